@@ -1,0 +1,61 @@
+// The message protocol between page and host: the one place where channel
+// names are spelled. Host, bridge and page all import from here.
+
+/** Request channels (page to host, answered once). */
+export const requestChannels = {
+  startUpload: 'kestrane:upload:start',
+  cancelUpload: 'kestrane:upload:cancel'
+} as const
+
+/** Event channels (host to page, one way). */
+export const eventChannels = {
+  progress: 'kestrane:upload:progress',
+  complete: 'kestrane:upload:complete',
+  error: 'kestrane:upload:error',
+  cancelled: 'kestrane:upload:cancelled'
+} as const
+
+export type RequestChannel = (typeof requestChannels)[keyof typeof requestChannels]
+export type EventChannel = (typeof eventChannels)[keyof typeof eventChannels]
+
+/** What the page sends with the start-upload request. */
+export interface UploadRequest {
+  fileName: string
+  filePath: string
+  /** Whole bytes, as the page saw the file when it was picked. */
+  fileSize: number
+  fromEmail: string
+  toEmail: string
+}
+
+/** The host's form of the same request, in the order of the credential query. */
+export interface UploadParams {
+  filePath: string
+  fname: string
+  frEmail: string
+  toEmail: string
+}
+
+/** Payload of each event channel, as the page's callbacks receive it. */
+export interface EventPayloads {
+  [eventChannels.progress]: [percent: number]
+  [eventChannels.complete]: []
+  [eventChannels.error]: [message: string]
+  [eventChannels.cancelled]: []
+}
+
+export type Unsubscribe = () => void
+
+/** The one object that the bridge exposes to the page as `window.api`. */
+export interface UploaderApi {
+  getPathForFile(file: File): string
+  upload(request: UploadRequest): Promise<void>
+  onUploadProgress(callback: (percent: number) => void): Unsubscribe
+  onUploadComplete(callback: () => void): Unsubscribe
+  onUploadError(callback: (message: string) => void): Unsubscribe
+  cancelUpload(): Promise<void>
+  onUploadCancelled(callback: () => void): Unsubscribe
+}
+
+/** The name under which the bridge exposes the api in the page's world. */
+export const apiName = 'api'

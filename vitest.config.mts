@@ -1,0 +1,50 @@
+import { defineConfig } from 'vitest/config'
+
+// One project per kind of test; `npm test` runs all but the reliability
+// suite, which has its own command (it takes minutes and prints figures).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: [
+            'main/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'common/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'tools/**/*.test.ts'
+          ],
+          // its own `electron` import must meet the tests' stand-in
+          server: { deps: { inline: ['@electron-toolkit/utils'] } }
+        }
+      },
+      {
+        test: {
+          name: 'renderer',
+          environment: 'jsdom',
+          include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx']
+        }
+      },
+      {
+        test: {
+          name: 'integration',
+          environment: 'node',
+          include: ['test/integration/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 120_000
+        }
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000
+        }
+      }
+    ]
+  }
+})
