@@ -1,0 +1,113 @@
+import { PutObjectCommand, S3Client, UploadPartCommand } from '@aws-sdk/client-s3'
+import { NodeHttpHandler } from '@smithy/node-http-handler'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startS3Sink, type S3Sink } from '../s3-sink/s3-sink'
+import { injectedFaultMessage, startFaultProxy, type FaultProxy } from './fault-proxy'
+import { s3Target } from './s3-operation'
+
+let sink: S3Sink
+let proxy: FaultProxy
+let client: S3Client
+
+beforeAll(async () => {
+  sink = await startS3Sink({ verifyChecksums: true })
+  proxy = await startFaultProxy({ target: sink.endpoint })
+  client = new S3Client({
+    endpoint: proxy.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'sink', secretAccessKey: 'sink' },
+    requestHandler: new NodeHttpHandler({ requestTimeout: 500, throwOnRequestTimeout: true })
+  })
+})
+afterAll(async () => {
+  client.destroy()
+  await proxy.stop()
+  await sink.stop()
+})
+beforeEach(() => {
+  sink.deleteAll()
+})
+
+const put = (key: string, size = 100_000) =>
+  client.send(new PutObjectCommand({ Bucket: 'b', Key: key, Body: Buffer.alloc(size, 7) }))
+
+describe('the fault proxy', () => {
+  it('names the S3 operation of each request', () => {
+    expect(s3Target('PUT', '/b/a%20b/c?partNumber=2&uploadId=u')).toMatchObject({
+      operation: 'UploadPart',
+      bucket: 'b',
+      key: 'a b/c'
+    })
+    expect(s3Target('POST', '/b/k?uploads').operation).toBe('CreateMultipartUpload')
+    expect(s3Target('POST', '/b/k?uploadId=u').operation).toBe('CompleteMultipartUpload')
+    expect(s3Target('DELETE', '/b/k?uploadId=u').operation).toBe('AbortMultipartUpload')
+    expect(s3Target('GET', '/b?uploads').operation).toBe('ListMultipartUploads')
+    expect(s3Target('PUT', '/b/k').operation).toBe('PutObject')
+  })
+
+  it('passes requests through unchanged when no fault is set', async () => {
+    proxy.setFaults([])
+    await put('plain')
+    expect(sink.objects.get('b/plain')?.size).toBe(100_000)
+    expect(proxy.requests.map((r) => r.operation)).toEqual(['PutObject'])
+  })
+
+  it('fails the nth matching request once: the client retries and succeeds', async () => {
+    proxy.setFaults([{ kind: 'fail', operation: 'PutObject', nth: 2 }])
+    await put('first')
+    await put('second')
+    expect(proxy.requests.map((r) => r.fault ?? '-')).toEqual(['-', 'fail', '-'])
+    expect(sink.objects.has('b/second')).toBe(true)
+  })
+
+  it('fails every try with the store-style error message', async () => {
+    const before = proxy.faultsInjected
+    proxy.setFaults([{ kind: 'fail', operation: 'PutObject', times: Infinity }])
+    await expect(put('never')).rejects.toThrow(injectedFaultMessage)
+    expect(proxy.faultsInjected - before).toBe(3)
+    expect(sink.objects.has('b/never')).toBe(false)
+  })
+
+  it('resets the connection in the middle of a body', async () => {
+    proxy.setFaults([{ kind: 'reset', times: Infinity }])
+    await expect(put('reset', 4_000_000)).rejects.toThrow()
+    expect(sink.objects.has('b/reset')).toBe(false)
+  })
+
+  it('corrupts one byte in flight, which a checking store refuses', async () => {
+    proxy.setFaults([{ kind: 'corrupt', times: Infinity }])
+    await expect(
+      client.send(
+        new UploadPartCommand({
+          Bucket: 'b',
+          Key: 'k',
+          UploadId: 'none',
+          PartNumber: 1,
+          Body: Buffer.alloc(10_000, 1),
+          ChecksumAlgorithm: 'CRC32'
+        })
+      )
+    ).rejects.toMatchObject({ name: 'BadDigest' })
+  })
+
+  it('holds a request unread until the client gives up, or forwards it after a delay', async () => {
+    proxy.setFaults([{ kind: 'delay', times: Infinity }])
+    await expect(put('held')).rejects.toMatchObject({ name: 'TimeoutError' })
+    expect(sink.objects.has('b/held')).toBe(false)
+
+    proxy.setFaults([{ kind: 'delay', delayMs: 100 }])
+    await put('late')
+    expect(sink.objects.has('b/late')).toBe(true)
+  })
+
+  it('tells listeners of each request as it arrives', async () => {
+    proxy.setFaults([])
+    const seen: string[] = []
+    const off = proxy.onRequest((request) => seen.push(`${request.index}:${request.operation}`))
+    await put('heard')
+    off()
+    await put('unheard')
+    expect(seen).toEqual(['1:PutObject'])
+  })
+})

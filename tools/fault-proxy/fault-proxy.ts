@@ -1,0 +1,209 @@
+// A small HTTP proxy in front of an S3 endpoint that fails, resets, stalls or
+// corrupts chosen requests, so tests can see what the uploader does when the
+// store or the network misbehaves. Binds 127.0.0.1 only.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { Transform } from 'node:stream'
+import { s3Target, type S3Operation } from './s3-operation'
+
+export type FaultKind = 'fail' | 'reset' | 'delay' | 'corrupt'
+
+export interface Fault {
+  kind: FaultKind
+  /** The operation aimed at; every request when absent. */
+  operation?: S3Operation
+  /** First request hit, counting from 1 the requests of `operation` since the faults were set. */
+  nth?: number
+  /** How many matching requests in a row are hit from the nth on; Infinity hits all later ones. */
+  times?: number
+  /** fail: the status answered (500 when absent), with an S3 error body. */
+  status?: number
+  code?: string
+  message?: string
+  /** delay: how long the request is held unread before it goes on; held until the client gives up when absent. */
+  delayMs?: number
+}
+
+export interface ProxiedRequest {
+  /** 1-based position among all requests since the faults were set. */
+  index: number
+  method: string
+  url: string
+  operation: S3Operation
+  fault?: FaultKind
+}
+
+export interface FaultProxy {
+  /** http://127.0.0.1:PORT, usable as AWS_ENDPOINT_URL_S3. */
+  endpoint: string
+  /** Replaces the faults and restarts every count (requests seen, hits). */
+  setFaults(faults: Fault[]): void
+  readonly requests: readonly ProxiedRequest[]
+  /** Faults injected since the proxy started (not reset by setFaults). */
+  readonly faultsInjected: number
+  /** Called synchronously as each request arrives, before any fault acts. */
+  onRequest(listener: (request: ProxiedRequest) => void): () => void
+  stop(): Promise<void>
+}
+
+export const injectedFaultMessage = 'Injected fault: the store failed this request'
+
+export async function startFaultProxy(options: { target: string }): Promise<FaultProxy> {
+  const target = new URL(options.target)
+  const agent = new http.Agent({ keepAlive: true })
+  const listeners = new Set<(request: ProxiedRequest) => void>()
+  let faults: { fault: Fault; seen: number }[] = []
+  let requests: ProxiedRequest[] = []
+  let faultsInjected = 0
+
+  function pickFault(operation: S3Operation): Fault | undefined {
+    let picked: Fault | undefined
+    for (const entry of faults) {
+      if (entry.fault.operation !== undefined && entry.fault.operation !== operation) continue
+      entry.seen += 1
+      const first = entry.fault.nth ?? 1
+      const last = first + (entry.fault.times ?? 1)
+      if (!picked && entry.seen >= first && entry.seen < last) picked = entry.fault
+    }
+    return picked
+  }
+
+  const server = http.createServer((req, res) => {
+    const { operation } = s3Target(req.method ?? 'GET', req.url ?? '/')
+    const fault = pickFault(operation)
+    const request: ProxiedRequest = {
+      index: requests.length + 1,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      operation,
+      ...(fault && { fault: fault.kind })
+    }
+    requests.push(request)
+    if (fault) faultsInjected += 1
+    for (const listener of listeners) listener(request)
+
+    // A dead upstream looks to the client like a dead store: the connection just drops.
+    const drop = (): void => {
+      req.socket.destroy()
+    }
+
+    const forward = (body: NodeJS.ReadableStream = req): http.ClientRequest => {
+      const headers = { ...req.headers }
+      delete headers.connection
+      const upstream = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers,
+          agent
+        },
+        (answer) => {
+          const answerHeaders = { ...answer.headers }
+          delete answerHeaders.connection
+          res.writeHead(answer.statusCode ?? 502, answerHeaders)
+          answer.pipe(res)
+          answer.on('error', drop)
+        }
+      )
+      upstream.on('error', drop)
+      res.on('close', () => {
+        if (!res.writableFinished) upstream.destroy()
+      })
+      body.pipe(upstream)
+      return upstream
+    }
+
+    switch (fault?.kind) {
+      case undefined:
+        forward()
+        return
+      case 'fail': {
+        req.resume()
+        req.on('end', () => {
+          const status = fault.status ?? 500
+          res.writeHead(status, { 'content-type': 'application/xml' })
+          res.end(
+            '<?xml version="1.0" encoding="UTF-8"?>\n<Error>' +
+              `<Code>${fault.code ?? 'InternalError'}</Code>` +
+              `<Message>${fault.message ?? injectedFaultMessage}</Message>` +
+              '<RequestId>fault-proxy</RequestId></Error>'
+          )
+        })
+        return
+      }
+      case 'reset': {
+        // Let part of the body through first so the reset lands mid-request.
+        const length = Number(req.headers['content-length'] ?? 0)
+        const upstream = forward()
+        let received = 0
+        req.on('data', (chunk: Buffer) => {
+          received += chunk.length
+          if (received >= length / 2) {
+            upstream.destroy()
+            req.socket.resetAndDestroy()
+          }
+        })
+        return
+      }
+      case 'delay': {
+        req.pause()
+        if (fault.delayMs === undefined) return
+        const timer = setTimeout(() => forward(), fault.delayMs)
+        req.socket.on('close', () => clearTimeout(timer))
+        return
+      }
+      case 'corrupt': {
+        const length = Number(req.headers['content-length'] ?? 0)
+        forward(req.pipe(flipByteAt(Math.floor(length / 2))))
+        return
+      }
+    }
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve())
+  })
+  const { port } = server.address() as AddressInfo
+
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    setFaults(next) {
+      faults = next.map((fault) => ({ fault, seen: 0 }))
+      requests = []
+    },
+    get requests() {
+      return requests
+    },
+    get faultsInjected() {
+      return faultsInjected
+    },
+    onRequest(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+    async stop() {
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      agent.destroy()
+    }
+  }
+}
+
+/** Inverts every bit of the byte at `offset` of the stream. */
+function flipByteAt(offset: number): Transform {
+  let position = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (offset >= position && offset < position + chunk.length) {
+        const copy = Buffer.from(chunk)
+        copy[offset - position] ^= 0xff
+        chunk = copy
+      }
+      position += chunk.length
+      done(null, chunk)
+    }
+  })
+}
