@@ -8,7 +8,8 @@ export const lightInk = '#FFFFFF'
 /** The mark occupies this square of the source's user space. */
 const markBox = { x: 0, y: 0, size: 120 }
 
-const generatedNote = '<!-- Generated from assets/artwork/zentrova.svg by scripts/make-icons.ts. -->'
+const generatedNote =
+  '<!-- Generated from assets/artwork/zentrova.svg by scripts/make-icons.ts. -->'
 
 function section(source: string, pattern: RegExp, what: string): string {
   const found = pattern.exec(source)
