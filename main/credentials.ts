@@ -1,0 +1,86 @@
+import type { UploadParams } from '../common/protocol'
+import { KESTRANE_CREDENTIAL_HOST, KESTRANE_UPLOADER_VERSION, credentialKeySetting } from './config'
+import { getDecryptedBase64 } from './credential-cipher'
+import { logFailure } from './failure-log'
+import { nodeHttpsGet, type HttpsGet } from './https-get'
+
+export { getDecryptedBase64 } from './credential-cipher'
+export type { HttpsGet } from './https-get'
+
+/** Temporary credentials in the shape in which AWS STS gives them. */
+export interface StsCredentials {
+  AccessKeyId?: string
+  SecretAccessKey?: string
+  SessionToken?: string
+  /** ISO 8601 text, or milliseconds since the Unix epoch. */
+  Expiration?: string | number
+}
+
+/**
+ * The credential service's parsed reply. Nothing in it is checked here except `error`; the
+ * transfer tests the fields it needs.
+ */
+export interface CredentialGrant {
+  sts?: { Credentials?: StsCredentials }
+  region?: string
+  bucket?: string
+  key?: string
+  error?: unknown
+}
+
+export interface CredentialDeps {
+  /** Host (and port) of the credential service. */
+  host?: string
+  httpsGet?: HttpsGet
+  /** The reply key, base64. */
+  key?: string
+}
+
+const logPrefix = 'Error fetching credentials from Kestrane:'
+const jsonPrefix = 'Unable to decrypt response from server: '
+
+/** Asks the credential service for the grant of one upload. */
+export async function fetchCredentialsFromKestrane(
+  params: UploadParams,
+  deps: CredentialDeps = {}
+): Promise<CredentialGrant> {
+  const {
+    host = KESTRANE_CREDENTIAL_HOST,
+    httpsGet = nodeHttpsGet,
+    key = credentialKeySetting()
+  } = deps
+  try {
+    const address = `https://${host}/kestrane.json`
+    const query = new URLSearchParams([
+      ['filePath', params.filePath],
+      ['fname', params.fname],
+      ['frEmail', params.frEmail],
+      ['toEmail', params.toEmail],
+      ['version', KESTRANE_UPLOADER_VERSION]
+    ])
+    const { status, body } = await httpsGet(`${address}?${query}`, { Accept: 'application/json' })
+    if (status < 200 || status > 299) {
+      throw new Error(`Could not contact ${address} (HTTP ${status})`)
+    }
+    const opened = getDecryptedBase64(body, key)
+    if (!opened || opened.length === 0) throw new Error('Empty response')
+    return parseGrant(opened)
+  } catch (error) {
+    logFailure(logPrefix, error)
+    throw error
+  }
+}
+
+function parseGrant(bytes: Uint8Array): CredentialGrant {
+  try {
+    const grant = JSON.parse(new TextDecoder().decode(bytes)) as CredentialGrant
+    // read as is: a JSON null fails here with the runtime's own message
+    const refusal = grant.error
+    if (refusal) {
+      throw new Error(typeof refusal === 'string' ? refusal : JSON.stringify(refusal))
+    }
+    return grant
+  } catch (error) {
+    throw new Error(jsonPrefix + (error instanceof Error ? error.message : String(error)))
+  }
+}

@@ -1,0 +1,429 @@
+import { createReadStream } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
+import type { Stats } from 'node:fs'
+import { Transform, type Readable } from 'node:stream'
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  PutObjectCommand,
+  UploadPartCommand,
+  type CompletedPart,
+  type S3Client
+} from '@aws-sdk/client-s3'
+import { maximumParts } from './part-size'
+
+export interface MultipartUploadSettings {
+  bucket: string | undefined
+  key: string | undefined
+  filePath: string
+  /** Bytes per part; every part but the last has exactly this size. */
+  partSize: number
+  metadata: Record<string, string>
+  /** Parts in flight at once. */
+  queueSize?: number
+  /** Attempts per part (each with a fresh read of its range) before the upload fails. */
+  partAttempts?: number
+  /** Wait in ms before retry number `retry` (1 for the first retry). */
+  retryDelay?: (retry: number) => number
+  /** Bytes per read from the file. */
+  readChunkBytes?: number
+}
+
+export interface UploadProgress {
+  /** Bytes sent so far; never goes down, also when a part is sent again. */
+  loaded: number
+  /** The file's size on disk when the upload started. */
+  total: number
+}
+
+/** The failure of an upload that was aborted while it ran. */
+export class UploadAbortedError extends Error {
+  override name = 'AbortError'
+  constructor() {
+    super('The upload was aborted')
+  }
+}
+
+const defaultQueueSize = 4
+const defaultPartAttempts = 6
+const defaultReadChunkBytes = 1024 * 1024
+
+function defaultRetryDelay(retry: number): number {
+  const ceiling = Math.min(20_000, 1000 * 2 ** (retry - 1))
+  return ceiling / 2 + (Math.random() * ceiling) / 2
+}
+
+// Failures that a fresh attempt can get past: the network, a stalled or busy store, and bytes
+// damaged on the way (the checksum refusals).
+const retryableNames = new Set([
+  'TimeoutError',
+  'RequestTimeout',
+  'RequestTimeoutException',
+  'Throttling',
+  'ThrottlingException',
+  'SlowDown',
+  'TooManyRequestsException',
+  'InternalError',
+  'ServiceUnavailable',
+  'BadDigest',
+  'InvalidDigest',
+  'XAmzContentSHA256Mismatch'
+])
+const retryableCodes = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN'
+])
+
+interface SdkLikeError {
+  name?: string
+  code?: string
+  $retryable?: unknown
+  $metadata?: { httpStatusCode?: number }
+}
+
+export function isRetryable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const { name, code, $retryable, $metadata } = error as SdkLikeError
+  const status = $metadata?.httpStatusCode
+  if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return true
+  return (
+    Boolean($retryable) ||
+    (name !== undefined && retryableNames.has(name)) ||
+    (code !== undefined && retryableCodes.has(code))
+  )
+}
+
+function fileChangedError(): Error {
+  return new Error('The file changed during the upload')
+}
+
+function unchanged(before: Stats, now: Stats): boolean {
+  return now.size === before.size && now.mtimeMs === before.mtimeMs
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    const timer = setTimeout(done, ms)
+    signal.addEventListener('abort', done, { once: true })
+  })
+}
+
+/** The body of one part attempt: the range read from the file, counted as the client takes it. */
+interface RangeBody {
+  stream: Readable
+  /** Set when the failure came from the file rather than the network. */
+  fileError?: Error
+}
+
+/**
+ * One object sent to S3 from a file: a single PutObject when the file fits in one part,
+ * otherwise a multipart upload over the client's multipart commands. Parts are ranges read
+ * from the file as they are sent, so memory stays flat whatever the part size.
+ *
+ * The object is the file as it is on disk when the upload starts; a file that changes size or
+ * is written to while it travels fails the upload instead of storing a mix of two versions.
+ * On failure or abort, every request in flight is stopped and a started multipart upload is
+ * aborted, so no parts stay behind in the store.
+ */
+export class MultipartUpload {
+  readonly #client: S3Client
+  readonly #settings: Required<MultipartUploadSettings>
+  readonly #listeners: ((progress: UploadProgress) => void)[] = []
+  // aborted to stop every request in flight, by abort() or by the first failure
+  readonly #stop = new AbortController()
+  readonly #completion: Promise<void>
+  #settle!: (error?: unknown) => void
+  #started = false
+  #settled = false
+  #aborted = false
+  #failure: unknown
+  #total = 0
+  #loaded = 0
+  #partLoaded: number[] = []
+
+  constructor(client: S3Client, settings: MultipartUploadSettings) {
+    this.#client = client
+    this.#settings = {
+      queueSize: defaultQueueSize,
+      partAttempts: defaultPartAttempts,
+      retryDelay: defaultRetryDelay,
+      readChunkBytes: defaultReadChunkBytes,
+      ...settings
+    }
+    this.#completion = new Promise<void>((resolve, reject) => {
+      this.#settle = (error?: unknown) => {
+        if (this.#settled) return
+        this.#settled = true
+        if (error === undefined) resolve()
+        else reject(error)
+      }
+    })
+    // an upload aborted before it starts is never waited for
+    this.#completion.catch(() => {})
+  }
+
+  /** Called with the bytes sent so far and the total, each time more bytes have gone. */
+  onProgress(listener: (progress: UploadProgress) => void): void {
+    this.#listeners.push(listener)
+  }
+
+  start(): void {
+    if (this.#started || this.#settled) return
+    this.#started = true
+    this.#run().then(
+      () => this.#settle(),
+      // whichever request the abort cut short, the completion fails with the abort error
+      (error: unknown) => this.#settle(this.#aborted ? new UploadAbortedError() : error)
+    )
+  }
+
+  /** Harmless before start (nothing reaches the store); while running, the completion fails with an "AbortError". */
+  abort(): void {
+    if (this.#settled || this.#aborted) return
+    this.#aborted = true
+    this.#stop.abort()
+    if (!this.#started) this.#settle(new UploadAbortedError())
+  }
+
+  done(): Promise<void> {
+    return this.#completion
+  }
+
+  async #run(): Promise<void> {
+    const { partSize, filePath } = this.#settings
+    if (!Number.isSafeInteger(partSize) || partSize <= 0) {
+      throw new Error(`Invalid part size: ${partSize}`)
+    }
+    const file = await open(filePath, 'r')
+    try {
+      const before = await file.stat()
+      this.#total = before.size
+      const partCount = Math.ceil(before.size / partSize)
+      if (partCount > maximumParts) {
+        // the size given at the start is smaller than the file: S3 would refuse part 10,001
+        throw new Error(
+          `The file is larger than when it was picked (${before.size} bytes, more than ${maximumParts} parts); pick it again`
+        )
+      }
+      this.#throwIfStopped()
+      if (partCount <= 1) await this.#putWhole(file, before)
+      else await this.#putParts(file, before, partCount)
+    } finally {
+      await file.close()
+    }
+  }
+
+  #throwIfStopped(): void {
+    if (this.#aborted) throw new UploadAbortedError()
+    if (this.#stop.signal.aborted) throw this.#failure
+  }
+
+  async #putWhole(file: FileHandle, before: Stats): Promise<void> {
+    const { bucket, key, metadata } = this.#settings
+    await this.#withAttempts(1, 0, before.size, file, before, (Body) =>
+      this.#client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Metadata: metadata,
+          Body,
+          ContentLength: before.size
+        }),
+        { abortSignal: this.#stop.signal }
+      )
+    )
+  }
+
+  async #putParts(file: FileHandle, before: Stats, partCount: number): Promise<void> {
+    const { bucket, key, metadata, partSize, queueSize } = this.#settings
+    const withChecksums =
+      (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
+    // not tied to the stop signal: an abort during this request must still learn the upload's
+    // id, or it could not remove the upload
+    const { UploadId } = await this.#client.send(
+      new CreateMultipartUploadCommand({
+        Bucket: bucket,
+        Key: key,
+        Metadata: metadata,
+        ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
+      })
+    )
+    if (!UploadId) throw new Error('The store started the multipart upload without an upload id')
+    try {
+      this.#throwIfStopped()
+      const parts: CompletedPart[] = []
+      let next = 1
+      const worker = async (): Promise<void> => {
+        while (next <= partCount && !this.#stop.signal.aborted) {
+          const number = next++
+          const start = (number - 1) * partSize
+          const length = Math.min(partSize, before.size - start)
+          try {
+            const result = await this.#withAttempts(number, start, length, file, before, (Body) =>
+              this.#client.send(
+                new UploadPartCommand({
+                  Bucket: bucket,
+                  Key: key,
+                  UploadId,
+                  PartNumber: number,
+                  Body,
+                  ContentLength: length,
+                  ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
+                }),
+                { abortSignal: this.#stop.signal }
+              )
+            )
+            if (!result.ETag) throw new Error(`The store gave no ETag for part ${number}`)
+            parts.push({
+              PartNumber: number,
+              ETag: result.ETag,
+              ...(result.ChecksumCRC32 && { ChecksumCRC32: result.ChecksumCRC32 })
+            })
+          } catch (error) {
+            this.#fail(error)
+          }
+        }
+      }
+      await Promise.all(Array.from({ length: Math.min(queueSize, partCount) }, worker))
+      this.#throwIfStopped()
+      // a write after its range was read would otherwise go unnoticed
+      if (!unchanged(before, await file.stat())) throw fileChangedError()
+      parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
+      await this.#client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: bucket,
+          Key: key,
+          UploadId,
+          MultipartUpload: { Parts: parts }
+        }),
+        { abortSignal: this.#stop.signal }
+      )
+    } catch (error) {
+      this.#fail(error)
+      await this.#client
+        .send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId }))
+        .catch(() => {
+          // the failure that matters is the one already recorded
+        })
+      this.#throwIfStopped()
+      throw error
+    }
+  }
+
+  /** Records the first failure and stops everything else in flight. */
+  #fail(error: unknown): void {
+    if (this.#stop.signal.aborted) return
+    this.#failure = error
+    this.#stop.abort()
+  }
+
+  async #withAttempts<T>(
+    part: number,
+    start: number,
+    length: number,
+    file: FileHandle,
+    before: Stats,
+    send: (body: Readable | Uint8Array) => Promise<T>
+  ): Promise<T> {
+    const { partAttempts, retryDelay } = this.#settings
+    for (let attempt = 1; ; attempt++) {
+      const body = length === 0 ? undefined : this.#rangeBody(part, start, length, file, before)
+      try {
+        return await send(body?.stream ?? new Uint8Array(0))
+      } catch (error) {
+        if (body?.fileError) throw body.fileError
+        if (this.#stop.signal.aborted || attempt >= partAttempts || !isRetryable(error)) throw error
+      } finally {
+        body?.stream.destroy()
+      }
+      await sleep(retryDelay(attempt), this.#stop.signal)
+      this.#throwIfStopped()
+    }
+  }
+
+  #rangeBody(
+    part: number,
+    start: number,
+    length: number,
+    file: FileHandle,
+    before: Stats
+  ): RangeBody {
+    const source = createReadStream('', {
+      fd: file.fd,
+      autoClose: false,
+      start,
+      end: start + length - 1,
+      highWaterMark: this.#settings.readChunkBytes
+    })
+    let counted = 0
+    let held: Buffer | undefined
+    const counter = new Transform({
+      // The last chunk is held until the file is seen unchanged, so a request never carries
+      // its final byte (and so never stores) when the file changed under it.
+      transform: (chunk: Buffer, _encoding, callback) => {
+        const previous = held
+        held = chunk
+        if (previous) this.#pass(part, (counted += previous.length))
+        callback(null, previous)
+      },
+      flush: (callback) => {
+        const last = held
+        counted += last?.length ?? 0
+        file.stat().then(
+          (now) => {
+            if (counted !== length || !unchanged(before, now)) {
+              body.fileError = fileChangedError()
+              callback(body.fileError)
+              return
+            }
+            this.#pass(part, counted)
+            callback(null, last)
+          },
+          (error: Error) => {
+            body.fileError = error
+            callback(error)
+          }
+        )
+      }
+    })
+    const body: RangeBody = { stream: counter }
+    source.on('error', (error) => {
+      body.fileError = error
+      body.stream.destroy(error)
+    })
+    counter.on('close', () => source.destroy())
+    source.pipe(counter)
+    return body
+  }
+
+  /** Takes the bytes of one part attempt so far into the progress; a retry that has sent less adds nothing. */
+  #pass(part: number, partBytes: number): void {
+    const before = this.#partLoaded[part] ?? 0
+    if (partBytes <= before || this.#stop.signal.aborted) return
+    this.#partLoaded[part] = partBytes
+    this.#loaded += partBytes - before
+    const progress = { loaded: this.#loaded, total: this.#total }
+    for (const listener of this.#listeners) {
+      try {
+        listener(progress)
+      } catch (error) {
+        // a broken listener fails the upload rather than the read stream it was called from
+        this.#fail(error)
+      }
+    }
+  }
+}

@@ -1,0 +1,45 @@
+import { Agent as HttpAgent } from 'node:http'
+import { Agent as HttpsAgent } from 'node:https'
+import { S3Client } from '@aws-sdk/client-s3'
+import { NodeHttpHandler } from '@smithy/node-http-handler'
+
+/** What the grant gives the client; the endpoint comes from the SDK's standard configuration. */
+export interface S3ClientSettings {
+  accessKeyId: string
+  secretAccessKey: string
+  sessionToken?: string
+  expiration?: Date
+  region?: string
+}
+
+export type MakeS3Client = (settings: S3ClientSettings) => S3Client
+
+// A stalled store (no byte in either direction for this long) fails the request, which the
+// transfer then retries. An idle limit rather than a whole-request limit: a 550 MB part on a
+// slow line takes long but keeps moving.
+const socketIdleTimeoutMs = 120_000
+const connectTimeoutMs = 30_000
+// Above the parts in flight plus the control requests, so no part waits for a socket.
+const maxSockets = 16
+
+export const makeS3Client: MakeS3Client = ({
+  accessKeyId,
+  secretAccessKey,
+  sessionToken,
+  expiration,
+  region
+}) => {
+  const agentOptions = { keepAlive: true, maxSockets }
+  return new S3Client({
+    region,
+    credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
+    // Agents of our own also keep the handler from opening a fresh, non-keep-alive connection
+    // for every request that expects "100-continue".
+    requestHandler: new NodeHttpHandler({
+      httpAgent: new HttpAgent(agentOptions),
+      httpsAgent: new HttpsAgent(agentOptions),
+      connectionTimeout: connectTimeoutMs,
+      socketTimeout: socketIdleTimeoutMs
+    })
+  })
+}

@@ -1,0 +1,115 @@
+import {
+  eventChannels,
+  requestChannels,
+  type UploadParams,
+  type UploadRequest
+} from '../common/protocol'
+import { fetchCredentialsFromKestrane, type CredentialGrant } from './credentials'
+import { uploadToS3 } from './upload-to-s3'
+
+/** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
+export interface UploadRequestEvent {
+  sender: { send(channel: string, ...args: unknown[]): void }
+  senderFrame: { url: string } | null
+}
+
+/** The part of Electron's `ipcMain` that the service registers with. */
+export interface HandlerRegistry {
+  // `unknown[]` arguments: whatever the page sends arrives unchecked
+  handle(
+    channel: string,
+    listener: (event: UploadRequestEvent, ...args: unknown[]) => Promise<void>
+  ): void
+}
+
+export interface UploadServiceOptions {
+  /** Whether a request comes from the application's own page, by the address of its frame. */
+  isTrustedSender(url: string): boolean
+  fetchCredentials?: (params: UploadParams) => Promise<CredentialGrant>
+  transfer?: typeof uploadToS3
+  /** Milliseconds since the Unix epoch. */
+  now?: () => number
+}
+
+export interface UploadService {
+  /** Running uploads by id, oldest first. */
+  readonly uploadControllers: Map<string, AbortController>
+}
+
+function send(event: UploadRequestEvent, channel: string, ...args: unknown[]): void {
+  try {
+    event.sender.send(channel, ...args)
+  } catch {
+    // the page has gone away (its window closed); its events are lost, the upload runs on
+  }
+}
+
+/** Registers the start-upload and cancel-upload handlers. */
+export function registerUploadService(
+  registry: HandlerRegistry,
+  options: UploadServiceOptions
+): UploadService {
+  const {
+    fetchCredentials = (params: UploadParams) => fetchCredentialsFromKestrane(params),
+    transfer = uploadToS3,
+    now = Date.now
+  } = options
+  const uploadControllers = new Map<string, AbortController>()
+
+  const refuseUntrusted = (event: UploadRequestEvent): void => {
+    const url = event.senderFrame?.url
+    if (url === undefined || !options.isTrustedSender(url)) {
+      throw new Error('Refused: the request did not come from the application page')
+    }
+  }
+
+  // The time in milliseconds, with a suffix when two requests meet in one millisecond, so each
+  // upload keeps an entry of its own.
+  const newUploadId = (): string => {
+    const time = String(now())
+    let id = time
+    for (let n = 1; uploadControllers.has(id); n++) id = `${time}-${n}`
+    return id
+  }
+
+  registry.handle(requestChannels.startUpload, async (event, request) => {
+    refuseUntrusted(event)
+    const uploadId = newUploadId()
+    const controller = new AbortController()
+    uploadControllers.set(uploadId, controller)
+    try {
+      const { filePath, fileName, fromEmail, toEmail, fileSize } = request as UploadRequest
+      const params: UploadParams = { filePath, fname: fileName, frEmail: fromEmail, toEmail }
+      const grant = await fetchCredentials(params)
+      await transfer(
+        params,
+        grant,
+        fileSize,
+        (percent) => send(event, eventChannels.progress, percent),
+        controller.signal
+      )
+      send(event, eventChannels.complete)
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') {
+        send(event, eventChannels.cancelled)
+      } else {
+        send(event, eventChannels.error, error instanceof Error ? error.message : String(error))
+      }
+      throw error
+    } finally {
+      if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
+    }
+  })
+
+  registry.handle(requestChannels.cancelUpload, async (event) => {
+    refuseUntrusted(event)
+    const oldest = uploadControllers.entries().next()
+    if (oldest.done) return
+    const [uploadId, controller] = oldest.value
+    controller.abort()
+    uploadControllers.delete(uploadId)
+    send(event, eventChannels.cancelled)
+  })
+
+  return { uploadControllers }
+}

@@ -1,0 +1,93 @@
+import type { UploadParams } from '../common/protocol'
+import type { CredentialGrant } from './credentials'
+import { logFailure } from './failure-log'
+import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
+import { partSizeFor } from './part-size'
+import { progressPercent } from './progress-percent'
+import { makeS3Client, type MakeS3Client } from './s3-client'
+
+export interface UploadToS3Deps {
+  makeClient?: MakeS3Client
+  /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
+  upload?: Pick<
+    MultipartUploadSettings,
+    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes'
+  >
+}
+
+const logPrefix = 'Error uploading to S3:'
+
+/** The grant's expiry as a point in time; a value that reads as no date is left out. */
+function expiryOf(value: string | number | undefined): Date | undefined {
+  const expiry = new Date(value as string | number)
+  return Number.isNaN(expiry.getTime()) ? undefined : expiry
+}
+
+function present(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+/** Sends the file to the grant's bucket and key; completes once the object is stored. */
+export async function uploadToS3(
+  params: UploadParams,
+  credentials: CredentialGrant,
+  fileSize: number,
+  onProgress?: (percent: number) => void,
+  signal?: AbortSignal,
+  deps: UploadToS3Deps = {}
+): Promise<void> {
+  console.log('### uploadToS3', params)
+  const { makeClient = makeS3Client } = deps
+  let unsubscribe = (): void => {}
+  let client: ReturnType<MakeS3Client> | undefined
+  try {
+    const sts = credentials?.sts?.Credentials
+    const accessKeyId = sts?.AccessKeyId
+    if (!present(accessKeyId)) throw new Error('Missing AccessKeyId in credentials')
+    const secretAccessKey = sts?.SecretAccessKey
+    if (!present(secretAccessKey)) throw new Error('Missing SecretAccessKey in credentials')
+    const expiration = sts?.Expiration
+    if (expiration === undefined || expiration === null || expiration === '') {
+      throw new Error('Missing Expiration in credentials')
+    }
+    client = makeClient({
+      accessKeyId,
+      secretAccessKey,
+      sessionToken: sts?.SessionToken,
+      expiration: expiryOf(expiration),
+      region: credentials.region
+    })
+    const upload = new MultipartUpload(client, {
+      ...deps.upload,
+      bucket: credentials.bucket,
+      key: credentials.key,
+      filePath: params.filePath,
+      partSize: partSizeFor(fileSize),
+      metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail }
+    })
+    if (onProgress) {
+      upload.onProgress(({ loaded, total }) => {
+        const percent = progressPercent(loaded, total)
+        if (percent !== undefined) onProgress(percent)
+      })
+    }
+    if (signal) {
+      if (signal.aborted) {
+        upload.abort()
+        throw new Error('Upload aborted')
+      }
+      const onAbort = (): void => upload.abort()
+      signal.addEventListener('abort', onAbort, { once: true })
+      unsubscribe = () => signal.removeEventListener('abort', onAbort)
+    }
+    upload.start()
+    await upload.done()
+    console.log('Upload successful')
+  } catch (error) {
+    logFailure(logPrefix, error)
+    throw error
+  } finally {
+    unsubscribe()
+    client?.destroy()
+  }
+}
