@@ -24,7 +24,8 @@ export default defineConfig({
         test: {
           name: 'renderer',
           environment: 'jsdom',
-          include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx']
+          include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx'],
+          setupFiles: ['test/support/renderer-setup.ts']
         }
       },
       {

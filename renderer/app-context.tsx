@@ -1,0 +1,57 @@
+import { createContext, useContext, useState, type ReactNode } from 'react'
+
+/** The upload's details, carried from the form to the progress and error screens. */
+export interface AppContextValue {
+  file: File | null
+  fileName: string
+  filePath: string
+  fileSize: number
+  fromEmail: string
+  toEmail: string
+  error: string | null
+  setFile: (file: File | null) => void
+  setFileName: (fileName: string) => void
+  setFilePath: (filePath: string) => void
+  setFileSize: (fileSize: number) => void
+  setFromEmail: (fromEmail: string) => void
+  setToEmail: (toEmail: string) => void
+  setError: (error: string | null) => void
+}
+
+const AppContext = createContext<AppContextValue | null>(null)
+
+export function AppContextProvider({ children }: { children: ReactNode }) {
+  const [file, setFile] = useState<File | null>(null)
+  const [fileName, setFileName] = useState('')
+  const [filePath, setFilePath] = useState('')
+  const [fileSize, setFileSize] = useState(0)
+  const [fromEmail, setFromEmail] = useState('')
+  const [toEmail, setToEmail] = useState('')
+  const [error, setError] = useState<string | null>(null)
+
+  const value: AppContextValue = {
+    file,
+    fileName,
+    filePath,
+    fileSize,
+    fromEmail,
+    toEmail,
+    error,
+    setFile,
+    setFileName,
+    setFilePath,
+    setFileSize,
+    setFromEmail,
+    setToEmail,
+    setError
+  }
+  return <AppContext.Provider value={value}>{children}</AppContext.Provider>
+}
+
+export function useAppContext(): AppContextValue {
+  const value = useContext(AppContext)
+  if (value === null) {
+    throw new Error('useAppContext must be called inside AppContextProvider')
+  }
+  return value
+}

@@ -1,0 +1,14 @@
+import Typography from '@mui/material/Typography'
+import { AppLayout } from '../layout/AppLayout'
+import { UploadForm } from './UploadForm'
+
+export function Start() {
+  return (
+    <AppLayout>
+      <Typography variant="body1" component="h2" sx={{ fontWeight: 'bold' }}>
+        Upload files securely to Zentrova
+      </Typography>
+      <UploadForm />
+    </AppLayout>
+  )
+}

@@ -1,0 +1,69 @@
+import { vi } from 'vitest'
+import type { UploaderApi } from '../../common/protocol'
+
+type Listener<A extends unknown[]> = (...args: A) => void
+
+/** Keeps each event's listeners the way the bridge does: one per subscription. */
+function eventHub<A extends unknown[]>() {
+  const listeners = new Set<Listener<A>>()
+  return {
+    subscribe(listener: Listener<A>) {
+      // A wrapper per call, so subscribing one callback twice gives two listeners.
+      const entry: Listener<A> = (...args) => listener(...args)
+      listeners.add(entry)
+      return () => {
+        listeners.delete(entry)
+      }
+    },
+    emit(...args: A) {
+      for (const listener of [...listeners]) listener(...args)
+    },
+    get size() {
+      return listeners.size
+    }
+  }
+}
+
+/**
+ * A stand-in for the bridge's `window.api`: requests are recorded, events are
+ * sent by the test, and the start-upload answer settles as the test says.
+ */
+export function createPageApiStandIn() {
+  const progress = eventHub<[number]>()
+  const complete = eventHub<[]>()
+  const error = eventHub<[string]>()
+  const cancelled = eventHub<[]>()
+
+  const api = {
+    getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
+    // Like the host: the answer fails when the upload fails or is cancelled.
+    upload: vi.fn((_request: Parameters<UploaderApi['upload']>[0]) =>
+      Promise.reject(new Error('Upload aborted'))
+    ),
+    onUploadProgress: vi.fn(progress.subscribe),
+    onUploadComplete: vi.fn(complete.subscribe),
+    onUploadError: vi.fn(error.subscribe),
+    cancelUpload: vi.fn(() => Promise.resolve()),
+    onUploadCancelled: vi.fn(cancelled.subscribe)
+  } satisfies UploaderApi
+
+  return {
+    api,
+    send: {
+      progress: (percent: number) => progress.emit(percent),
+      complete: () => complete.emit(),
+      error: (message: string) => error.emit(message),
+      cancelled: () => cancelled.emit()
+    },
+    /** How many listeners each event has now, in the order progress, complete, error, cancelled. */
+    listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size]
+  }
+}
+
+export type PageApiStandIn = ReturnType<typeof createPageApiStandIn>
+
+export function installPageApiStandIn(): PageApiStandIn {
+  const standIn = createPageApiStandIn()
+  window.api = standIn.api
+  return standIn
+}
