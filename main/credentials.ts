@@ -1,7 +1,7 @@
 import type { UploadParams } from '../common/protocol'
 import { KESTRANE_CREDENTIAL_HOST, KESTRANE_UPLOADER_VERSION, credentialKeySetting } from './config'
 import { getDecryptedBase64 } from './credential-cipher'
-import { logFailure } from './failure-log'
+import { logFailure } from './host-log'
 import { nodeHttpsGet, type HttpsGet } from './https-get'
 
 export { getDecryptedBase64 } from './credential-cipher'

@@ -1,7 +1,6 @@
-import { createReadStream } from 'node:fs'
 import { open, type FileHandle } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
-import { Transform, type Readable } from 'node:stream'
+import type { Readable } from 'node:stream'
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -11,6 +10,7 @@ import {
   type CompletedPart,
   type S3Client
 } from '@aws-sdk/client-s3'
+import { FileChangedError, FileRangeStream } from './file-range-stream'
 import { maximumParts } from './part-size'
 
 export interface MultipartUploadSettings {
@@ -102,10 +102,6 @@ export function isRetryable(error: unknown): boolean {
   )
 }
 
-function fileChangedError(): Error {
-  return new Error('The file changed during the upload')
-}
-
 function unchanged(before: Stats, now: Stats): boolean {
   return now.size === before.size && now.mtimeMs === before.mtimeMs
 }
@@ -120,13 +116,6 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
     const timer = setTimeout(done, ms)
     signal.addEventListener('abort', done, { once: true })
   })
-}
-
-/** The body of one part attempt: the range read from the file, counted as the client takes it. */
-interface RangeBody {
-  stream: Readable
-  /** Set when the failure came from the file rather than the network. */
-  fileError?: Error
 }
 
 /**
@@ -301,7 +290,7 @@ export class MultipartUpload {
       await Promise.all(Array.from({ length: Math.min(queueSize, partCount) }, worker))
       this.#throwIfStopped()
       // a write after its range was read would otherwise go unnoticed
-      if (!unchanged(before, await file.stat())) throw fileChangedError()
+      if (!unchanged(before, await file.stat())) throw new FileChangedError()
       parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
       await this.#client.send(
         new CompleteMultipartUploadCommand({
@@ -343,12 +332,12 @@ export class MultipartUpload {
     for (let attempt = 1; ; attempt++) {
       const body = length === 0 ? undefined : this.#rangeBody(part, start, length, file, before)
       try {
-        return await send(body?.stream ?? new Uint8Array(0))
+        return await send(body ?? new Uint8Array(0))
       } catch (error) {
         if (body?.fileError) throw body.fileError
         if (this.#stop.signal.aborted || attempt >= partAttempts || !isRetryable(error)) throw error
       } finally {
-        body?.stream.destroy()
+        body?.destroy()
       }
       await sleep(retryDelay(attempt), this.#stop.signal)
       this.#throwIfStopped()
@@ -361,53 +350,18 @@ export class MultipartUpload {
     length: number,
     file: FileHandle,
     before: Stats
-  ): RangeBody {
-    const source = createReadStream('', {
-      fd: file.fd,
-      autoClose: false,
+  ): FileRangeStream {
+    return new FileRangeStream(file, {
       start,
-      end: start + length - 1,
-      highWaterMark: this.#settings.readChunkBytes
-    })
-    let counted = 0
-    let held: Buffer | undefined
-    const counter = new Transform({
-      // The last chunk is held until the file is seen unchanged, so a request never carries
-      // its final byte (and so never stores) when the file changed under it.
-      transform: (chunk: Buffer, _encoding, callback) => {
-        const previous = held
-        held = chunk
-        if (previous) this.#pass(part, (counted += previous.length))
-        callback(null, previous)
-      },
-      flush: (callback) => {
-        const last = held
-        counted += last?.length ?? 0
-        file.stat().then(
-          (now) => {
-            if (counted !== length || !unchanged(before, now)) {
-              body.fileError = fileChangedError()
-              callback(body.fileError)
-              return
-            }
-            this.#pass(part, counted)
-            callback(null, last)
-          },
-          (error: Error) => {
-            body.fileError = error
-            callback(error)
-          }
-        )
+      length,
+      chunkBytes: this.#settings.readChunkBytes,
+      onBytes: (bytes) => this.#pass(part, bytes),
+      // so a request never carries its last byte (and the store never keeps it) when the file
+      // changed while the range was read
+      beforeLastChunk: async () => {
+        if (!unchanged(before, await file.stat())) throw new FileChangedError()
       }
     })
-    const body: RangeBody = { stream: counter }
-    source.on('error', (error) => {
-      body.fileError = error
-      body.stream.destroy(error)
-    })
-    counter.on('close', () => source.destroy())
-    source.pipe(counter)
-    return body
   }
 
   /** Takes the bytes of one part attempt so far into the progress; a retry that has sent less adds nothing. */

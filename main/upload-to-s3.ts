@@ -1,6 +1,6 @@
 import type { UploadParams } from '../common/protocol'
 import type { CredentialGrant } from './credentials'
-import { logFailure } from './failure-log'
+import { logFailure, logInfo } from './host-log'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
@@ -36,7 +36,7 @@ export async function uploadToS3(
   signal?: AbortSignal,
   deps: UploadToS3Deps = {}
 ): Promise<void> {
-  console.log('### uploadToS3', params)
+  logInfo('### uploadToS3', params)
   const { makeClient = makeS3Client } = deps
   let unsubscribe = (): void => {}
   let client: ReturnType<MakeS3Client> | undefined
@@ -82,7 +82,7 @@ export async function uploadToS3(
     }
     upload.start()
     await upload.done()
-    console.log('Upload successful')
+    logInfo('Upload successful')
   } catch (error) {
     logFailure(logPrefix, error)
     throw error

@@ -1,0 +1,71 @@
+import { Readable } from 'node:stream'
+import type { FileHandle } from 'node:fs/promises'
+
+export interface FileRangeOptions {
+  start: number
+  length: number
+  chunkBytes: number
+  /** Bytes of this range handed on so far, after each chunk. */
+  onBytes?: (bytesSoFar: number) => void
+  /** Runs before the last chunk is read; a failure ends the stream with that error. */
+  beforeLastChunk?: () => Promise<void>
+}
+
+/**
+ * A byte range of an open file as a stream, read with positional reads. Unlike a file read
+ * stream, destroying it leaves the handle open, so many ranges can share one handle (and so one
+ * file, even if its path is replaced while they run).
+ */
+export class FileRangeStream extends Readable {
+  readonly #file: FileHandle
+  readonly #options: FileRangeOptions
+  #sent = 0
+  /** Set when the stream failed because of the file (as opposed to whoever was reading it). */
+  fileError?: Error
+
+  constructor(file: FileHandle, options: FileRangeOptions) {
+    super({ highWaterMark: options.chunkBytes })
+    this.#file = file
+    this.#options = options
+  }
+
+  override _read(): void {
+    this.#readChunk().catch((error: Error) => {
+      this.fileError = error
+      this.destroy(error)
+    })
+  }
+
+  async #readChunk(): Promise<void> {
+    const { start, length, chunkBytes, onBytes, beforeLastChunk } = this.#options
+    const wanted = Math.min(chunkBytes, length - this.#sent)
+    if (wanted <= 0) {
+      this.push(null)
+      return
+    }
+    if (wanted === length - this.#sent) await beforeLastChunk?.()
+    const chunk = Buffer.allocUnsafe(wanted)
+    let filled = 0
+    while (filled < wanted) {
+      const { bytesRead } = await this.#file.read(
+        chunk,
+        filled,
+        wanted - filled,
+        start + this.#sent + filled
+      )
+      if (this.destroyed) return
+      if (bytesRead === 0) throw new FileChangedError()
+      filled += bytesRead
+    }
+    this.#sent += wanted
+    onBytes?.(this.#sent)
+    this.push(chunk)
+  }
+}
+
+/** The file is no longer what it was when the upload started (here: it ended before the range). */
+export class FileChangedError extends Error {
+  constructor() {
+    super('The file changed during the upload')
+  }
+}
