@@ -17,7 +17,9 @@ export default defineConfig({
             'tools/**/*.test.ts'
           ],
           // its own `electron` import must meet the tests' stand-in
-          server: { deps: { inline: ['@electron-toolkit/utils'] } }
+          server: { deps: { inline: ['@electron-toolkit/utils'] } },
+          // the pinned AWS SDK warns about Node 20 on every run
+          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
         }
       },
       {
@@ -33,6 +35,7 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['test/integration/**/*.test.ts'],
+          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           testTimeout: 120_000,
           hookTimeout: 120_000
         }
