@@ -1,0 +1,200 @@
+// Checks the release packaging without network: electron-builder loads and validates the
+// configuration, then packs a Linux directory build against a stand-in Electron folder, and the
+// packed app.asar is inspected for what the installed app needs. Run after `npm run build`.
+import { execFileSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
+import { builtinModules } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join, posix, relative, resolve } from 'node:path'
+import { extractFile, listPackage } from '@electron/asar'
+import type { Configuration } from 'app-builder-lib'
+import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config'
+import { resolveFunction } from 'app-builder-lib/out/util/resolve'
+
+const root = resolve(__dirname, '..')
+/** The id the host sets as the Windows AppUserModelID; shortcuts must carry the same one. */
+const appUserModelId = 'zentrovadev.kestrane-uploader'
+const buildOutput = ['out/main/index.js', 'out/bridge/index.js', 'out/renderer/index.html']
+/** The icon files the host reads at run time, relative to its own directory. */
+const hostIconLookups = ['../assets/icons/png/512x512.png', '../assets/icons/mac/icon.icns']
+
+const problems: string[] = []
+function check(ok: boolean, what: string): void {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`)
+  if (!ok) problems.push(what)
+}
+
+async function checkConfiguration(): Promise<Configuration> {
+  const config = await getConfig(root, null, null)
+  // electron-builder's own schema check; throws with its explanation on a bad option
+  await validateConfiguration(config, {
+    isEnabled: false,
+    data: new Map(),
+    add: () => {},
+    save: async () => {}
+  })
+  check(true, 'electron-builder accepts the configuration')
+  check(config.appId === appUserModelId, `appId is ${appUserModelId}`)
+
+  const referenced = [
+    config.mac?.icon,
+    config.mac?.entitlements,
+    config.mac?.entitlementsInherit,
+    config.win?.icon,
+    config.linux?.icon
+  ]
+  for (const file of referenced) {
+    check(typeof file === 'string' && existsSync(join(root, file)), `${file} exists`)
+  }
+
+  // resolved exactly as electron-builder does when it signs a Windows file
+  const hook = await resolveFunction<unknown>(
+    undefined,
+    config.win?.signtoolOptions?.sign,
+    'sign',
+    root
+  )
+  check(
+    typeof hook === 'function' && hook.name === 'signWindows',
+    'win.signtoolOptions.sign loads the signWindows hook'
+  )
+  return config
+}
+
+function standInElectron(work: string): string {
+  const dist = join(work, 'electron-dist')
+  mkdirSync(join(dist, 'resources'), { recursive: true })
+  // electron-builder only copies and renames it: it never runs
+  writeFileSync(join(dist, 'electron'), '#!/bin/sh\nexit 0\n')
+  chmodSync(join(dist, 'electron'), 0o755)
+  return dist
+}
+
+function packDirectory(work: string): string {
+  const output = join(work, 'dist')
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('electron-builder/cli.js'),
+      '--linux',
+      'dir',
+      '--publish',
+      'never',
+      `-c.electronDist=${standInElectron(work)}`,
+      `-c.directories.output=${output}`
+    ],
+    { cwd: root, stdio: 'inherit' }
+  )
+  return join(output, 'linux-unpacked', 'resources', 'app.asar')
+}
+
+/** Bare module names that a bundle loads at run time, without Node's own modules. */
+function runtimeImports(code: string): Set<string> {
+  const names = new Set<string>()
+  const pattern = /\brequire\(\s*["']([^"'.][^"']*)["']\s*\)|\bfrom\s*["']([^"'.][^"']*)["']/g
+  for (const found of code.matchAll(pattern)) {
+    const specifier = found[1] ?? found[2]
+    const parts = specifier.replace(/^node:/, '').split('/')
+    const name = specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]
+    if (specifier.startsWith('node:') || builtinModules.includes(name)) continue
+    names.add(name)
+  }
+  return names
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'))
+}
+
+function checkPackedApp(asar: string): void {
+  const entries = new Set(listPackage(asar, { isPack: false }).map((p) => p.replace(/^[/\\]/, '')))
+  const read = (path: string): Buffer => extractFile(asar, path)
+
+  for (const file of buildOutput) check(entries.has(file), `app.asar holds ${file}`)
+
+  const manifest = JSON.parse(read('package.json').toString()) as { version: string; main: string }
+  check(manifest.version === '0.2.2', `the packed version is 0.2.2 (${manifest.version})`)
+  const entry = posix.normalize(manifest.main)
+  check(entry === 'out/main/index.js', `the entry point is out/main/index.js (${manifest.main})`)
+
+  for (const lookup of hostIconLookups) {
+    const packed = posix.join(posix.dirname(entry), lookup)
+    const source = join(root, 'assets/icons', posix.relative('out/assets/icons', packed))
+    check(
+      entries.has(packed) && read(packed).equals(readFileSync(source)),
+      `the host finds ${lookup} at ${packed}`
+    )
+  }
+  const iconSet = listFiles(join(root, 'assets/icons')).map((p) => `out/assets/icons/${p}`)
+  check(
+    iconSet.every((p) => entries.has(p)),
+    `the whole icon set is under out/assets/icons (${iconSet.length} files)`
+  )
+
+  const topLevel = new Set([...entries].map((p) => p.split('/')[0]))
+  const strays = [...topLevel].filter((p) => !['out', 'node_modules', 'package.json'].includes(p))
+  check(strays.length === 0, `nothing but out/, node_modules/ and package.json (${strays})`)
+
+  const packedModules = (name: string): boolean => entries.has(`node_modules/${name}/package.json`)
+  // a development dependency may still ship as a dependency of a shipped module
+  const shippedDependencies = new Set(
+    [...entries]
+      .filter((p) => p.startsWith('node_modules/') && p.endsWith('/package.json'))
+      .flatMap((p) => {
+        const meta = JSON.parse(read(p).toString()) as Record<string, unknown>
+        return ['dependencies', 'optionalDependencies', 'peerDependencies'].flatMap((field) =>
+          Object.keys((meta[field] as Record<string, string> | undefined) ?? {})
+        )
+      })
+  )
+  const manifestDevDependencies = (
+    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      devDependencies: Record<string, string>
+    }
+  ).devDependencies
+  const leaked = Object.keys(manifestDevDependencies).filter(
+    (name) => packedModules(name) && !shippedDependencies.has(name)
+  )
+  check(leaked.length === 0, `no development dependency is packed (${leaked})`)
+
+  const hostNeeds = [...runtimeImports(read('out/main/index.js').toString())].filter(
+    (name) => name !== 'electron'
+  )
+  const missing = hostNeeds.filter((name) => !packedModules(name))
+  check(missing.length === 0, `the host's modules are packed: ${hostNeeds} (missing: ${missing})`)
+
+  const bridgeNeeds = [...runtimeImports(read('out/bridge/index.js').toString())]
+  check(
+    bridgeNeeds.every((name) => name === 'electron'),
+    `the bridge loads nothing but electron (${bridgeNeeds})`
+  )
+}
+
+async function main(): Promise<void> {
+  // electron-builder resolves hook paths from the working directory
+  process.chdir(root)
+  await checkConfiguration()
+
+  const unbuilt = buildOutput.filter((file) => !existsSync(join(root, file)))
+  if (unbuilt.length > 0) {
+    throw new Error(`No build output (${unbuilt.join(', ')}): run npm run build first`)
+  }
+  const work = mkdtempSync(join(tmpdir(), 'kestrane-package-check-'))
+  try {
+    checkPackedApp(packDirectory(work))
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+  if (problems.length > 0) {
+    throw new Error(`${problems.length} packaging check(s) failed:\n  ${problems.join('\n  ')}`)
+  }
+  console.log('The configuration and the packed app are sound.')
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})
