@@ -1,0 +1,47 @@
+import { app, BrowserWindow, ipcMain, nativeImage } from 'electron'
+import { electronApp, is, optimizer } from '@electron-toolkit/utils'
+import { appPage } from './app-page'
+import { hostPaths } from './host-paths'
+import { registerUploadService } from './upload-service'
+import { createWindow } from './window'
+
+const paths = hostPaths(__dirname)
+const page = appPage({
+  pageFile: paths.pageFile,
+  isDev: is.dev,
+  // set by electron-vite's development server
+  devAddress: process.env['ELECTRON_RENDERER_URL']
+})
+
+function openWindow(): void {
+  createWindow(page, paths)
+}
+
+function startUp(): void {
+  electronApp.setAppUserModelId('zentrovadev.kestrane-uploader')
+  if (process.platform === 'darwin') {
+    app.dock?.setIcon(nativeImage.createFromPath(paths.dockIcon))
+  }
+  // before the first window, so that one gets the shortcuts too
+  app.on('browser-window-created', (_event, window) => optimizer.watchWindowShortcuts(window))
+  openWindow()
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) openWindow()
+  })
+}
+
+app
+  .whenReady()
+  .then(startUp)
+  .catch((error: unknown) => {
+    // a host without a window would linger unseen
+    console.error('Start-up failed:', error)
+    app.quit()
+  })
+
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit()
+})
+
+// Registered now, before any window exists, so no request arrives that nobody serves.
+registerUploadService(ipcMain, { isTrustedSender: (url) => page.isAppPage(url) })
