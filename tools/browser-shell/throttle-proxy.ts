@@ -1,0 +1,51 @@
+// A TCP proxy on 127.0.0.1 that lets each connection send upstream at most a given number of
+// bytes per second, so an upload on loopback lasts long enough to watch its percent move and to
+// cancel it while it runs. Replies pass unthrottled.
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net'
+
+export interface ThrottleProxy {
+  /** http://127.0.0.1:PORT, for AWS_ENDPOINT_URL_S3. */
+  endpoint: string
+  stop(): Promise<void>
+}
+
+export async function startThrottleProxy(options: {
+  /** http://HOST:PORT of the real endpoint. */
+  target: string
+  bytesPerSecond: number
+}): Promise<ThrottleProxy> {
+  const target = new URL(options.target)
+  const open = new Set<Socket>()
+
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname)
+    open.add(client).add(upstream)
+    for (const socket of [client, upstream]) {
+      socket.on('close', () => {
+        open.delete(socket)
+        client.destroy()
+        upstream.destroy()
+      })
+      socket.on('error', () => socket.destroy())
+    }
+    upstream.pipe(client)
+    client.on('data', (chunk: Buffer) => {
+      upstream.write(chunk)
+      client.pause()
+      setTimeout(() => client.resume(), (chunk.length / options.bytesPerSecond) * 1000)
+    })
+    client.on('end', () => upstream.end())
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve())
+  })
+  return {
+    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async stop() {
+      for (const socket of open) socket.destroy()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    }
+  }
+}
