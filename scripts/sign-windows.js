@@ -90,7 +90,7 @@ async function signWindows(config, deps = {}) {
   stdout.write(`${failureReport(result)}\n`)
   if (output) stderr.write(`Error during signing (stdout): ${output}\n`)
   if (errorOutput) stderr.write(`Error during signing (stderr): ${errorOutput}\n`)
-  const exit = deps.exit ?? process.exit
+  const exit = deps.exit ?? ((code) => process.exit(code))
   exit(1)
 }
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -202,6 +203,24 @@ describe('signWindows running smctl', () => {
     })
     expect(seen.stdout).toMatch(/^smctl failed: spawnSync smctl ETIMEDOUT, stopped by SIGKILL\n$/)
     expect(seen.exitCodes).toEqual([1])
+  })
+
+  it('ends a real build process with status 1 before anything else of it runs', () => {
+    // the hook with its real output streams and exit, inside a stand-in for the builder's process
+    const builder = `
+      const signWindows = require(${JSON.stringify(require.resolve('./sign-windows.js'))})
+      signWindows({ path: process.argv[1] }, { platform: 'win32' })
+        .then(() => console.log('the build went on'))`
+    const build = spawnSync(process.execPath, ['-e', builder, exePath], {
+      env: signingEnv({ FAKE_SMCTL_MODE: 'fail-noisy' }),
+      encoding: 'utf8'
+    })
+    expect(build.status).toBe(1)
+    expect(build.stdout).toBe('smctl failed, exit status 2\n')
+    expect(build.stderr).toBe(
+      'Error during signing (stdout): contacting signing service\n\n' +
+        'Error during signing (stderr): keypair not found\n\n'
+    )
   })
 
   it('runs smctl without a shell, as UTF-8, within 2 minutes', async () => {
