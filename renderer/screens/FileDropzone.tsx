@@ -1,9 +1,9 @@
 import { useId } from 'react'
 import { useDropzone } from 'react-dropzone'
-import prettyBytes from 'pretty-bytes'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
 import { Box, Flex, colorBlueLight, colorBlueLightest, colorRed, colorSteelLight } from '../ui-kit'
+import { formatFileSize } from './format-file-size'
 
 export interface FileDropzoneProps {
   value: File | null
@@ -12,11 +12,6 @@ export interface FileDropzoneProps {
   error: boolean
   helperText?: string | null
   fullWidth: boolean
-}
-
-/** The size line under the file's name. */
-export function formatFileSize(bytes: number): string {
-  return prettyBytes(bytes)
 }
 
 /** One focusable area that opens the system's file dialog for one file; no drag and drop. */
@@ -65,7 +60,8 @@ export function FileDropzone({
           ...idleLook
         }}
       >
-        <input {...getInputProps()} />
+        {/* The area is the control; the input behind it only talks to the file dialog. */}
+        <input {...getInputProps({ 'aria-hidden': true })} />
         <Typography
           variant="body1"
           sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}

@@ -1,0 +1,13 @@
+const units = ['B', 'kB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']
+
+/**
+ * A byte count in powers of 1000 with three significant digits. The unit is
+ * chosen before the rounding, so 999 999 bytes read "1000 kB", not "1 MB".
+ */
+export function formatFileSize(bytes: number): string {
+  if (bytes < 1) return `0 ${units[0]}`
+  const exponent = Math.min(Math.floor(Math.log10(bytes) / 3), units.length - 1)
+  const quotient = bytes / 1000 ** exponent
+  const digits = Math.max(3, Math.floor(quotient).toString().length)
+  return `${Number(quotient.toPrecision(digits))} ${units[exponent]}`
+}
