@@ -7,14 +7,20 @@ export interface FileRangeOptions {
   chunkBytes: number
   /** Bytes of this range handed on so far, after each chunk. */
   onBytes?: (bytesSoFar: number) => void
-  /** Runs before the last chunk is read; a failure ends the stream with that error. */
+  /** Runs before the last chunk is read; a failure there fails the stream. */
   beforeLastChunk?: () => Promise<void>
+  /** Told when the stream fails because of the file; the stream then just closes. */
+  onFileError?: (error: Error) => void
 }
 
 /**
  * A byte range of an open file as a stream, read with positional reads. Unlike a file read
  * stream, destroying it leaves the handle open, so many ranges can share one handle (and so one
  * file, even if its path is replaced while they run).
+ *
+ * A failure is reported through `onFileError` and `fileError`, never as an 'error' event: the
+ * SDK re-emits a body's error on a wrapper stream that nobody listens to, which would crash the
+ * process.
  */
 export class FileRangeStream extends Readable {
   readonly #file: FileHandle
@@ -31,8 +37,10 @@ export class FileRangeStream extends Readable {
 
   override _read(): void {
     this.#readChunk().catch((error: Error) => {
+      if (this.destroyed) return
       this.fileError = error
-      this.destroy(error)
+      this.#options.onFileError?.(error)
+      this.destroy()
     })
   }
 

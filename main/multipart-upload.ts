@@ -119,8 +119,8 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * One object sent to S3 from a file: a single PutObject when the file fits in one part,
- * otherwise a multipart upload over the client's multipart commands. Parts are ranges read
+ * One object sent to S3 from a file as a multipart upload over the client's multipart commands
+ * (an empty file as one PutObject). Parts are ranges read
  * from the file as they are sent, so memory stays flat whatever the part size.
  *
  * The object is the file as it is on disk when the upload starts; a file that changes size or
@@ -209,7 +209,10 @@ export class MultipartUpload {
         )
       }
       this.#throwIfStopped()
-      if (partCount <= 1) await this.#putWhole(file, before)
+      // A file of one part goes as a multipart upload of one part too: a PutObject with a
+      // streamed body and a trailing checksum is sent chunked, which some S3 stores refuse
+      // (411) where they take the same body as a part.
+      if (partCount === 0) await this.#putEmpty()
       else await this.#putParts(file, before, partCount)
     } finally {
       await file.close()
@@ -221,19 +224,18 @@ export class MultipartUpload {
     if (this.#stop.signal.aborted) throw this.#failure
   }
 
-  async #putWhole(file: FileHandle, before: Stats): Promise<void> {
+  /** An empty file: one PutObject without a stream, so nothing to read and nothing to remove. */
+  async #putEmpty(): Promise<void> {
     const { bucket, key, metadata } = this.#settings
-    await this.#withAttempts(1, 0, before.size, file, before, (Body) =>
-      this.#client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          Metadata: metadata,
-          Body,
-          ContentLength: before.size
-        }),
-        { abortSignal: this.#stop.signal }
-      )
+    await this.#client.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: key,
+        Metadata: metadata,
+        Body: new Uint8Array(0),
+        ContentLength: 0
+      }),
+      { abortSignal: this.#stop.signal }
     )
   }
 
@@ -262,19 +264,25 @@ export class MultipartUpload {
           const start = (number - 1) * partSize
           const length = Math.min(partSize, before.size - start)
           try {
-            const result = await this.#withAttempts(number, start, length, file, before, (Body) =>
-              this.#client.send(
-                new UploadPartCommand({
-                  Bucket: bucket,
-                  Key: key,
-                  UploadId,
-                  PartNumber: number,
-                  Body,
-                  ContentLength: length,
-                  ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
-                }),
-                { abortSignal: this.#stop.signal }
-              )
+            const result = await this.#withAttempts(
+              number,
+              start,
+              length,
+              file,
+              before,
+              (Body, abortSignal) =>
+                this.#client.send(
+                  new UploadPartCommand({
+                    Bucket: bucket,
+                    Key: key,
+                    UploadId,
+                    PartNumber: number,
+                    Body,
+                    ContentLength: length,
+                    ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
+                  }),
+                  { abortSignal }
+                )
             )
             if (!result.ETag) throw new Error(`The store gave no ETag for part ${number}`)
             parts.push({
@@ -326,18 +334,21 @@ export class MultipartUpload {
     length: number,
     file: FileHandle,
     before: Stats,
-    send: (body: Readable | Uint8Array) => Promise<T>
+    send: (body: Readable, abortSignal: AbortSignal) => Promise<T>
   ): Promise<T> {
     const { partAttempts, retryDelay } = this.#settings
     for (let attempt = 1; ; attempt++) {
-      const body = length === 0 ? undefined : this.#rangeBody(part, start, length, file, before)
+      // A body that fails leaves its request waiting for bytes that never come: end the
+      // request at once instead.
+      const bodyFailed = new AbortController()
+      const body = this.#rangeBody(part, start, length, file, before, () => bodyFailed.abort())
       try {
-        return await send(body ?? new Uint8Array(0))
+        return await send(body, AbortSignal.any([this.#stop.signal, bodyFailed.signal]))
       } catch (error) {
-        if (body?.fileError) throw body.fileError
+        if (body.fileError) throw body.fileError
         if (this.#stop.signal.aborted || attempt >= partAttempts || !isRetryable(error)) throw error
       } finally {
-        body?.destroy()
+        body.destroy()
       }
       await sleep(retryDelay(attempt), this.#stop.signal)
       this.#throwIfStopped()
@@ -349,11 +360,13 @@ export class MultipartUpload {
     start: number,
     length: number,
     file: FileHandle,
-    before: Stats
+    before: Stats,
+    onFileError: () => void
   ): FileRangeStream {
     return new FileRangeStream(file, {
       start,
       length,
+      onFileError,
       chunkBytes: this.#settings.readChunkBytes,
       onBytes: (bytes) => this.#pass(part, bytes),
       // so a request never carries its last byte (and the store never keeps it) when the file

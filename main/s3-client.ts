@@ -22,6 +22,10 @@ const connectTimeoutMs = 30_000
 // Above the parts in flight plus the control requests, so no part waits for a socket.
 const maxSockets = 16
 
+// The SDK's own warnings (a failed streamed part, a busy socket pool) would otherwise go to the
+// console; the transfer retries and reports failures itself, once.
+const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {} }
+
 export const makeS3Client: MakeS3Client = ({
   accessKeyId,
   secretAccessKey,
@@ -33,13 +37,15 @@ export const makeS3Client: MakeS3Client = ({
   return new S3Client({
     region,
     credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
+    logger: quiet,
     // Agents of our own also keep the handler from opening a fresh, non-keep-alive connection
     // for every request that expects "100-continue".
     requestHandler: new NodeHttpHandler({
       httpAgent: new HttpAgent(agentOptions),
       httpsAgent: new HttpsAgent(agentOptions),
       connectionTimeout: connectTimeoutMs,
-      socketTimeout: socketIdleTimeoutMs
+      socketTimeout: socketIdleTimeoutMs,
+      logger: quiet
     })
   })
 }

@@ -36,7 +36,7 @@ export async function uploadToS3(
   signal?: AbortSignal,
   deps: UploadToS3Deps = {}
 ): Promise<void> {
-  logInfo('### uploadToS3', params)
+  logInfo('### uploadToS3', JSON.stringify(params))
   const { makeClient = makeS3Client } = deps
   let unsubscribe = (): void => {}
   let client: ReturnType<MakeS3Client> | undefined

@@ -1,0 +1,264 @@
+import { appendFileSync, truncateSync } from 'node:fs'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { S3Client } from '@aws-sdk/client-s3'
+import { NodeHttpHandler } from '@smithy/node-http-handler'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startFaultProxy, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
+import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
+import {
+  MultipartUpload,
+  type MultipartUploadSettings,
+  type UploadProgress
+} from './multipart-upload'
+import { makeS3Client } from './s3-client'
+
+const MiB = 1024 * 1024
+const partSize = 5 * MiB
+
+let sink: S3Sink
+let proxy: FaultProxy
+let dir: string
+let client: S3Client
+
+beforeAll(async () => {
+  sink = await startS3Sink({ verifyChecksums: true })
+  proxy = await startFaultProxy({ target: sink.endpoint })
+  dir = await mkdtemp(join(tmpdir(), 'multipart-upload-'))
+})
+afterAll(async () => {
+  await proxy.stop()
+  await sink.stop()
+  await rm(dir, { recursive: true, force: true })
+})
+beforeEach(() => {
+  vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+  client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
+  sink.deleteAll()
+  proxy.setFaults([])
+})
+afterEach(() => {
+  client.destroy()
+  vi.unstubAllEnvs()
+})
+
+async function fileOf(size: number, name = `f${size}.bin`): Promise<string> {
+  const path = join(dir, name)
+  const bytes = Buffer.alloc(size)
+  for (let i = 0; i < size; i += 4096) bytes[i] = i % 251
+  await writeFile(path, bytes)
+  return path
+}
+
+function upload(filePath: string, settings: Partial<MultipartUploadSettings> = {}) {
+  const reports: UploadProgress[] = []
+  const transfer = new MultipartUpload(client, {
+    bucket: 'bucket',
+    key: 'object',
+    filePath,
+    partSize,
+    metadata: { 'from-email': 'ana@example.org', 'to-email': 'support@zentrova.com' },
+    retryDelay: () => 0,
+    ...settings
+  })
+  transfer.onProgress((progress) => reports.push(progress))
+  return { transfer, reports }
+}
+
+const operations = (): string[] => proxy.requests.map((request) => request.operation)
+
+function expectSteadyProgress(reports: UploadProgress[], total: number): void {
+  const loaded = reports.map((report) => report.loaded)
+  expect(loaded).toEqual([...loaded].sort((a, b) => a - b))
+  expect(loaded.at(-1)).toBe(total)
+  expect(reports.every((report) => report.total === total)).toBe(true)
+}
+
+async function expectNothingLeft(): Promise<void> {
+  await vi.waitFor(() => expect(sink.openUploads).toBe(0), { timeout: 5000 })
+  expect(sink.objects.size).toBe(0)
+}
+
+describe('MultipartUpload', () => {
+  it.each([
+    [0, ['PutObject']],
+    [1, ['CreateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload']],
+    [partSize, ['CreateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload']],
+    [
+      partSize + 1,
+      ['CreateMultipartUpload', 'UploadPart', 'UploadPart', 'CompleteMultipartUpload']
+    ],
+    [
+      2 * partSize + 3,
+      ['CreateMultipartUpload', 'UploadPart', 'UploadPart', 'UploadPart', 'CompleteMultipartUpload']
+    ]
+  ])('stores a file of %i bytes with %j', async (size, expected) => {
+    const { transfer, reports } = upload(await fileOf(size))
+    transfer.start()
+    await transfer.done()
+    expect(operations()).toEqual(expected)
+    expect(sink.objects.get('bucket/object')).toMatchObject({
+      size,
+      metadata: { 'from-email': 'ana@example.org', 'to-email': 'support@zentrova.com' }
+    })
+    expect(sink.checksumMismatches).toBe(0)
+    if (size > 0) expect(sink.checksumsSeen).toBeGreaterThanOrEqual(expected.length - 2)
+    if (size === 0) expect(reports).toEqual([])
+    else expectSteadyProgress(reports, size)
+  })
+
+  it('keeps at most four parts in flight by default', async () => {
+    let inFlight = 0
+    let most = 0
+    const send = client.send.bind(client)
+    vi.spyOn(client, 'send').mockImplementation((async (command: {
+      constructor: { name: string }
+    }) => {
+      const isPart = command.constructor.name === 'UploadPartCommand'
+      if (isPart) most = Math.max(most, ++inFlight)
+      try {
+        return await (send as (c: unknown) => Promise<unknown>)(command)
+      } finally {
+        if (isPart) inFlight--
+      }
+    }) as unknown as S3Client['send'])
+    const { transfer } = upload(await fileOf(9 * MiB + 1), { partSize: MiB })
+    transfer.start()
+    await transfer.done()
+    expect(most).toBe(4)
+  })
+
+  it.each([
+    ['a 500 twice', { kind: 'fail', status: 500 }],
+    ['a reset connection', { kind: 'reset' }]
+  ] as const)('sends a part again, read afresh, after %s', async (_case, fault) => {
+    proxy.setFaults([{ ...fault, operation: 'UploadPart', nth: 2, times: 2 }])
+    const size = 3 * partSize - 7
+    const { transfer, reports } = upload(await fileOf(size))
+    transfer.start()
+    await transfer.done()
+    expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(5)
+    expect(sink.objects.get('bucket/object')?.size).toBe(size)
+    expect(sink.checksumMismatches).toBe(0)
+    expectSteadyProgress(reports, size)
+  })
+
+  it('sends a stalled part again once its socket has been idle too long', async () => {
+    client = new S3Client({
+      region: 'us-east-1',
+      credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' },
+      requestHandler: new NodeHttpHandler({ socketTimeout: 300 }),
+      // the SDK would warn on the console about the failed streamed request
+      logger: { debug() {}, info() {}, warn() {}, error() {} }
+    })
+    proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1 }])
+    const { transfer } = upload(await fileOf(partSize + 10))
+    transfer.start()
+    await transfer.done()
+    expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 10)
+  })
+
+  it('gives up after the attempts of a part, stops the rest and removes the upload', async () => {
+    proxy.setFaults([
+      {
+        kind: 'fail',
+        status: 503,
+        code: 'SlowDown',
+        operation: 'UploadPart',
+        nth: 2,
+        times: Infinity
+      }
+    ])
+    const { transfer } = upload(await fileOf(6 * partSize), { partAttempts: 3 })
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({ name: 'SlowDown' })
+    expect(operations()).toContain('AbortMultipartUpload')
+    await expectNothingLeft()
+  })
+
+  it.each([
+    [403, 'AccessDenied'],
+    [404, 'NoSuchUpload']
+  ])('fails at once on a refusal (%i %s): no second attempt', async (status, code) => {
+    proxy.setFaults([
+      { kind: 'fail', status, code, operation: 'UploadPart', nth: 1, times: Infinity }
+    ])
+    const { transfer } = upload(await fileOf(partSize + 1), { queueSize: 1 })
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({ name: code })
+    expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(1)
+    await expectNothingLeft()
+  })
+
+  it('an abort before the start is harmless: nothing reaches the store', async () => {
+    const { transfer } = upload(await fileOf(10))
+    transfer.abort()
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
+    expect(proxy.requests).toEqual([])
+  })
+
+  it.each([
+    ['a multipart upload', 3 * partSize, 'UploadPart'],
+    ['a one-part upload', 1000, 'UploadPart']
+  ] as const)(
+    'an abort while %s runs fails the completion with "AbortError" and leaves nothing',
+    async (_case, size, operation) => {
+      proxy.setFaults([{ kind: 'delay', operation, nth: 1 }])
+      const { transfer } = upload(await fileOf(size))
+      const held = new Promise<void>((resolve) => {
+        const off = proxy.onRequest((request) => {
+          if (request.operation === operation) resolve(off())
+        })
+      })
+      transfer.start()
+      await held
+      transfer.abort()
+      await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
+      await expectNothingLeft()
+    }
+  )
+
+  it.each([
+    ['grows', (path: string) => appendFileSync(path, 'more')],
+    ['shrinks', (path: string) => truncateSync(path, partSize + 1)]
+  ])('fails, storing nothing, when the file %s during the upload', async (_case, change) => {
+    const path = await fileOf(4 * partSize, 'changing.bin')
+    proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1, delayMs: 200 }])
+    const off = proxy.onRequest((request) => {
+      if (request.operation === 'UploadPart') {
+        off()
+        change(path)
+      }
+    })
+    const { transfer } = upload(path)
+    transfer.start()
+    await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
+    await expectNothingLeft()
+  })
+
+  it('fails before sending anything when the file needs more than 10,000 parts at the part size', async () => {
+    const { transfer } = upload(await fileOf(10_001), { partSize: 1 })
+    transfer.start()
+    await expect(transfer.done()).rejects.toThrow('more than 10000 parts')
+    expect(proxy.requests).toEqual([])
+  })
+
+  it('fails with the file system’s message for a missing file', async () => {
+    const { transfer } = upload(join(dir, 'missing.bin'))
+    transfer.start()
+    await expect(transfer.done()).rejects.toThrow(/ENOENT: no such file or directory/)
+    expect(proxy.requests).toEqual([])
+  })
+
+  it('fails, leaving nothing, when a progress listener throws', async () => {
+    const { transfer } = upload(await fileOf(2 * partSize))
+    transfer.onProgress(() => {
+      throw new Error('listener broke')
+    })
+    transfer.start()
+    await expect(transfer.done()).rejects.toThrow('listener broke')
+    await expectNothingLeft()
+  })
+})

@@ -1,0 +1,241 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { S3Client } from '@aws-sdk/client-s3'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UploadParams } from '../common/protocol'
+import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
+import type { CredentialGrant } from './credentials'
+import { makeS3Client, type S3ClientSettings } from './s3-client'
+import { uploadToS3, type UploadToS3Deps } from './upload-to-s3'
+
+let sink: S3Sink
+let dir: string
+let stdout: string[]
+let stderr: string[]
+
+beforeAll(async () => {
+  sink = await startS3Sink({ verifyChecksums: true })
+  dir = await mkdtemp(join(tmpdir(), 'upload-to-s3-'))
+})
+afterAll(async () => {
+  await sink.stop()
+  await rm(dir, { recursive: true, force: true })
+})
+beforeEach(() => {
+  vi.stubEnv('AWS_ENDPOINT_URL_S3', sink.endpoint)
+  sink.deleteAll()
+  stdout = []
+  stderr = []
+  vi.spyOn(process.stdout, 'write').mockImplementation(
+    (chunk) => (stdout.push(String(chunk)), true)
+  )
+  vi.spyOn(process.stderr, 'write').mockImplementation(
+    (chunk) => (stderr.push(String(chunk)), true)
+  )
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllEnvs()
+})
+
+const credentials = {
+  AccessKeyId: 'ASIAUNITTESTKEYID',
+  SecretAccessKey: 'unit-test-secret-access-key',
+  SessionToken: 'unit-test-session-token',
+  Expiration: '2030-06-01T12:00:00.000Z'
+}
+const grant: CredentialGrant = {
+  sts: { Credentials: credentials },
+  region: 'eu-central-1',
+  bucket: 'bucket',
+  key: 'incoming/logs.bin'
+}
+
+async function fileOf(size: number): Promise<UploadParams> {
+  const filePath = join(dir, `f${size}.bin`)
+  await writeFile(filePath, Buffer.alloc(size, 1))
+  return {
+    filePath,
+    fname: 'logs.bin',
+    frEmail: 'Ana.Lima+ops@Example.org',
+    toEmail: 'support@zentrova.com'
+  }
+}
+
+/** The real client, with the commands it is asked to send written down. */
+function recordingClient() {
+  const made: S3ClientSettings[] = []
+  const commands: string[] = []
+  const deps: UploadToS3Deps = {
+    makeClient: (settings) => {
+      made.push(settings)
+      const client = makeS3Client(settings)
+      const send = client.send.bind(client) as (...args: unknown[]) => Promise<unknown>
+      client.send = ((command: { constructor: { name: string } }, ...rest: unknown[]) => {
+        commands.push(command.constructor.name.replace(/Command$/, ''))
+        return send(command, ...rest)
+      }) as S3Client['send']
+      return client
+    }
+  }
+  return { made, commands, deps }
+}
+
+describe('uploadToS3', () => {
+  it('stores the file under the grant’s bucket and key with the two addresses as metadata, in order', async () => {
+    const params = await fileOf(6 * 1024 * 1024)
+    await uploadToS3(params, grant, 6 * 1024 * 1024)
+    const stored = sink.objects.get('bucket/incoming/logs.bin')
+    expect(stored?.size).toBe(6 * 1024 * 1024)
+    expect(Object.entries(stored?.metadata ?? {})).toEqual([
+      ['from-email', 'Ana.Lima+ops@Example.org'],
+      ['to-email', 'support@zentrova.com']
+    ])
+    expect(sink.checksumMismatches).toBe(0)
+    expect(stdout).toEqual([`### uploadToS3 ${JSON.stringify(params)}\n`, 'Upload successful\n'])
+    expect(stderr).toEqual([])
+  })
+
+  it.each([
+    ['ISO 8601 text', '2030-06-01T12:00:00.000Z', new Date('2030-06-01T12:00:00.000Z')],
+    ['milliseconds', 1_906_632_000_000, new Date(1_906_632_000_000)],
+    ['an unreadable value (left out)', 'soon', undefined]
+  ])(
+    'makes the client from exactly the grant’s credentials, expiry (%s) and region',
+    async (_case, expiry, expected) => {
+      const { made, deps } = recordingClient()
+      const with_ = { ...grant, sts: { Credentials: { ...credentials, Expiration: expiry } } }
+      await uploadToS3(await fileOf(10), with_, 10, undefined, undefined, deps)
+      expect(made).toEqual([
+        {
+          accessKeyId: credentials.AccessKeyId,
+          secretAccessKey: credentials.SecretAccessKey,
+          sessionToken: credentials.SessionToken,
+          expiration: expected,
+          region: 'eu-central-1'
+        }
+      ])
+    }
+  )
+
+  it('passes every progress report on by the progress rule, repeats included', async () => {
+    const size = 40 * 1024
+    const percents: number[] = []
+    await uploadToS3(await fileOf(size), grant, size, (p) => percents.push(p), undefined, {
+      upload: { readChunkBytes: 256 }
+    })
+    const expected = Array.from({ length: size / 256 }, (_, i) =>
+      Math.round((((i + 1) * 256) / size) * 100)
+    )
+    expect(percents).toEqual(expected)
+    expect(percents.slice(0, 4)).toEqual([1, 1, 2, 3])
+  })
+
+  it('an empty file completes with no progress report', async () => {
+    const progress = vi.fn()
+    const { commands, deps } = recordingClient()
+    await uploadToS3(await fileOf(0), grant, 0, progress, undefined, deps)
+    expect(progress).not.toHaveBeenCalled()
+    expect(commands).toEqual(['PutObject'])
+    expect(sink.objects.get('bucket/incoming/logs.bin')?.size).toBe(0)
+  })
+
+  it.each([
+    ['no sts', {}, 'Missing AccessKeyId in credentials'],
+    ['sts without Credentials', { sts: {} }, 'Missing AccessKeyId in credentials'],
+    [
+      'an empty AccessKeyId',
+      { sts: { Credentials: { ...credentials, AccessKeyId: '' } } },
+      'Missing AccessKeyId in credentials'
+    ],
+    [
+      'an AccessKeyId but an empty secret and no expiry',
+      { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: '' } } },
+      'Missing SecretAccessKey in credentials'
+    ],
+    [
+      'no Expiration',
+      { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK' } } },
+      'Missing Expiration in credentials'
+    ],
+    ['a number for a grant', 5, 'Missing AccessKeyId in credentials']
+  ])('refuses a grant with %s, sending nothing', async (_case, bad, message) => {
+    const { made, deps } = recordingClient()
+    await expect(
+      uploadToS3(await fileOf(10), bad as CredentialGrant, 10, undefined, undefined, deps)
+    ).rejects.toThrow(new Error(message))
+    expect(made).toEqual([])
+    expect(stderr).toHaveLength(1)
+    expect(stderr[0]).toMatch(new RegExp(`^Error uploading to S3: Error: ${message}\\n    at `))
+  })
+
+  it('takes a grant without SessionToken (the store decides)', async () => {
+    const { sts, ...rest } = grant
+    const { SessionToken: _token, ...withoutToken } = sts!.Credentials!
+    await uploadToS3(await fileOf(10), { ...rest, sts: { Credentials: withoutToken } }, 10)
+    expect(sink.objects.size).toBe(1)
+  })
+
+  it('a signal aborted before the call fails with "Upload aborted", not the abort error, and sends nothing', async () => {
+    const { commands, deps } = recordingClient()
+    const controller = new AbortController()
+    controller.abort()
+    const failure = await uploadToS3(
+      await fileOf(10),
+      grant,
+      10,
+      undefined,
+      controller.signal,
+      deps
+    ).catch((e: Error) => e)
+    expect(failure).toMatchObject({ name: 'Error', message: 'Upload aborted' })
+    expect(commands).toEqual([])
+    expect(stderr).toHaveLength(1)
+    expect(stderr[0]).toMatch(/^Error uploading to S3: Error: Upload aborted/)
+  })
+
+  it('an abort while running fails with "AbortError" and leaves no upload behind', async () => {
+    const controller = new AbortController()
+    const percents: number[] = []
+    const size = 30 * 1024 * 1024
+    const running = uploadToS3(
+      await fileOf(size),
+      grant,
+      size,
+      (p) => {
+        percents.push(p)
+        controller.abort()
+      },
+      controller.signal
+    )
+    await expect(running).rejects.toMatchObject({ name: 'AbortError' })
+    expect(percents).toHaveLength(1)
+    await vi.waitFor(() => expect(sink.openUploads).toBe(0))
+    expect(sink.objects.size).toBe(0)
+    expect(stderr).toHaveLength(1)
+    expect(stderr[0]).toMatch(/^Error uploading to S3: AbortError/)
+  })
+
+  it('fails with the file system’s message for a file that is gone', async () => {
+    const params = { ...(await fileOf(1)), filePath: join(dir, 'gone.bin') }
+    await expect(uploadToS3(params, grant, 1)).rejects.toThrow(/^ENOENT: no such file or directory/)
+    expect(stderr).toHaveLength(1)
+    expect(stderr[0]).toMatch(/^Error uploading to S3: Error: ENOENT/)
+  })
+
+  it('writes none of the credentials, whatever happens', async () => {
+    await uploadToS3(await fileOf(10), grant, 10)
+    await uploadToS3({ ...(await fileOf(10)), filePath: join(dir, 'gone.bin') }, grant, 10).catch(
+      () => {}
+    )
+    const written = stdout.join('') + stderr.join('')
+    for (const secret of [
+      credentials.AccessKeyId,
+      credentials.SecretAccessKey,
+      credentials.SessionToken
+    ]) {
+      expect(written).not.toContain(secret)
+    }
+  })
+})
