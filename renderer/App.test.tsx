@@ -35,6 +35,9 @@ describe('App', () => {
     ).toBeTruthy()
 
     const footer = screen.getByRole('contentinfo')
+    // against the window's bottom edge, not after the content
+    expect(getComputedStyle(footer).position).toBe('fixed')
+    expect(getComputedStyle(footer).bottom).toBe('0px')
     const [version, help] = [...footer.children]
     expect(version.textContent).toBe('v2.1.0')
     expect(help).toBe(within(footer).getByRole('button', { name: 'Help' }))

@@ -36,7 +36,7 @@ export function FileDropzone({
   const idleLook = error ? {} : { '&:hover, &:focus': { backgroundColor: colorBlueLight } }
 
   return (
-    <Box sx={{ width: fullWidth ? '100%' : 'auto' }}>
+    <Box sx={{ width: fullWidth ? '100%' : 'fit-content' }}>
       <Flex
         {...getRootProps({
           onBlur: () => onBlur?.(),

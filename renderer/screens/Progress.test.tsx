@@ -301,6 +301,18 @@ describe('Progress', () => {
     expect(standIn.api.upload.mock.calls[1][0].fileName).toBe('second.tar')
   })
 
+  it('keeps going while the help page is opened', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const { user, path } = showProgress()
+    act(() => standIn.send.progress(12))
+    await user.click(screen.getByRole('button', { name: 'Help' }))
+    expect(open).toHaveBeenCalledTimes(1)
+    expect(path()).toBe('/progress')
+    expect(percentText()).toBe('12%')
+    expect(standIn.api.cancelUpload).not.toHaveBeenCalled()
+    expect(standIn.listenerCounts()).toEqual([1, 1, 1, 1])
+  })
+
   describe('cancel confirmation', () => {
     async function openDialog() {
       const view = showProgress()
