@@ -171,9 +171,9 @@ describe('uploadToS3', () => {
   })
 
   it('takes a grant without SessionToken (the store decides)', async () => {
-    const { sts, ...rest } = grant
-    const { SessionToken: _token, ...withoutToken } = sts!.Credentials!
-    await uploadToS3(await fileOf(10), { ...rest, sts: { Credentials: withoutToken } }, 10)
+    const withoutToken: CredentialGrant = { ...grant, sts: { Credentials: { ...credentials } } }
+    delete withoutToken.sts?.Credentials?.SessionToken
+    await uploadToS3(await fileOf(10), withoutToken, 10)
     expect(sink.objects.size).toBe(1)
   })
 
