@@ -1,0 +1,30 @@
+// vitest global setup of the integration suite: one S3 peer with one test
+// bucket for the whole run, stopped at teardown. Tests reach it through the
+// facts it provides (see ./peers).
+import type { TestProject } from 'vitest/node'
+import { startS3Peer } from '../../tools/s3-peer/s3-peer'
+import type { TestS3PeerFacts } from './peers'
+
+const testBucket = 'kestrane-test'
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The peer's own S3 client lives in this process, outside the project's env.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
+  const peer = await startS3Peer()
+  try {
+    await peer.createBucket(testBucket)
+  } catch (error) {
+    await peer.stop()
+    throw error
+  }
+  const { endpoint, region, accessKeyId, secretAccessKey } = peer
+  const facts: TestS3PeerFacts = {
+    endpoint,
+    region,
+    accessKeyId,
+    secretAccessKey,
+    bucket: testBucket
+  }
+  project.provide('s3Peer', facts)
+  return () => peer.stop()
+}

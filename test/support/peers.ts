@@ -1,0 +1,112 @@
+// What integration and end-to-end tests use to reach the local peers: the
+// run's S3 peer (started by ./peers-global-setup, reached through the facts
+// it provides) and a credential service stand-in per test file whose grants
+// are real session credentials of that peer.
+import { randomUUID } from 'node:crypto'
+import { inject, vi } from 'vitest'
+import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
+import {
+  startCredentialService,
+  type CredentialRequest,
+  type CredentialService
+} from '../../tools/credential-service/credential-service'
+import type { SessionCredentials } from '../../tools/s3-peer/aws-query'
+import {
+  connectToS3Peer,
+  type S3PeerConnection,
+  type S3PeerFacts
+} from '../../tools/s3-peer/peer-connection'
+
+export interface TestS3PeerFacts extends S3PeerFacts {
+  bucket: string
+}
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    s3Peer: TestS3PeerFacts
+  }
+}
+
+/** The run's S3 peer: endpoint, region, admin keys and the test bucket. */
+export function s3PeerFacts(): TestS3PeerFacts {
+  const facts = inject('s3Peer')
+  if (!facts) {
+    throw new Error('No S3 peer: list test/support/peers-global-setup.ts in this project')
+  }
+  return facts
+}
+
+/** A connection to the run's S3 peer, with its test bucket; close it when done. */
+export function connectToTestS3Peer(): S3PeerConnection & { bucket: string } {
+  const facts = s3PeerFacts()
+  return Object.assign(connectToS3Peer(facts), { bucket: facts.bucket })
+}
+
+/**
+ * Points every S3 client made without an endpoint (the product's) at the
+ * run's peer, until vi.unstubAllEnvs().
+ */
+export function pointSdkAtS3Peer(): void {
+  vi.stubEnv('AWS_ENDPOINT_URL_S3', s3PeerFacts().endpoint)
+}
+
+export interface TestGrant {
+  sts: { Credentials: SessionCredentials }
+  region: string
+  bucket: string
+  key: string
+}
+
+export interface CredentialStandInOptions {
+  /** The reply key (base64 of 32 bytes); a fresh one when absent. */
+  key?: string
+  /** The bucket granted; the test bucket when absent. */
+  bucket?: string
+  /** The object key granted for a request; `uploads/<uuid>/<fname>` when absent. */
+  objectKey?: (request: CredentialRequest) => string
+  /** Lifetime of each grant's session credentials. */
+  sessionSeconds?: number
+}
+
+export interface CredentialStandIn extends CredentialService {
+  /** The reply key the client must be built with. */
+  key: string
+  /** Every normal grant given, oldest first. */
+  grants: TestGrant[]
+}
+
+/** A credential service stand-in whose grants write to the run's S3 peer. */
+export async function startCredentialStandIn(
+  options: CredentialStandInOptions = {}
+): Promise<CredentialStandIn> {
+  const facts = s3PeerFacts()
+  const connection = connectToS3Peer(facts)
+  const key = options.key ?? newCredentialKey()
+  const grants: TestGrant[] = []
+  const objectKey =
+    options.objectKey ??
+    ((request: CredentialRequest) =>
+      `uploads/${randomUUID()}/${request.query.get('fname') || 'file'}`)
+  const service = await startCredentialService({
+    key,
+    grant: async (request) => {
+      const grant: TestGrant = {
+        sts: { Credentials: await connection.getSessionToken(options.sessionSeconds) },
+        region: facts.region,
+        bucket: options.bucket ?? facts.bucket,
+        key: objectKey(request)
+      }
+      grants.push(grant)
+      return grant
+    }
+  })
+  const stopService = service.stop
+  return Object.assign(service, {
+    key,
+    grants,
+    async stop() {
+      await stopService()
+      connection.close()
+    }
+  })
+}
