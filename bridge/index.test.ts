@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import {
+  eventChannels,
+  requestChannels,
+  type UploaderApi,
+  type UploadRequest
+} from '../common/protocol'
+import { createElectronStandIn, type ElectronStandIn } from '../test/support/electron-stand-in'
+
+const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
+vi.mock('electron', async () =>
+  (await import('../test/support/electron-stand-in')).electronModule(() => shell.current)
+)
+
+/** Runs the bridge afresh, as the shell does with every page load; `prepare` sets up the shell. */
+async function loadBridge(prepare: (electron: ElectronStandIn) => void = () => undefined) {
+  vi.resetModules()
+  const electron = createElectronStandIn()
+  prepare(electron)
+  shell.current = electron
+  await import('./index')
+  return electron
+}
+
+async function pageApi() {
+  const electron = await loadBridge()
+  return { electron, api: electron.contextBridge.mainWorld.api as UploaderApi }
+}
+
+const request: UploadRequest = {
+  fileName: 'logs.tar.zst',
+  filePath: '/home/ada/Documents/logs.tar.zst',
+  fileSize: 2_000_000_000_000,
+  fromEmail: 'ada@example.com',
+  toEmail: 'support@zentrova.com'
+}
+
+afterEach(() => {
+  vi.restoreAllMocks()
+})
+
+describe('what the page gets', () => {
+  it('is one object, api, of exactly the seven functions', async () => {
+    const { electron, api } = await pageApi()
+
+    expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
+    expect(Object.keys(api).sort()).toEqual(
+      [
+        'cancelUpload',
+        'getPathForFile',
+        'onUploadCancelled',
+        'onUploadComplete',
+        'onUploadError',
+        'onUploadProgress',
+        'upload'
+      ].sort()
+    )
+    for (const value of Object.values(api)) expect(value).toBeTypeOf('function')
+  })
+
+  it('logs the failure to expose it, alone, and exposes nothing', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const failure = new Error('contextBridge API can only be used when contextIsolation is enabled')
+
+    const electron = await loadBridge((electron) => {
+      electron.contextBridge.failure = failure
+    })
+
+    expect(consoleError.mock.calls).toEqual([[failure]])
+    expect(electron.contextBridge.mainWorld).toEqual({})
+  })
+})
+
+describe('requests', () => {
+  it("gives a picked file's path as the shell knows it", async () => {
+    const { api } = await pageApi()
+    const file = new File(['x'], 'logs.tar.zst')
+    expect(api.getPathForFile(file)).toBe('/home/ada/Documents/logs.tar.zst')
+  })
+
+  it('sends the start-upload request with the record, and hands back its answer', async () => {
+    const { electron, api } = await pageApi()
+    electron.ipcRenderer.answer = () =>
+      Promise.reject(new Error('Missing Expiration in credentials'))
+
+    const answer = api.upload(request)
+
+    expect(electron.ipcRenderer.invocations).toEqual([
+      { channel: requestChannels.startUpload, args: [request] }
+    ])
+    await expect(answer).rejects.toThrow('Missing Expiration in credentials')
+  })
+
+  it('sends the cancel-upload request with nothing, and hands back its answer', async () => {
+    const { electron, api } = await pageApi()
+
+    await expect(api.cancelUpload()).resolves.toBeUndefined()
+
+    expect(electron.ipcRenderer.invocations).toEqual([
+      { channel: requestChannels.cancelUpload, args: [] }
+    ])
+  })
+})
+
+type Subscription = 'onUploadProgress' | 'onUploadComplete' | 'onUploadError' | 'onUploadCancelled'
+
+describe.each([
+  { subscribe: 'onUploadProgress', channel: eventChannels.progress, sent: [42], payload: [42] },
+  { subscribe: 'onUploadComplete', channel: eventChannels.complete, sent: [], payload: [] },
+  {
+    subscribe: 'onUploadError',
+    channel: eventChannels.error,
+    sent: ['Could not contact kestrane.zentrova.com (HTTP 503)'],
+    payload: ['Could not contact kestrane.zentrova.com (HTTP 503)']
+  },
+  { subscribe: 'onUploadCancelled', channel: eventChannels.cancelled, sent: [], payload: [] }
+] as { subscribe: Subscription; channel: string; sent: unknown[]; payload: unknown[] }[])(
+  '$subscribe',
+  ({ subscribe, channel, sent, payload }) => {
+    async function subscribed() {
+      const { electron, api } = await pageApi()
+      const on = api[subscribe] as (callback: (...args: unknown[]) => void) => () => void
+      return { on, receive: () => electron.ipcRenderer.receive(channel, ...sent), electron }
+    }
+
+    it("hands each listener only the event's payload", async () => {
+      const { on, receive } = await subscribed()
+      const first = vi.fn()
+      const second = vi.fn()
+      on(first)
+      on(second)
+
+      receive()
+
+      expect(first.mock.calls).toEqual([payload])
+      expect(second.mock.calls).toEqual([payload])
+    })
+
+    it('unsubscribes exactly its own listener, and a second call changes nothing', async () => {
+      const { on, receive } = await subscribed()
+      const callback = vi.fn()
+      const other = vi.fn()
+      const unsubscribe = on(callback)
+      // the same callback twice is two subscriptions
+      on(callback)
+      on(other)
+
+      unsubscribe()
+      unsubscribe()
+      receive()
+
+      expect(callback).toHaveBeenCalledTimes(1)
+      expect(other).toHaveBeenCalledTimes(1)
+    })
+
+    it('leaves no listener behind once every subscription has ended', async () => {
+      const { on, receive, electron } = await subscribed()
+      const callback = vi.fn()
+      const unsubscribes = [on(callback), on(callback)]
+
+      for (const unsubscribe of unsubscribes) unsubscribe()
+      receive()
+
+      expect(callback).not.toHaveBeenCalled()
+      expect(electron.ipcRenderer.listenerCount(channel)).toBe(0)
+    })
+  }
+)
