@@ -15,7 +15,7 @@ export function createWindow(page: AppPage, paths: HostPaths): void {
       preload: paths.bridgeScript,
       contextIsolation: true,
       nodeIntegration: false,
-      // the bridge needs nothing beyond what a sandboxed preload gets, but stays as specified
+      // the page is kept apart by context isolation; the bridge itself runs with the full shell
       sandbox: false
     }
   })
