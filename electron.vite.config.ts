@@ -1,5 +1,7 @@
+import { cpSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { defineConfig } from 'electron-vite'
+import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import {
   hostSettingDefaults,
@@ -24,6 +26,16 @@ function settingDefines<Name extends string>(
   )
 }
 
+/** Copies a folder into the build output once the bundle is written. */
+function copyIntoOutput(from: string, to: string): Plugin {
+  return {
+    name: 'kestrane-copy-into-output',
+    closeBundle() {
+      cpSync(resolve(from), resolve(to), { recursive: true })
+    }
+  }
+}
+
 const hostDefaults: Record<HostSettingName, string> = {
   ...hostSettingDefaults,
   KESTRANE_UPLOADER_VERSION: version
@@ -34,6 +46,9 @@ const pageDefaults: Record<PageSettingName, string> = { ...pageSettingDefaults }
 export default defineConfig({
   main: {
     define: settingDefines(hostDefaults),
+    // the host reads its dock and window icons from ../assets/icons beside out/main, in a
+    // development run as in the package
+    plugins: [copyIntoOutput('assets/icons', 'out/assets/icons')],
     build: {
       outDir: 'out/main',
       rolldownOptions: { input: { index: resolve('main/index.ts') } }
@@ -54,10 +69,25 @@ export default defineConfig({
   renderer: {
     root: 'renderer',
     define: settingDefines(pageDefaults),
-    plugins: [react()],
+    plugins: [
+      react(),
+      copyIntoOutput('renderer/fonts/OFL-Inter.txt', 'out/renderer/fonts/OFL-Inter.txt')
+    ],
     build: {
       outDir: 'out/renderer',
-      rolldownOptions: { input: { index: resolve('renderer/index.html') } }
+      minify: true,
+      // one local bundle, read from disk: no network cost to split for
+      chunkSizeWarningLimit: 1024,
+      rolldownOptions: {
+        input: { index: resolve('renderer/index.html') },
+        output: {
+          // the typeface files keep the names the release swaps the licensed files in under
+          assetFileNames: (asset) =>
+            asset.names.some((name) => name.endsWith('.woff2'))
+              ? 'fonts/[name][extname]'
+              : 'assets/[name]-[hash][extname]'
+        }
+      }
     }
   }
 })
