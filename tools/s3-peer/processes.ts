@@ -26,8 +26,14 @@ export function spawnDaemon(
   let exitDescription = ''
   let exited = false
   // Its own process group: a Ctrl-C in the terminal reaches only the launcher,
-  // which then stops the daemons in order instead of racing them.
-  const child = spawn(command, args, { stdio: ['ignore', log, log], detached: true })
+  // which then stops the daemons in order instead of racing them. And if the
+  // launcher dies without stopping them (a killed test worker), the kernel
+  // kills them too: setpriv sets the parent-death signal, then execs the
+  // daemon under the same PID.
+  const child = spawn('setpriv', ['--pdeathsig', 'SIGKILL', '--', command, ...args], {
+    stdio: ['ignore', log, log],
+    detached: true
+  })
   closeSync(log)
   const exit = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {

@@ -3,7 +3,7 @@
 // Every run gets a fresh directory, fresh ports and fresh keys; objects live
 // in RAM. Nothing here is shipped.
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { putUserPolicy } from './aws-query'
@@ -52,6 +52,9 @@ export class S3PeerStartError extends Error {
   }
 }
 
+const runDirPrefix = 'kestrane-s3-peer-'
+/** Names the process that owns a run directory; gone once the directory is to be kept. */
+const ownerFile = 'launcher.pid'
 const defaultMemstoreBytes = 2 * 1024 ** 3
 const rgwName = 'peer'
 const userName = 'kestrane-test'
@@ -59,7 +62,10 @@ const userName = 'kestrane-test'
 export async function startS3Peer(options: S3PeerOptions = {}): Promise<S3Peer> {
   const stepTimeoutMs = options.stepTimeoutMs ?? 30_000
   const keepFiles = options.keepFiles ?? process.env.KESTRANE_S3_PEER_KEEP === '1'
-  const dir = await mkdtemp(path.join(options.baseDir ?? os.tmpdir(), 'kestrane-s3-peer-'))
+  const baseDir = options.baseDir ?? os.tmpdir()
+  await sweepAbandonedRuns(baseDir)
+  const dir = await mkdtemp(path.join(baseDir, runDirPrefix))
+  await writeFile(path.join(dir, ownerFile), String(process.pid))
   const logDir = path.join(dir, 'log')
   for (const sub of ['run', 'log', 'mon', 'osd', 'rgw']) await mkdir(path.join(dir, sub))
 
@@ -84,7 +90,6 @@ export async function startS3Peer(options: S3PeerOptions = {}): Promise<S3Peer> 
   const daemon = (name: string, command: string, args: string[]): Daemon => {
     const started = spawnDaemon(name, command, args, path.join(logDir, `${name}.out`))
     daemons.push(started)
-    trackForExit(started)
     return started
   }
   const ceph = (label: string, ...args: string[]) =>
@@ -205,13 +210,15 @@ export async function startS3Peer(options: S3PeerOptions = {}): Promise<S3Peer> 
         stopping ??= (async () => {
           connection.close()
           await stopDaemons(daemons)
-          if (!keepFiles) await rm(dir, { recursive: true, force: true })
+          if (keepFiles) await rm(path.join(dir, ownerFile))
+          else await rm(dir, { recursive: true, force: true })
         })()
         return stopping
       }
     }
   } catch (error) {
     await stopDaemons(daemons)
+    await rm(path.join(dir, ownerFile))
     const reason = error instanceof Error ? error.message : String(error)
     throw new S3PeerStartError(
       `The S3 peer did not start: ${reason}\n(logs in ${logDir})`,
@@ -227,23 +234,25 @@ function randomText(length: number): string {
   return Array.from(randomBytes(length), (byte) => alphabet[byte % alphabet.length]).join('')
 }
 
-// Daemons run in their own process groups, so nothing stops them when this
-// process ends; kill what is still running as it exits, whatever the reason.
-const liveDaemons = new Set<Daemon>()
-function trackForExit(started: Daemon): void {
-  if (liveDaemons.size === 0) process.on('exit', killLiveDaemons)
-  liveDaemons.add(started)
-  void started.exit.then(() => {
-    liveDaemons.delete(started)
-    if (liveDaemons.size === 0) process.off('exit', killLiveDaemons)
-  })
+/**
+ * Removes the run directories of launchers that died without stopping (a
+ * test run cut short); their daemons died with them. Directories kept on
+ * purpose carry no owner and stay.
+ */
+async function sweepAbandonedRuns(baseDir: string): Promise<void> {
+  const names = await readdir(baseDir).catch(() => [])
+  for (const name of names.filter((entry) => entry.startsWith(runDirPrefix))) {
+    const dir = path.join(baseDir, name)
+    const owner = Number(await readFile(path.join(dir, ownerFile), 'utf8').catch(() => ''))
+    if (owner > 0 && !isRunning(owner)) await rm(dir, { recursive: true, force: true })
+  }
 }
-function killLiveDaemons(): void {
-  for (const started of liveDaemons) {
-    try {
-      process.kill(started.pid, 'SIGKILL')
-    } catch {
-      // gone already
-    }
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
