@@ -1,0 +1,141 @@
+// Everything one end-to-end test file needs to walk the road of an upload in Chromium: the
+// credential stand-in (granting real STS credentials of the suite's S3 peer), a throttle in front
+// of the peer so uploads last long enough to watch and cancel, the browser shell stand-in with
+// the real bridge and upload service, and the browser.
+import { randomBytes, randomUUID } from 'node:crypto'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { fetchCredentialsFromKestrane } from '../../../main/credentials'
+import { startBrowserShell, type BrowserShell } from '../../../tools/browser-shell/server'
+import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
+import { httpsGetTrusting } from '../../../tools/browser-shell/trusting-https-get'
+import { newCredentialKey } from '../../../tools/credential-service/credential-cipher'
+import {
+  startCredentialService,
+  type CredentialService
+} from '../../../tools/credential-service/credential-service'
+import { connectToS3Peer, type S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
+
+// Quiet Chromium on a closed network: no update, sync or other background traffic.
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync'
+]
+
+/** The main window's size, so the screens are seen as the application shows them. */
+export const windowSize = { width: 576, height: 768 }
+
+export interface AppPage {
+  page: Page
+  /** Console errors and uncaught exceptions of the page, in order. */
+  pageErrors: string[]
+  /** Every address the page requested (WebSockets included). */
+  requests: string[]
+}
+
+export interface Road {
+  shell: BrowserShell
+  credentials: CredentialService
+  peer: S3PeerConnection
+  bucket: string
+  /** The object keys granted so far, oldest first. */
+  grantedKeys: string[]
+  /** Writes a file of random bytes into the shell's folder; gives its path and bytes. */
+  addFile(name: string, size: number): Promise<{ path: string; bytes: Buffer }>
+  /** A fresh window on the start screen. */
+  openApp(): Promise<AppPage>
+  stop(): Promise<void>
+}
+
+export async function startRoad(options: { bytesPerSecond?: number } = {}): Promise<Road> {
+  const stops: (() => Promise<void> | void)[] = []
+  const stop = async (): Promise<void> => {
+    for (const each of stops.reverse()) await each()
+  }
+  try {
+    const { bucket, ...facts } = inject('e2eS3Peer')
+    const peer = connectToS3Peer(facts)
+    stops.push(() => peer.close())
+    const folder = await mkdtemp(join(tmpdir(), 'kestrane-e2e-files-'))
+    stops.push(() => rm(folder, { recursive: true, force: true }))
+
+    const grantedKeys: string[] = []
+    const key = newCredentialKey()
+    const credentials = await startCredentialService({
+      key,
+      async grant(request) {
+        const objectKey = `e2e/${randomUUID()}/${request.query.get('fname')}`
+        grantedKeys.push(objectKey)
+        const Credentials = await peer.getSessionToken()
+        return { sts: { Credentials }, region: peer.region, bucket, key: objectKey }
+      }
+    })
+    stops.push(() => credentials.stop())
+
+    // The transfer's client takes its endpoint from the SDK's standard setting, as in the app.
+    const throttle = await startThrottleProxy({
+      target: peer.endpoint,
+      bytesPerSecond: options.bytesPerSecond ?? 4 * 1024 * 1024
+    })
+    stops.push(() => throttle.stop())
+    process.env.AWS_ENDPOINT_URL_S3 = throttle.endpoint
+    // radosgw 16 refuses a streamed part with a trailing checksum (aws-chunked) with 411
+    // MissingContentLength; parts go without the optional checksum here
+    process.env.AWS_REQUEST_CHECKSUM_CALCULATION = 'WHEN_REQUIRED'
+    process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
+
+    const httpsGet = httpsGetTrusting(credentials.ca)
+    const shell = await startBrowserShell({
+      folder,
+      fetchCredentials: (params) =>
+        fetchCredentialsFromKestrane(params, { host: credentials.host, httpsGet, key })
+    })
+    stops.push(() => shell.stop())
+
+    const browser: Browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: chromiumArgs
+    })
+    stops.push(() => browser.close())
+
+    return {
+      shell,
+      credentials,
+      peer,
+      bucket,
+      grantedKeys,
+      async addFile(name, size) {
+        const bytes = randomBytes(size)
+        const path = join(folder, name)
+        await writeFile(path, bytes)
+        return { path, bytes }
+      },
+      async openApp() {
+        const context = await browser.newContext({ viewport: windowSize })
+        const page = await context.newPage()
+        const pageErrors: string[] = []
+        const requests: string[] = []
+        page.on('console', (message) => {
+          if (message.type() === 'error') pageErrors.push(message.text())
+        })
+        page.on('pageerror', (error) => pageErrors.push(String(error)))
+        page.on('request', (request) => requests.push(request.url()))
+        page.on('websocket', (socket) => requests.push(socket.url()))
+        await page.goto(shell.url)
+        await page.getByRole('heading', { name: 'Upload files securely to Zentrova' }).waitFor()
+        return { page, pageErrors, requests }
+      },
+      stop
+    }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
