@@ -1,0 +1,179 @@
+// Real STS credentials that have already expired, without waiting out radosgw's 900 s minimum
+// session: a second gateway on the S3 peer's cluster runs with its clock set back (libfaketime),
+// issues a 900 s session (set back 20 minutes, it ended 5 minutes ago by the real clock), and is
+// stopped. The peer's own gateway shares the cluster and the session-token key, so it reads
+// the token and judges it by the real clock, as S3 would.
+import { spawn } from 'node:child_process'
+import { createHash, createHmac, type BinaryLike } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import path from 'node:path'
+import { SignatureV4 } from '@smithy/signature-v4'
+import type { S3Peer } from '../../tools/s3-peer/s3-peer'
+
+export const fakeTimeLibrary = '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1'
+
+export interface SessionCredentials {
+  AccessKeyId: string
+  SecretAccessKey: string
+  SessionToken: string
+  Expiration: string
+}
+
+export function canFakeTime(): boolean {
+  return existsSync(fakeTimeLibrary)
+}
+
+/** A 900 s session issued by a gateway whose clock runs `clockBackSeconds` behind. */
+export async function backdatedSession(
+  peer: S3Peer,
+  clockBackSeconds: number
+): Promise<SessionCredentials> {
+  const conf = path.join(peer.dir, 'ceph.conf')
+  const settings = section(readFileSync(conf, 'utf8'), 'client.rgw.peer')
+  const port = await freePort()
+  const endpoint = `http://127.0.0.1:${port}`
+  const gateway = spawn(
+    'radosgw',
+    [
+      '-c',
+      conf,
+      '-n',
+      'client.rgw.backdated',
+      '-f',
+      `--rgw_frontends=beast endpoint=127.0.0.1:${port}`,
+      `--rgw_data=${path.join(peer.dir, 'rgw-backdated')}`,
+      `--rgw_dns_name=${settings.rgw_dns_name}`,
+      `--rgw_s3_auth_use_sts=${settings.rgw_s3_auth_use_sts}`,
+      `--rgw_sts_key=${settings.rgw_sts_key}`
+    ],
+    {
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        LD_PRELOAD: fakeTimeLibrary,
+        FAKETIME: `-${clockBackSeconds}`,
+        FAKETIME_DONT_FAKE_MONOTONIC: '1'
+      }
+    }
+  )
+  const exited = new Promise<void>((resolve) => gateway.once('exit', () => resolve()))
+  try {
+    await waitForHttp(endpoint, 30_000)
+    return await getSessionToken(endpoint, peer, new Date(Date.now() - clockBackSeconds * 1000))
+  } finally {
+    gateway.kill('SIGTERM')
+    const killer = setTimeout(() => gateway.kill('SIGKILL'), 5_000)
+    await exited
+    clearTimeout(killer)
+  }
+}
+
+function section(conf: string, name: string): Record<string, string> {
+  const settings: Record<string, string> = {}
+  let inside = false
+  for (const line of conf.split('\n')) {
+    const header = /^\[(.+)\]$/.exec(line.trim())
+    if (header) inside = header[1] === name
+    else if (inside && line.includes('=')) {
+      const at = line.indexOf('=')
+      settings[line.slice(0, at).trim()] = line.slice(at + 1).trim()
+    }
+  }
+  return settings
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+async function waitForHttp(endpoint: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    try {
+      await fetch(endpoint, { signal: AbortSignal.timeout(1_000) })
+      return
+    } catch (error) {
+      if (Date.now() > deadline)
+        throw new Error(`the backdated gateway did not answer: ${String(error)}`)
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+}
+
+type SourceData = string | ArrayBuffer | ArrayBufferView
+
+function bytesOf(data: SourceData): BinaryLike {
+  if (typeof data === 'string') return data
+  if (data instanceof ArrayBuffer) return new Uint8Array(data)
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+}
+
+class Sha256 {
+  private readonly hash
+  constructor(secret?: SourceData) {
+    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytesOf(secret))
+  }
+  update(data: SourceData): void {
+    this.hash.update(bytesOf(data))
+  }
+  async digest(): Promise<Uint8Array> {
+    return this.hash.digest()
+  }
+}
+
+/** STS GetSessionToken, signed at `signingDate` (the backdated gateway's own time). */
+async function getSessionToken(
+  endpoint: string,
+  peer: S3Peer,
+  signingDate: Date
+): Promise<SessionCredentials> {
+  const url = new URL(endpoint)
+  const body = new URLSearchParams({
+    Action: 'GetSessionToken',
+    Version: '2011-06-15',
+    DurationSeconds: '900'
+  }).toString()
+  const signer = new SignatureV4({
+    service: 'sts',
+    region: peer.region,
+    credentials: { accessKeyId: peer.accessKeyId, secretAccessKey: peer.secretAccessKey },
+    sha256: Sha256
+  })
+  const signed = await signer.sign(
+    {
+      method: 'POST',
+      protocol: url.protocol,
+      hostname: url.hostname,
+      port: Number(url.port),
+      path: '/',
+      query: {},
+      headers: {
+        host: url.host,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8'
+      },
+      body
+    },
+    { signingDate }
+  )
+  const reply = await fetch(new URL('/', url), { method: 'POST', headers: signed.headers, body })
+  const text = await reply.text()
+  const field = (name: string): string => {
+    const value = new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1]
+    if (!value)
+      throw new Error(
+        `GetSessionToken from the backdated gateway: HTTP ${reply.status}, no ${name}`
+      )
+    return value
+  }
+  return {
+    AccessKeyId: field('AccessKeyId'),
+    SecretAccessKey: field('SecretAccessKey'),
+    SessionToken: field('SessionToken'),
+    Expiration: field('Expiration')
+  }
+}

@@ -1,0 +1,339 @@
+// Drives real uploads through the real upload service: an S3 peer with the fault proxy in front,
+// the credential stand-in, the host's credential client and transfer, and a page that records
+// the events it is sent. Also keeps what the suite counts: runs, faults, cancels, malformed
+// replies, orphaned uploads and secrets that reached a log.
+import { randomBytes } from 'node:crypto'
+import { rmSync, writeFileSync } from 'node:fs'
+import https from 'node:https'
+import os from 'node:os'
+import path from 'node:path'
+import { format } from 'node:util'
+import { eventChannels, requestChannels, type UploadRequest } from '../../common/protocol'
+import { fetchCredentialsFromKestrane } from '../../main/credentials'
+import {
+  registerUploadService,
+  type HandlerRegistry,
+  type UploadRequestEvent
+} from '../../main/upload-service'
+import { uploadToS3, type UploadToS3Deps } from '../../main/upload-to-s3'
+import {
+  startCredentialService,
+  type CredentialService
+} from '../../tools/credential-service/credential-service'
+import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
+import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import { startS3Peer, type S3Peer, type S3PeerOptions } from '../../tools/s3-peer/s3-peer'
+import { emptyFigures, type Figures } from './figures'
+
+export const MiB = 1024 * 1024
+export const bucket = 'reliability'
+const pageUrl = 'file:///app/out/renderer/index.html'
+
+export type PageEvent =
+  | { kind: 'progress'; percent: number }
+  | { kind: 'complete' }
+  | { kind: 'error'; message: string }
+  | { kind: 'cancelled' }
+
+export interface Run {
+  key: string
+  events: PageEvent[]
+  /** The start-upload request's answer: settles after the upload's own terminal event. */
+  answer: Promise<{ failed: false } | { failed: true; error: unknown }>
+}
+
+export interface TestFile {
+  path: string
+  bytes: Buffer
+}
+
+/** Events as one letter each (p progress, c complete, e error, x cancelled), for matching. */
+export function eventLetters(events: readonly PageEvent[]): string {
+  return events
+    .map((event) => ({ progress: 'p', complete: 'c', error: 'e', cancelled: 'x' })[event.kind])
+    .join('')
+}
+
+/** A small, seeded pseudo-random source (mulberry32), so a failing run can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+export function suiteSeed(): number {
+  return Number(process.env.RELIABILITY_SEED ?? 1)
+}
+
+export interface HarnessOptions {
+  peer?: S3PeerOptions
+  /** Passed to every transfer (the real client factory and settings when absent). */
+  transferDeps?: UploadToS3Deps
+}
+
+export interface Harness {
+  peer: S3Peer
+  proxy: FaultProxy
+  credentials: CredentialService
+  /** The reply key (base64). */
+  key: string
+  figures: Figures
+  /** Whatever the host wrote to standard output and error since the harness started. */
+  logs(): string
+  makeFile(size: number, seed: number): TestFile
+  /**
+   * Sends a start-upload request for `file` and records the events the page receives. `env`
+   * holds settings of the SDK's standard configuration for this run only (e.g. another
+   * AWS_ENDPOINT_URL_S3); runs of one harness must not overlap when it is given.
+   */
+  upload(file: TestFile, options?: { deps?: UploadToS3Deps; env?: Record<string, string> }): Run
+  /** Sends a cancel-upload request from the same page. */
+  cancel(): Promise<void>
+  /** Counts and removes multipart uploads still open after the abort's grace time. */
+  collectOrphans(): Promise<number>
+  /** Counts secrets (keys, tokens) found in the logs and in the events' texts. */
+  countSecrets(extraTexts?: string[]): number
+  rememberSecret(secret: string | undefined): void
+  stop(): Promise<void>
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const captured: string[] = []
+  const restoreLogs = captureLogs(captured)
+  const files: string[] = []
+  const secrets = new Set<string>()
+  const rememberSecret = (secret: string | undefined) => {
+    if (secret) secrets.add(secret)
+  }
+  const figures = emptyFigures()
+
+  const peer = await startS3Peer(options.peer)
+  try {
+    rememberSecret(peer.secretAccessKey)
+    rememberSecret(peer.accessKeyId)
+    await peer.createBucket(bucket)
+    const session = await peer.getSessionToken(3600)
+    rememberSecret(session.AccessKeyId)
+    rememberSecret(session.SecretAccessKey)
+    rememberSecret(session.SessionToken)
+    const key = newCredentialKey()
+    rememberSecret(key)
+    rememberSecret(Buffer.from(key, 'base64').toString('hex'))
+
+    let counter = 0
+    let currentKey = ''
+    const credentials = await startCredentialService({
+      key,
+      grant: async () => ({
+        sts: { Credentials: session },
+        region: peer.region,
+        bucket,
+        key: currentKey
+      })
+    })
+    // the host's own HTTPS client, trusting the stand-in's certificate
+    https.globalAgent.options.ca = credentials.ca
+    const proxy = await startFaultProxy({ target: peer.endpoint })
+    process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
+    // radosgw 16.2 refuses the SDK's aws-chunked bodies with MissingContentLength
+    process.env.AWS_REQUEST_CHECKSUM_CALCULATION ??= 'WHEN_REQUIRED'
+
+    const handlers = new Map<
+      string,
+      (event: UploadRequestEvent, ...args: unknown[]) => Promise<void>
+    >()
+    const registry: HandlerRegistry = {
+      handle(channel, listener) {
+        handlers.set(channel, listener)
+      }
+    }
+    let pageEvents: PageEvent[] = []
+    const page: UploadRequestEvent = {
+      senderFrame: { url: pageUrl },
+      sender: {
+        send(channel: string, ...args: unknown[]) {
+          if (channel === eventChannels.progress)
+            pageEvents.push({ kind: 'progress', percent: args[0] as number })
+          else if (channel === eventChannels.complete) pageEvents.push({ kind: 'complete' })
+          else if (channel === eventChannels.error)
+            pageEvents.push({ kind: 'error', message: args[0] as string })
+          else if (channel === eventChannels.cancelled) pageEvents.push({ kind: 'cancelled' })
+          else throw new Error(`event on an unknown channel: ${channel}`)
+        }
+      }
+    }
+    let runDeps: UploadToS3Deps | undefined
+    registerUploadService(registry, {
+      isTrustedSender: (url) => url === pageUrl,
+      fetchCredentials: (params) =>
+        fetchCredentialsFromKestrane(params, { host: credentials.host, key }),
+      transfer: (params, grant, fileSize, onProgress, signal) =>
+        uploadToS3(params, grant, fileSize, onProgress, signal, runDeps ?? options.transferDeps)
+    })
+    const start = handlers.get(requestChannels.startUpload)!
+    const cancelHandler = handlers.get(requestChannels.cancelUpload)!
+
+    return {
+      peer,
+      proxy,
+      credentials,
+      key,
+      figures,
+      logs: () => captured.join(''),
+      makeFile(size, seed) {
+        const bytes = Buffer.alloc(size)
+        const random = seededRandom(seed)
+        for (let i = 0; i < size; i += 4)
+          bytes.writeUInt32LE(Math.floor(random() * 2 ** 32) >>> 0, Math.min(i, size - 4))
+        const file = path.join(
+          os.tmpdir(),
+          `kestrane-reliability-${process.pid}-${randomBytes(4).toString('hex')}`
+        )
+        writeFileSync(file, bytes)
+        files.push(file)
+        return { path: file, bytes }
+      },
+      upload(file, { deps, env = {} } = {}) {
+        counter += 1
+        currentKey = `run-${counter}`
+        runDeps = deps
+        const saved = Object.keys(env).map((name) => [name, process.env[name]] as const)
+        Object.assign(process.env, env)
+        figures.runs += 1
+        const events: PageEvent[] = []
+        pageEvents = events
+        const request: UploadRequest = {
+          fileName: path.basename(file.path),
+          filePath: file.path,
+          fileSize: file.bytes.length,
+          fromEmail: 'customer@example.org',
+          toEmail: 'support@example.com'
+        }
+        const answer = start(page, request)
+          .then(
+            () => ({ failed: false as const }),
+            (error: unknown) => ({ failed: true as const, error })
+          )
+          .finally(() => {
+            for (const [name, value] of saved) {
+              if (value === undefined) delete process.env[name]
+              else process.env[name] = value
+            }
+          })
+        return { key: currentKey, events, answer }
+      },
+      cancel: () => cancelHandler(page),
+      async collectOrphans() {
+        const open = await peer.waitForNoMultipartUploads(bucket, 10_000)
+        for (const upload of open) {
+          await peer.client
+            .send(
+              new (await import('@aws-sdk/client-s3')).AbortMultipartUploadCommand({
+                Bucket: bucket,
+                Key: upload.Key,
+                UploadId: upload.UploadId
+              })
+            )
+            .catch(() => {})
+        }
+        figures.orphanedUploads += open.length
+        return open.length
+      },
+      countSecrets(extraTexts = []) {
+        const text = captured.join('') + extraTexts.join('\n')
+        let found = 0
+        for (const secret of secrets) if (leaks(text, secret)) found += 1
+        return found
+      },
+      rememberSecret,
+      async stop() {
+        restoreLogs()
+        await proxy.stop()
+        await credentials.stop()
+        await peer.stop()
+        for (const file of files) rmSync(file, { force: true })
+        if (process.env.RELIABILITY_LOG_DIR) {
+          writeFileSync(
+            path.join(process.env.RELIABILITY_LOG_DIR, `host-${process.pid}-${Date.now()}.log`),
+            captured.join('')
+          )
+        }
+      }
+    }
+  } catch (error) {
+    restoreLogs()
+    await peer.stop()
+    throw error
+  }
+}
+
+/** The whole secret, or any 16 characters of it in a row (a JSON error quotes a slice of its input). */
+function leaks(text: string, secret: string): boolean {
+  if (text.includes(secret)) return true
+  for (let at = 0; at + 16 <= secret.length; at += 4) {
+    if (text.includes(secret.slice(at, at + 16))) return true
+  }
+  return false
+}
+
+/**
+ * Records what the host writes through console and the process streams, and keeps it off the
+ * terminal (hundreds of runs would bury the figures); RELIABILITY_LOG_DIR keeps a copy on disk.
+ */
+function captureLogs(into: string[]): () => void {
+  const methods = ['log', 'info', 'warn', 'error', 'debug'] as const
+  const originals = methods.map((name) => console[name])
+  for (const name of methods) {
+    console[name] = (...args: unknown[]) => {
+      into.push(`${format(...args)}\n`)
+    }
+  }
+  const writes = [process.stdout, process.stderr].map((stream) => {
+    const original = stream.write.bind(stream)
+    stream.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      into.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('utf8'))
+      const done = rest.find((arg) => typeof arg === 'function') as (() => void) | undefined
+      done?.()
+      return true
+    }) as typeof stream.write
+    return () => {
+      stream.write = original
+    }
+  })
+  return () => {
+    methods.forEach((name, i) => (console[name] = originals[i]))
+    for (const restore of writes) restore()
+  }
+}
+
+/** Waits for the start-upload request's answer, and fails (rather than hangs) past `withinMs`. */
+export async function settled(run: Run, withinMs: number): Promise<Awaited<Run['answer']>> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new Error(`no answer within ${withinMs} ms; events so far: ${eventLetters(run.events)}`)
+        ),
+      withinMs
+    )
+  })
+  try {
+    return await Promise.race([run.answer, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** The one error event's message, failing unless the events are progress events then one error. */
+export function singleError(events: readonly PageEvent[]): string {
+  const letters = eventLetters(events)
+  if (!/^p*e$/.test(letters))
+    throw new Error(`expected progress events then one error event, got "${letters}"`)
+  return (events[events.length - 1] as { message: string }).message
+}

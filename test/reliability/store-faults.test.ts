@@ -1,0 +1,227 @@
+import { NodeHttpHandler } from '@smithy/node-http-handler'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import {
+  injectedFaultMessage,
+  startFaultProxy,
+  type Fault,
+  type FaultProxy
+} from '../../tools/fault-proxy/fault-proxy'
+import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
+import { makeS3Client } from '../../main/s3-client'
+import type { UploadToS3Deps } from '../../main/upload-to-s3'
+import { takeFigures } from './figures'
+import {
+  bucket,
+  eventLetters,
+  MiB,
+  settled,
+  singleError,
+  startHarness,
+  type Harness,
+  type Run,
+  type TestFile
+} from './harness'
+
+let harness: Harness
+let file: TestFile
+// every attempt of a part waits out the real back-off; a failing upload takes about half a minute
+const failingUploadMs = 150_000
+
+beforeAll(async () => {
+  harness = await startHarness()
+  // three parts: 5 MiB, 5 MiB and 2 MiB
+  file = harness.makeFile(12 * MiB, 7)
+})
+afterAll(async () => {
+  await harness?.stop()
+})
+
+function record(task: { meta: { reliability?: unknown } }, faultsBefore: number): void {
+  onTestFinished(() => {
+    harness.figures.faultsInjected += harness.proxy.faultsInjected - faultsBefore
+    harness.figures.secretsInLogs = harness.countSecrets()
+    task.meta.reliability = takeFigures(harness.figures)
+  })
+}
+
+type Must = 'complete' | 'fail'
+
+/** Checks the one outcome a run must have: completed with the file's bytes stored, or one error event and nothing stored. */
+async function expectOutcome(
+  run: Run,
+  answer: Awaited<Run['answer']>,
+  must: Must,
+  store: { bytes(key: string): Promise<Buffer | undefined> },
+  message?: string | RegExp
+): Promise<void> {
+  if (must === 'complete') {
+    expect(eventLetters(run.events)).toMatch(/^p*c$/)
+    expect(answer.failed).toBe(false)
+    const stored = await store.bytes(run.key)
+    expect(stored?.length).toBe(file.bytes.length)
+    expect(stored?.equals(file.bytes)).toBe(true)
+  } else {
+    const error = singleError(run.events)
+    expect(error).not.toBe('')
+    if (message) expect(error).toMatch(message)
+    expect(answer.failed).toBe(true)
+    expect(await store.bytes(run.key)).toBeUndefined()
+  }
+}
+
+const peerStore = {
+  async bytes(key: string) {
+    if (!(await harness.peer.headObject(bucket, key))) return undefined
+    return harness.peer.getObjectBytes(bucket, key)
+  }
+}
+
+const part2 = (fault: Omit<Fault, 'operation' | 'nth'>): Fault => ({
+  ...fault,
+  operation: 'UploadPart',
+  nth: 2
+})
+
+describe('uploads through a store that fails or resets a part', () => {
+  it.for<{ name: string; fault: Fault; must: Must; message?: string }>([
+    { name: 'a 500 once', fault: part2({ kind: 'fail' }), must: 'complete' },
+    {
+      name: 'a 500 on every try',
+      fault: part2({ kind: 'fail', times: Infinity }),
+      must: 'fail',
+      message: injectedFaultMessage
+    },
+    { name: 'a reset connection once', fault: part2({ kind: 'reset' }), must: 'complete' },
+    {
+      name: 'a reset connection on every try',
+      fault: part2({ kind: 'reset', times: Infinity }),
+      must: 'fail'
+    }
+  ])('$name: the upload must $must', async ({ fault, must, message }, { task }) => {
+    record(task, harness.proxy.faultsInjected)
+    harness.proxy.setFaults([fault])
+    const run = harness.upload(file)
+    const answer = await settled(run, failingUploadMs)
+    expect(await harness.collectOrphans()).toBe(0)
+    await expectOutcome(run, answer, must, peerStore, message)
+  })
+})
+
+describe('a byte corrupted in flight', () => {
+  // With the SDK's CRC32 part checksums on (its default), a store that checks them refuses
+  // the damaged part. radosgw 16.2 takes no aws-chunked body, so that case runs against the
+  // checking sink.
+  let sink: S3Sink
+  let sinkProxy: FaultProxy
+  let withChecksums: Record<string, string>
+  beforeAll(async () => {
+    sink = await startS3Sink({ verifyChecksums: true })
+    sinkProxy = await startFaultProxy({ target: sink.endpoint })
+    withChecksums = {
+      AWS_ENDPOINT_URL_S3: sinkProxy.endpoint,
+      AWS_REQUEST_CHECKSUM_CALCULATION: 'WHEN_SUPPORTED'
+    }
+  })
+  afterAll(async () => {
+    await sinkProxy?.stop()
+    await sink?.stop()
+  })
+  const sinkStore = {
+    async bytes(key: string) {
+      const stored = sink.objects.get(`${bucket}/${key}`)
+      // the sink keeps sizes only; its CRC32 check vouches for the bytes
+      return stored && (stored.size === file.bytes.length ? file.bytes : Buffer.alloc(stored.size))
+    }
+  }
+
+  it.for<{ name: string; times: number; must: Must; mismatches: number }>([
+    { name: 'once', times: 1, must: 'complete', mismatches: 1 },
+    { name: 'on every try', times: Infinity, must: 'fail', mismatches: 6 }
+  ])(
+    'checksums on, corrupted $name: the store refuses the part; the upload must $must',
+    async ({ times, must, mismatches }, { task }) => {
+      record(task, harness.proxy.faultsInjected - sinkProxy.faultsInjected)
+      sinkProxy.setFaults([part2({ kind: 'corrupt', times })])
+      const refusedBefore = sink.checksumMismatches
+      const run = harness.upload(file, { env: withChecksums })
+      const answer = await settled(run, failingUploadMs)
+      harness.figures.faultsInjected += sinkProxy.faultsInjected
+      await expectOutcome(run, answer, must, sinkStore, /CRC32/)
+      expect(sink.checksumMismatches - refusedBefore).toBeGreaterThanOrEqual(mismatches)
+      harness.figures.orphanedUploads += sink.openUploads
+      expect(sink.openUploads).toBe(0)
+    }
+  )
+
+  // Known fault: with checksums off (AWS_REQUEST_CHECKSUM_CALCULATION=when_required, which the
+  // tests need for radosgw and which a user's AWS config can also set), parts travel as
+  // UNSIGNED-PAYLOAD with no checksum at all, so the store cannot see the damage and keeps it.
+  // These fail (and so pass as expected failures) until each part carries a digest the store checks.
+  it.fails.for<{ name: string; times: number }>([
+    { name: 'once', times: 1 },
+    { name: 'on every try', times: Infinity }
+  ])(
+    'checksums off, corrupted $name: the S3 peer must not store the damaged bytes',
+    async ({ times }, { task }) => {
+      record(task, harness.proxy.faultsInjected)
+      harness.proxy.setFaults([part2({ kind: 'corrupt', times })])
+      const run = harness.upload(file)
+      const answer = await settled(run, failingUploadMs)
+      expect(await harness.collectOrphans()).toBe(0)
+      if (answer.failed) await expectOutcome(run, answer, 'fail', peerStore)
+      else await expectOutcome(run, answer, 'complete', peerStore)
+    }
+  )
+})
+
+describe('a stalled store', () => {
+  // The host's client gives a stalled request 120 s of silence; these runs shorten that
+  // one setting of the real client so a stall costs seconds.
+  const idleMs = 4_000
+  const shortIdle: UploadToS3Deps = {
+    makeClient: (settings) => {
+      const client = makeS3Client(settings)
+      ;(client.config.requestHandler as NodeHttpHandler).updateHttpClientConfig(
+        'socketTimeout',
+        idleMs
+      )
+      return client
+    }
+  }
+
+  it('a part held unanswered longer than the time-out is retried and the upload completes', async ({
+    task
+  }) => {
+    record(task, harness.proxy.faultsInjected)
+    harness.proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 2 }])
+    const run = harness.upload(file, { deps: shortIdle })
+    const answer = await settled(run, 10 * idleMs + 30_000)
+    await expectOutcome(run, answer, 'complete', peerStore)
+    expect(await harness.collectOrphans()).toBe(0)
+  })
+
+  it('the S3 peer stopped (SIGSTOP) past the time-out: retried or failed with a message, never hung', async ({
+    task
+  }) => {
+    record(task, harness.proxy.faultsInjected)
+    harness.proxy.setFaults([])
+    const rgw = harness.peer.pids.rgw
+    let resumed: NodeJS.Timeout | undefined
+    const off = harness.proxy.onRequest((request) => {
+      if (request.operation !== 'UploadPart' || resumed) return
+      process.kill(rgw, 'SIGSTOP')
+      harness.figures.faultsInjected += 1
+      resumed = setTimeout(() => process.kill(rgw, 'SIGCONT'), idleMs + 2_000)
+    })
+    try {
+      const run = harness.upload(file, { deps: shortIdle })
+      const answer = await settled(run, 10 * idleMs + 60_000)
+      await expectOutcome(run, answer, answer.failed ? 'fail' : 'complete', peerStore)
+      expect(await harness.collectOrphans()).toBe(0)
+    } finally {
+      off()
+      clearTimeout(resumed)
+      process.kill(rgw, 'SIGCONT')
+    }
+  })
+})

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config'
+
+// The reliability suite: real uploads under faults, cancels and broken credential replies.
+// One seed for the whole run (printed with the figures) makes a failure replayable.
+process.env.RELIABILITY_SEED ??= String(Math.floor(Math.random() * 2 ** 31))
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
+
+export default defineConfig({
+  test: {
+    name: 'reliability',
+    environment: 'node',
+    include: ['test/reliability/**/*.test.ts'],
+    testTimeout: 240_000,
+    hookTimeout: 120_000,
+    maxWorkers: 4,
+    reporters: ['default', './test/reliability/figures-reporter.ts']
+  }
+})
