@@ -5,7 +5,7 @@ import { logFailure } from './host-log'
 import { nodeHttpsGet, type HttpsGet } from './https-get'
 
 export { getDecryptedBase64 } from './credential-cipher'
-export type { HttpsGet } from './https-get'
+export { makeHttpsGet, type HttpsGet } from './https-get'
 
 /** Temporary credentials in the shape in which AWS STS gives them. */
 export interface StsCredentials {

@@ -1,6 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
-import type { Readable } from 'node:stream'
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -12,6 +11,7 @@ import {
 } from '@aws-sdk/client-s3'
 import { FileChangedError, FileRangeStream } from './file-range-stream'
 import { maximumParts } from './part-size'
+import { rangeCrc32 } from './range-checksum'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -240,7 +240,7 @@ export class MultipartUpload {
   }
 
   async #putParts(file: FileHandle, before: Stats, partCount: number): Promise<void> {
-    const { bucket, key, metadata, partSize, queueSize } = this.#settings
+    const { bucket, key, metadata, queueSize } = this.#settings
     const withChecksums =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     // not tied to the stop signal: an abort during this request must still learn the upload's
@@ -261,35 +261,8 @@ export class MultipartUpload {
       const worker = async (): Promise<void> => {
         while (next <= partCount && !this.#stop.signal.aborted) {
           const number = next++
-          const start = (number - 1) * partSize
-          const length = Math.min(partSize, before.size - start)
           try {
-            const result = await this.#withAttempts(
-              number,
-              start,
-              length,
-              file,
-              before,
-              (Body, abortSignal) =>
-                this.#client.send(
-                  new UploadPartCommand({
-                    Bucket: bucket,
-                    Key: key,
-                    UploadId,
-                    PartNumber: number,
-                    Body,
-                    ContentLength: length,
-                    ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
-                  }),
-                  { abortSignal }
-                )
-            )
-            if (!result.ETag) throw new Error(`The store gave no ETag for part ${number}`)
-            parts.push({
-              PartNumber: number,
-              ETag: result.ETag,
-              ...(result.ChecksumCRC32 && { ChecksumCRC32: result.ChecksumCRC32 })
-            })
+            parts.push(await this.#sendPart(UploadId, number, file, before, withChecksums))
           } catch (error) {
             this.#fail(error)
           }
@@ -328,22 +301,50 @@ export class MultipartUpload {
     this.#stop.abort()
   }
 
-  async #withAttempts<T>(
+  /** Sends one part, again with a fresh read of its range after a failure that may pass. */
+  async #sendPart(
+    uploadId: string,
     part: number,
-    start: number,
-    length: number,
     file: FileHandle,
     before: Stats,
-    send: (body: Readable, abortSignal: AbortSignal) => Promise<T>
-  ): Promise<T> {
-    const { partAttempts, retryDelay } = this.#settings
+    withChecksum: boolean
+  ): Promise<CompletedPart> {
+    const { bucket, key, partSize, partAttempts, retryDelay, readChunkBytes } = this.#settings
+    const start = (part - 1) * partSize
+    const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
+      let checksum: string | undefined
+      try {
+        if (withChecksum) {
+          checksum = await rangeCrc32(file, start, length, readChunkBytes, this.#stop.signal)
+        }
+      } catch (error) {
+        this.#throwIfStopped()
+        throw error
+      }
       // A body that fails leaves its request waiting for bytes that never come: end the
       // request at once instead.
       const bodyFailed = new AbortController()
       const body = this.#rangeBody(part, start, length, file, before, () => bodyFailed.abort())
       try {
-        return await send(body, AbortSignal.any([this.#stop.signal, bodyFailed.signal]))
+        const result = await this.#client.send(
+          new UploadPartCommand({
+            Bucket: bucket,
+            Key: key,
+            UploadId: uploadId,
+            PartNumber: part,
+            Body: body,
+            ContentLength: length,
+            ...(checksum !== undefined && { ChecksumCRC32: checksum })
+          }),
+          { abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal]) }
+        )
+        if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
+        return {
+          PartNumber: part,
+          ETag: result.ETag,
+          ...(checksum !== undefined && { ChecksumCRC32: checksum })
+        }
       } catch (error) {
         if (body.fileError) throw body.fileError
         if (this.#stop.signal.aborted || attempt >= partAttempts || !isRetryable(error)) throw error
