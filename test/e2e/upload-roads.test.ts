@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pageSettingDefaults } from '../../common/build-settings'
 import { startRoad, type Road } from './support/road'
-import { screen, submitUpload, watchProgress } from './support/screens'
+import { routePath, screen, submitUpload, watchProgress } from './support/screens'
 
 const MiB = 1024 * 1024
 // the build's recipient, as the built page has it
@@ -41,7 +41,7 @@ describe('the complete road', () => {
     expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('100')
 
     await on.startOver.waitFor({ timeout: 10_000 })
-    expect(new URL(page.url()).hash).toBe('#/complete')
+    expect(routePath(page)).toBe('/complete')
     await page.getByText('Upload complete!', { exact: true }).waitFor()
 
     const objectKey = road.grantedKeys.at(-1) ?? ''
@@ -87,7 +87,7 @@ describe('the cancel road', () => {
     await on.cancelAndStartOver.click()
     await page.getByRole('heading', { name: 'Upload cancelled' }).waitFor()
     await on.startHeading.waitFor({ timeout: 10_000 })
-    expect(new URL(page.url()).hash).toBe('#/')
+    expect(routePath(page)).toBe('/')
 
     const key = await objectKey()
     await expect
@@ -113,7 +113,7 @@ describe('the error road', () => {
     await submitUpload(page, 'jane@example.org', file.path)
 
     await page.getByText('Upload Error', { exact: true }).waitFor()
-    expect(new URL(page.url()).hash).toBe('#/error')
+    expect(routePath(page)).toBe('/error')
     const message = page.getByText(`Unable to decrypt response from server: ${refusal}`, {
       exact: true
     })

@@ -3,7 +3,7 @@
 // of the peer so uploads last long enough to watch and cancel, the browser shell stand-in with
 // the real bridge and upload service, and the browser.
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -49,6 +49,10 @@ export interface Road {
   grantedKeys: string[]
   /** Writes a file of random bytes into the shell's folder; gives its path and bytes. */
   addFile(name: string, size: number): Promise<{ path: string; bytes: Buffer }>
+  /** A file of that size that takes no room on disk (a hole), for the size limit. */
+  addSparseFile(name: string, size: number): Promise<string>
+  /** Holds every credential request from now until the returned release is called. */
+  holdCredentials(): () => void
   /** A fresh window on the start screen. */
   openApp(): Promise<AppPage>
   stop(): Promise<void>
@@ -116,6 +120,21 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
         const path = join(folder, name)
         await writeFile(path, bytes)
         return { path, bytes }
+      },
+      async addSparseFile(name, size) {
+        const path = join(folder, name)
+        await writeFile(path, '')
+        await truncate(path, size)
+        return path
+      },
+      holdCredentials() {
+        let release = (): void => {}
+        const until = new Promise<void>((resolve) => (release = resolve))
+        credentials.setReply({ kind: 'delay', until })
+        return () => {
+          credentials.setReply(null)
+          release()
+        }
       },
       async openApp() {
         const context = await browser.newContext({ viewport: windowSize })

@@ -1,5 +1,5 @@
 // How a user finds the parts of the screens: by their roles and texts.
-import type { Page } from 'playwright-core'
+import type { FileChooser, Locator, Page } from 'playwright-core'
 
 export const screen = (page: Page) => ({
   email: page.getByLabel('Your email'),
@@ -66,4 +66,47 @@ export async function watchProgress(page: Page): Promise<() => Promise<ProgressS
           Symbol.for('kestrane.e2e.progressShown')
         ]
     )
+}
+
+/** Whether the keyboard focus is on the element. */
+export function hasFocus(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => element === document.activeElement)
+}
+
+export interface FileChoosers {
+  /** The next file dialog that the page opens (or one it opened since the last call). */
+  next(): Promise<FileChooser>
+  /** File dialogs opened so far. */
+  readonly opened: number
+}
+
+/**
+ * Catches the page's file dialogs from now on. One listener for the page's whole life:
+ * Playwright switches the dialog's interception on and off as listeners come and go, and a
+ * dialog that opens while it switches is lost.
+ */
+export function watchFileChoosers(page: Page): FileChoosers {
+  const waiting: FileChooser[] = []
+  const waiters: ((chooser: FileChooser) => void)[] = []
+  let opened = 0
+  page.on('filechooser', (chooser) => {
+    opened++
+    const waiter = waiters.shift()
+    if (waiter) waiter(chooser)
+    else waiting.push(chooser)
+  })
+  return {
+    next() {
+      const ready = waiting.shift()
+      return ready ? Promise.resolve(ready) : new Promise((resolve) => waiters.push(resolve))
+    },
+    get opened() {
+      return opened
+    }
+  }
+}
+
+/** The router's path, kept in the address fragment; no fragment is the start screen. */
+export function routePath(page: Page): string {
+  return new URL(page.url()).hash.replace(/^#/, '') || '/'
 }
