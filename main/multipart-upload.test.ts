@@ -131,7 +131,8 @@ describe('MultipartUpload', () => {
 
   it.each([
     ['a 500 twice', { kind: 'fail', status: 500 }],
-    ['a reset connection', { kind: 'reset' }]
+    ['a reset connection', { kind: 'reset' }],
+    ['a byte damaged on the way (the store checks the CRC32)', { kind: 'corrupt' }]
   ] as const)('sends a part again, read afresh, after %s', async (_case, fault) => {
     proxy.setFaults([{ ...fault, operation: 'UploadPart', nth: 2, times: 2 }])
     const size = 3 * partSize - 7
@@ -140,7 +141,7 @@ describe('MultipartUpload', () => {
     await transfer.done()
     expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(5)
     expect(sink.objects.get('bucket/object')?.size).toBe(size)
-    expect(sink.checksumMismatches).toBe(0)
+    expect(sink.checksumMismatches).toBe(fault.kind === 'corrupt' ? 2 : 0)
     expectSteadyProgress(reports, size)
   })
 

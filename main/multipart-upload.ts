@@ -120,8 +120,8 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * One object sent to S3 from a file as a multipart upload over the client's multipart commands
- * (an empty file as one PutObject). Parts are ranges read
- * from the file as they are sent, so memory stays flat whatever the part size.
+ * (an empty file as one PutObject). Each part is a range of the file, read once for its CRC32
+ * and once more as it is sent, so memory stays flat whatever the part size.
  *
  * The object is the file as it is on disk when the upload starts; a file that changes size or
  * is written to while it travels fails the upload instead of storing a mix of two versions.
@@ -209,9 +209,8 @@ export class MultipartUpload {
         )
       }
       this.#throwIfStopped()
-      // A file of one part goes as a multipart upload of one part too: a PutObject with a
-      // streamed body and a trailing checksum is sent chunked, which some S3 stores refuse
-      // (411) where they take the same body as a part.
+      // A file of one part goes as a multipart upload of one part too: one road for every
+      // file, with the same checksums, retries and clean-up.
       if (partCount === 0) await this.#putEmpty()
       else await this.#putParts(file, before, partCount)
     } finally {
