@@ -223,12 +223,6 @@ async function main(): Promise<void> {
       )
     }
 
-    if (peer) {
-      notes.push(
-        'Kestrane to the S3 peer runs with AWS_REQUEST_CHECKSUM_CALCULATION=WHEN_REQUIRED (no CRC32): ' +
-          'radosgw 16.2 refuses its aws-chunked part bodies with MissingContentLength.'
-      )
-    }
     const baseEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8' }
     const kestrane: Contender = {
       name: 'Kestrane',
@@ -245,14 +239,7 @@ async function main(): Promise<void> {
         return {
           command: process.execPath,
           args: [driver, JSON.stringify(job)],
-          env: {
-            ...baseEnv,
-            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-            // radosgw 16.2 refuses the SDK's aws-chunked stream bodies (MissingContentLength)
-            ...(endpoint.name === 'S3 peer' && {
-              AWS_REQUEST_CHECKSUM_CALCULATION: 'WHEN_REQUIRED'
-            })
-          }
+          env: { ...baseEnv, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
         }
       }
     }

@@ -81,7 +81,7 @@ describe('cancels at random moments', () => {
     '$label gives one course of the event table and leaves nothing behind',
     async ({ moment }, { task }) => {
       onTestFinished(() => {
-        harness.figures.secretsInLogs = harness.countSecrets()
+        harness.checkSecrets()
         task.meta.reliability = takeFigures(harness.figures)
       })
       harness.proxy.setFaults([])

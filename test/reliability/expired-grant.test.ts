@@ -17,7 +17,7 @@ const withFakeTime = canFakeTime() ? describe : describe.skip
 withFakeTime('grants with real STS sessions issued in the past', () => {
   function recordFigures(task: { meta: { reliability?: unknown } }): void {
     onTestFinished(() => {
-      harness.figures.secretsInLogs = harness.countSecrets()
+      harness.checkSecrets()
       task.meta.reliability = takeFigures(harness.figures)
     })
   }

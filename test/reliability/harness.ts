@@ -96,8 +96,11 @@ export interface Harness {
   cancel(): Promise<void>
   /** Counts and removes multipart uploads still open after the abort's grace time. */
   collectOrphans(): Promise<number>
-  /** Counts secrets (keys, tokens) found in the logs and in the events' texts. */
-  countSecrets(extraTexts?: string[]): number
+  /**
+   * Looks for secrets (keys, tokens) in the logs and in `extraTexts` (e.g. the page's error
+   * texts); adds those not found before to the figures and gives their number.
+   */
+  checkSecrets(extraTexts?: string[]): number
   rememberSecret(secret: string | undefined): void
   stop(): Promise<void>
 }
@@ -107,6 +110,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const restoreLogs = captureLogs(captured)
   const files: string[] = []
   const secrets = new Set<string>()
+  const leaked = new Set<string>()
   const rememberSecret = (secret: string | undefined) => {
     if (secret) secrets.add(secret)
   }
@@ -140,8 +144,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     https.globalAgent.options.ca = credentials.ca
     const proxy = await startFaultProxy({ target: peer.endpoint })
     process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
-    // radosgw 16.2 refuses the SDK's aws-chunked bodies with MissingContentLength
-    process.env.AWS_REQUEST_CHECKSUM_CALCULATION ??= 'WHEN_REQUIRED'
 
     const handlers = new Map<
       string,
@@ -244,10 +246,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         figures.orphanedUploads += open.length
         return open.length
       },
-      countSecrets(extraTexts = []) {
+      checkSecrets(extraTexts = []) {
         const text = captured.join('') + extraTexts.join('\n')
         let found = 0
-        for (const secret of secrets) if (leaks(text, secret)) found += 1
+        for (const secret of secrets) {
+          if (leaked.has(secret) || !leaks(text, secret)) continue
+          leaked.add(secret)
+          found += 1
+        }
+        figures.secretsInLogs += found
         return found
       },
       rememberSecret,
@@ -272,11 +279,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
 }
 
-/** The whole secret, or any 16 characters of it in a row (a JSON error quotes a slice of its input). */
+/**
+ * The whole secret, or a run of 14 or more of its characters (a JSON parser's message quotes a
+ * slice of its input): any such run holds one of the 10-character windows tried here.
+ */
 function leaks(text: string, secret: string): boolean {
   if (text.includes(secret)) return true
-  for (let at = 0; at + 16 <= secret.length; at += 4) {
-    if (text.includes(secret.slice(at, at + 16))) return true
+  for (let at = 0; at + 10 <= secret.length; at += 5) {
+    if (text.includes(secret.slice(at, at + 10))) return true
   }
   return false
 }

@@ -39,7 +39,7 @@ afterAll(async () => {
 function record(task: { meta: { reliability?: unknown } }, faultsBefore: number): void {
   onTestFinished(() => {
     harness.figures.faultsInjected += harness.proxy.faultsInjected - faultsBefore
-    harness.figures.secretsInLogs = harness.countSecrets()
+    harness.checkSecrets()
     task.meta.reliability = takeFigures(harness.figures)
   })
 }
@@ -108,9 +108,8 @@ describe('uploads through a store that fails or resets a part', () => {
 })
 
 describe('a byte corrupted in flight', () => {
-  // With the SDK's CRC32 part checksums on (its default), a store that checks them refuses
-  // the damaged part. radosgw 16.2 takes no aws-chunked body, so that case runs against the
-  // checking sink.
+  // Each part carries its CRC32; a store that checks it (as S3 does) refuses a damaged part.
+  // radosgw 16.2 checks no CRC32, so that case runs against the checking sink.
   let sink: S3Sink
   let sinkProxy: FaultProxy
   let withChecksums: Record<string, string>
@@ -153,15 +152,14 @@ describe('a byte corrupted in flight', () => {
     }
   )
 
-  // Known fault: with checksums off (AWS_REQUEST_CHECKSUM_CALCULATION=when_required, which the
-  // tests need for radosgw and which a user's AWS config can also set), parts travel as
-  // UNSIGNED-PAYLOAD with no checksum at all, so the store cannot see the damage and keeps it.
-  // These fail (and so pass as expected failures) until each part carries a digest the store checks.
+  // Known gap: parts travel as UNSIGNED-PAYLOAD with only a CRC32 header, which radosgw 16.2
+  // does not check, so the S3 peer keeps a damaged part (S3 itself would refuse it). These
+  // fail, as expected, until parts also carry a digest such a store checks (Content-MD5).
   it.fails.for<{ name: string; times: number }>([
     { name: 'once', times: 1 },
     { name: 'on every try', times: Infinity }
   ])(
-    'checksums off, corrupted $name: the S3 peer must not store the damaged bytes',
+    'corrupted $name on the way to the S3 peer, which checks no CRC32: it must not store the damage',
     async ({ times }, { task }) => {
       record(task, harness.proxy.faultsInjected)
       harness.proxy.setFaults([part2({ kind: 'corrupt', times })])
