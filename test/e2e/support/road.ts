@@ -90,9 +90,6 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     })
     stops.push(() => throttle.stop())
     process.env.AWS_ENDPOINT_URL_S3 = throttle.endpoint
-    // radosgw 16 refuses a streamed part with a trailing checksum (aws-chunked) with 411
-    // MissingContentLength; parts go without the optional checksum here
-    process.env.AWS_REQUEST_CHECKSUM_CALCULATION = 'WHEN_REQUIRED'
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
     const httpsGet = httpsGetTrusting(credentials.ca)
