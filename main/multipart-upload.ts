@@ -11,7 +11,7 @@ import {
 } from '@aws-sdk/client-s3'
 import { FileChangedError, FileRangeStream } from './file-range-stream'
 import { maximumParts } from './part-size'
-import { rangeCrc32 } from './range-checksum'
+import { rangeDigests } from './range-digests'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -102,6 +102,21 @@ export function isRetryable(error: unknown): boolean {
   )
 }
 
+/**
+ * Signs the part with its payload's SHA-256 (the signer takes a hash header already present)
+ * instead of as an unsigned stream, so the store refuses bytes damaged on the way.
+ */
+function signPayloadHash(command: UploadPartCommand, sha256: string): void {
+  command.middlewareStack.add(
+    (next) => (args) => {
+      const request = args.request as { headers?: Record<string, string> }
+      if (request.headers) request.headers['x-amz-content-sha256'] = sha256
+      return next(args)
+    },
+    { step: 'build', name: 'kestranePayloadHash' }
+  )
+}
+
 function unchanged(before: Stats, now: Stats): boolean {
   return now.size === before.size && now.mtimeMs === before.mtimeMs
 }
@@ -120,7 +135,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 
 /**
  * One object sent to S3 from a file as a multipart upload over the client's multipart commands
- * (an empty file as one PutObject). Each part is a range of the file, read once for its CRC32
+ * (an empty file as one PutObject). Each part is a range of the file, read once for its digests
  * and once more as it is sent, so memory stays flat whatever the part size.
  *
  * The object is the file as it is on disk when the upload starts; a file that changes size or
@@ -312,32 +327,32 @@ export class MultipartUpload {
     const start = (part - 1) * partSize
     const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
-      let checksum: string | undefined
+      let digests
       try {
-        if (withChecksum) {
-          checksum = await rangeCrc32(file, start, length, readChunkBytes, this.#stop.signal)
-        }
+        digests = await rangeDigests(file, start, length, readChunkBytes, this.#stop.signal)
       } catch (error) {
         this.#throwIfStopped()
         throw error
       }
+      const checksum = withChecksum ? digests.crc32 : undefined
       // A body that fails leaves its request waiting for bytes that never come: end the
       // request at once instead.
       const bodyFailed = new AbortController()
       const body = this.#rangeBody(part, start, length, file, before, () => bodyFailed.abort())
       try {
-        const result = await this.#client.send(
-          new UploadPartCommand({
-            Bucket: bucket,
-            Key: key,
-            UploadId: uploadId,
-            PartNumber: part,
-            Body: body,
-            ContentLength: length,
-            ...(checksum !== undefined && { ChecksumCRC32: checksum })
-          }),
-          { abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal]) }
-        )
+        const command = new UploadPartCommand({
+          Bucket: bucket,
+          Key: key,
+          UploadId: uploadId,
+          PartNumber: part,
+          Body: body,
+          ContentLength: length,
+          ...(checksum !== undefined && { ChecksumCRC32: checksum })
+        })
+        signPayloadHash(command, digests.sha256)
+        const result = await this.#client.send(command, {
+          abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
+        })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
         return {
           PartNumber: part,
