@@ -97,8 +97,9 @@ export interface Harness {
   /** Counts and removes multipart uploads still open after the abort's grace time. */
   collectOrphans(): Promise<number>
   /**
-   * Looks for secrets (keys, tokens) in the logs and in `extraTexts` (e.g. the page's error
-   * texts); adds those not found before to the figures and gives their number.
+   * Looks for secrets (keys, tokens) in the logs written since the last call and in
+   * `extraTexts` (e.g. the page's error texts); adds those not found before to the figures
+   * and gives their number.
    */
   checkSecrets(extraTexts?: string[]): number
   rememberSecret(secret: string | undefined): void
@@ -111,6 +112,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const files: string[] = []
   const secrets = new Set<string>()
   const leaked = new Set<string>()
+  let scanned = 0
   const rememberSecret = (secret: string | undefined) => {
     if (secret) secrets.add(secret)
   }
@@ -247,7 +249,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return open.length
       },
       checkSecrets(extraTexts = []) {
-        const text = captured.join('') + extraTexts.join('\n')
+        // only what was written since the last look: the scan is fine-grained, the log long
+        const text = captured.slice(scanned).join('') + extraTexts.join('\n')
+        scanned = captured.length
         let found = 0
         for (const secret of secrets) {
           if (leaked.has(secret) || !leaks(text, secret)) continue
@@ -280,15 +284,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 /**
- * The whole secret, or a run of 14 or more of its characters (a JSON parser's message quotes a
- * slice of its input): any such run holds one of the 10-character windows tried here.
+ * The whole secret, or any 8 of its characters in a row: a JSON parser's message quotes about
+ * ten characters of its input.
  */
 function leaks(text: string, secret: string): boolean {
-  if (text.includes(secret)) return true
-  for (let at = 0; at + 10 <= secret.length; at += 5) {
-    if (text.includes(secret.slice(at, at + 10))) return true
+  for (let at = 0; at + 8 <= secret.length; at++) {
+    if (text.includes(secret.slice(at, at + 8))) return true
   }
-  return false
+  return text.includes(secret)
 }
 
 /**

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { DeleteObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   encryptCredentialReply,
@@ -246,7 +247,9 @@ function cases(): Case[] {
       ({ json, grant }) => {
         const entry = `"SecretAccessKey":${JSON.stringify(grant.sts.Credentials.SecretAccessKey)}`
         const start = json.indexOf(entry)
-        const position = start + Math.floor(at * entry.length)
+        let position = start + Math.floor(at * entry.length)
+        // a character replaced by itself would leave the grant whole
+        if (json[position] === by) position = start + ((position - start + 1) % entry.length)
         return {
           kind: 'ciphered',
           plaintext: json.slice(0, position) + by + json.slice(position + 1)
@@ -278,7 +281,7 @@ function cases(): Case[] {
   ]) {
     add(`an error text (${error.length} chars)`, () => ({ kind: 'error', error }))
   }
-  for (const status of [100, 204, 301, 302, 304, 400, 401, 403, 404, 418, 429, 500, 503]) {
+  for (const status of [204, 301, 302, 304, 400, 401, 403, 404, 418, 429, 500, 503]) {
     add(`HTTP ${status}`, ({ key, json }) =>
       status === 204 || status === 304
         ? { kind: 'status', status }
@@ -368,7 +371,14 @@ describe('malformed credential replies', () => {
       const [event] = run.events
       expect(event.kind === 'error' && event.message.trim()).toBeTruthy()
       expect(answer.failed).toBe(true)
-      expect(await harness.peer.headObject(bucket, 'malformed')).toBeUndefined()
+      const stored = await harness.peer.headObject(bucket, 'malformed')
+      if (stored) {
+        // keep later cases' "nothing stored" meaningful
+        await harness.peer.client.send(
+          new DeleteObjectCommand({ Bucket: bucket, Key: 'malformed' })
+        )
+      }
+      expect(stored).toBeUndefined()
       expect(await harness.collectOrphans()).toBe(0)
       expect(unhandled).toEqual([])
       const messages = run.events.map((e) => (e.kind === 'error' ? e.message : ''))

@@ -108,18 +108,15 @@ describe('uploads through a store that fails or resets a part', () => {
 })
 
 describe('a byte corrupted in flight', () => {
-  // Each part carries its CRC32; a store that checks it (as S3 does) refuses a damaged part.
-  // radosgw 16.2 checks no CRC32, so that case runs against the checking sink.
+  // Each part carries its CRC32 and is signed with its SHA-256: the CRC32 for S3 (checked here
+  // by the sink), the SHA-256 for any SigV4 store (radosgw 16.2 checks no CRC32).
   let sink: S3Sink
   let sinkProxy: FaultProxy
-  let withChecksums: Record<string, string>
+  let toSink: Record<string, string>
   beforeAll(async () => {
     sink = await startS3Sink({ verifyChecksums: true })
     sinkProxy = await startFaultProxy({ target: sink.endpoint })
-    withChecksums = {
-      AWS_ENDPOINT_URL_S3: sinkProxy.endpoint,
-      AWS_REQUEST_CHECKSUM_CALCULATION: 'WHEN_SUPPORTED'
-    }
+    toSink = { AWS_ENDPOINT_URL_S3: sinkProxy.endpoint }
   })
   afterAll(async () => {
     await sinkProxy?.stop()
@@ -137,14 +134,15 @@ describe('a byte corrupted in flight', () => {
     { name: 'once', times: 1, must: 'complete', mismatches: 1 },
     { name: 'on every try', times: Infinity, must: 'fail', mismatches: 6 }
   ])(
-    'checksums on, corrupted $name: the store refuses the part; the upload must $must',
+    'to the sink, which checks CRC32, corrupted $name: the part is refused; the upload must $must',
     async ({ times, must, mismatches }, { task }) => {
-      record(task, harness.proxy.faultsInjected - sinkProxy.faultsInjected)
+      record(task, harness.proxy.faultsInjected)
+      const faultsBefore = sinkProxy.faultsInjected
       sinkProxy.setFaults([part2({ kind: 'corrupt', times })])
       const refusedBefore = sink.checksumMismatches
-      const run = harness.upload(file, { env: withChecksums })
+      const run = harness.upload(file, { env: toSink })
       const answer = await settled(run, failingUploadMs)
-      harness.figures.faultsInjected += sinkProxy.faultsInjected
+      harness.figures.faultsInjected += sinkProxy.faultsInjected - faultsBefore
       await expectOutcome(run, answer, must, sinkStore, /CRC32/)
       expect(sink.checksumMismatches - refusedBefore).toBeGreaterThanOrEqual(mismatches)
       harness.figures.orphanedUploads += sink.openUploads
@@ -152,22 +150,18 @@ describe('a byte corrupted in flight', () => {
     }
   )
 
-  // Known gap: parts travel as UNSIGNED-PAYLOAD with only a CRC32 header, which radosgw 16.2
-  // does not check, so the S3 peer keeps a damaged part (S3 itself would refuse it). These
-  // fail, as expected, until parts also carry a digest such a store checks (Content-MD5).
-  it.fails.for<{ name: string; times: number }>([
-    { name: 'once', times: 1 },
-    { name: 'on every try', times: Infinity }
+  it.for<{ name: string; times: number; must: Must }>([
+    { name: 'once', times: 1, must: 'complete' },
+    { name: 'on every try', times: Infinity, must: 'fail' }
   ])(
-    'corrupted $name on the way to the S3 peer, which checks no CRC32: it must not store the damage',
-    async ({ times }, { task }) => {
+    'to the S3 peer, which checks SHA-256, corrupted $name: the part is refused; the upload must $must',
+    async ({ times, must }, { task }) => {
       record(task, harness.proxy.faultsInjected)
       harness.proxy.setFaults([part2({ kind: 'corrupt', times })])
       const run = harness.upload(file)
       const answer = await settled(run, failingUploadMs)
       expect(await harness.collectOrphans()).toBe(0)
-      if (answer.failed) await expectOutcome(run, answer, 'fail', peerStore)
-      else await expectOutcome(run, answer, 'complete', peerStore)
+      await expectOutcome(run, answer, must, peerStore)
     }
   )
 })
