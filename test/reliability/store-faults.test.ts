@@ -192,6 +192,18 @@ describe('a stalled store', () => {
     expect(await harness.collectOrphans()).toBe(0)
   })
 
+  it('a part held unanswered on every try fails with a message, never hangs', async ({ task }) => {
+    record(task, harness.proxy.faultsInjected)
+    harness.proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 2, times: Infinity }])
+    const run = harness.upload(file, { deps: shortIdle })
+    // every attempt waits out the time-out: the client's own three, within each of the transfer's six
+    const answer = await settled(run, 20 * idleMs + failingUploadMs)
+    const held = harness.proxy.requests.filter((request) => request.fault === 'delay').length
+    console.info(`a part held on every try: ${held} attempts before the upload failed`)
+    await expectOutcome(run, answer, 'fail', peerStore)
+    expect(await harness.collectOrphans()).toBe(0)
+  })
+
   it('the S3 peer stopped (SIGSTOP) past the time-out: retried or failed with a message, never hung', async ({
     task
   }) => {
