@@ -8,6 +8,7 @@ import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
+import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { eventChannels, requestChannels, type UploadRequest } from '../../common/protocol'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import {
@@ -190,10 +191,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       figures,
       logs: () => captured.join(''),
       makeFile(size, seed) {
-        const bytes = Buffer.alloc(size)
         const random = seededRandom(seed)
-        for (let i = 0; i < size; i += 4)
-          bytes.writeUInt32LE(Math.floor(random() * 2 ** 32) >>> 0, Math.min(i, size - 4))
+        const bytes = Buffer.alloc(size)
+        for (let i = 0; i < size; i++) bytes[i] = random() * 256
         const file = path.join(
           os.tmpdir(),
           `kestrane-reliability-${process.pid}-${randomBytes(4).toString('hex')}`
@@ -237,7 +237,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         for (const upload of open) {
           await peer.client
             .send(
-              new (await import('@aws-sdk/client-s3')).AbortMultipartUploadCommand({
+              new AbortMultipartUploadCommand({
                 Bucket: bucket,
                 Key: upload.Key,
                 UploadId: upload.UploadId
