@@ -11,7 +11,7 @@ const waitLong = { timeout: 60_000, interval: 20 }
 
 let road: Road
 beforeAll(async () => {
-  road = await startRoad()
+  road = await startRoad({ bytesPerSecond: 2 * MiB })
 })
 afterAll(async () => {
   await road?.stop()
