@@ -29,6 +29,45 @@ afterAll(async () => {
   await road?.stop()
 })
 
+describe('what the bridge gives the page', () => {
+  it('is the one frozen, read-only api with its seven functions, and nothing else', async () => {
+    const { page } = await road.openApp()
+    // the same origin's plain not-found page: the globals any page of this origin has
+    const plain = await page.context().newPage()
+    await plain.goto(new URL('/no-such-page', road.shell.origin).href)
+    const globals = (of: typeof page) => of.evaluate(() => Object.getOwnPropertyNames(window))
+    const everyPage = new Set(await globals(plain))
+    const added = (await globals(page)).filter((name) => !everyPage.has(name))
+    // the router marks its own presence; everything else would have come from the bridge
+    expect(added.filter((name) => name !== '__reactRouterVersion')).toEqual(['api'])
+
+    expect(
+      await page.evaluate(() => {
+        const property = Object.getOwnPropertyDescriptor(window, 'api')
+        return {
+          frozen: Object.isFrozen(window.api),
+          writable: property?.writable,
+          configurable: property?.configurable,
+          functions: Object.entries(window.api).map(([name, value]) => `${name}:${typeof value}`)
+        }
+      })
+    ).toEqual({
+      frozen: true,
+      writable: false,
+      configurable: false,
+      functions: [
+        'getPathForFile:function',
+        'upload:function',
+        'onUploadProgress:function',
+        'onUploadComplete:function',
+        'onUploadError:function',
+        'cancelUpload:function',
+        'onUploadCancelled:function'
+      ]
+    })
+  })
+})
+
 describe("the page's security policy", () => {
   it('refuses scripts, styles, fonts, images and connections of another origin', async () => {
     const { page } = await road.openApp()
