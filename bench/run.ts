@@ -45,6 +45,8 @@ const bucket = 'bench'
 const stopAfterBytes = 3e9
 const sparseSizes = [50e9, 100e9, 1e12, 5 * TiB]
 const rssTargetBytes = 160e6
+// far above any run's time here; a run that takes longer is stuck, not slow
+const runLimitMs = 10 * 60_000
 const awsPath = '/usr/bin/aws'
 const rclonePath = '/usr/bin/rclone'
 const curlPath = '/usr/bin/curl'
@@ -145,8 +147,11 @@ async function main(): Promise<void> {
   const notes: string[] = []
   const cleanups: (() => Promise<void>)[] = []
   const onSignal = () => {
-    rmSync(work, { recursive: true, force: true })
-    process.exit(130)
+    // the peer's daemons run in process groups of their own and would outlive us
+    void Promise.all(cleanups.map((cleanup) => cleanup().catch(() => {}))).finally(() => {
+      rmSync(work, { recursive: true, force: true })
+      process.exit(130)
+    })
   }
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
@@ -180,10 +185,15 @@ async function main(): Promise<void> {
 
     let peer: S3Peer | undefined
     if (withPeer && existsSync('/usr/bin/radosgw')) {
-      peer = await startS3Peer({ memstoreBytes: Math.max(10 * GiB, Math.max(...sizes) * 2.5) })
+      peer = await startS3Peer({
+        memstoreBytes: Math.max(10 * GiB, Math.max(...sizes) * 2.5),
+        // a deleted object's data is otherwise kept for hours, and the in-memory store fills up
+        settings: { rgw: { rgw_gc_obj_min_wait: 0 } }
+      })
       cleanups.push(() => peer!.stop())
       await peer.createBucket(bucket)
       const admin = peer.client
+      const conf = path.join(peer.dir, 'ceph.conf')
       const session = await peer.getSessionToken(3600)
       endpoints.push({
         name: 'S3 peer',
@@ -202,6 +212,14 @@ async function main(): Promise<void> {
             }
           } finally {
             await admin.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).catch(() => {})
+            execFileSync(
+              'radosgw-admin',
+              ['-c', conf, '-n', 'client.admin', 'gc', 'process', '--include-all'],
+              {
+                stdio: 'ignore',
+                timeout: 120_000
+              }
+            )
             const open = await admin.send(new ListMultipartUploadsCommand({ Bucket: bucket }))
             for (const upload of open.Uploads ?? []) {
               await admin.send(
@@ -339,8 +357,14 @@ async function main(): Promise<void> {
             const key = `${contender.name.split(' ')[0].toLowerCase()}-${randomUUID()}`
             const { command, args, env } = contender.command(endpoint, file, key)
             const checksumsBefore = sink.checksumsSeen
-            const measured = await measure(command, args, { env })
+            const deadline = Date.now() + runLimitMs
+            const measured = await measure(command, args, {
+              env,
+              stopWhen: () => Date.now() > deadline
+            })
             const label = `round ${round}/${rounds}, ${sizeName(size)}, ${endpoint.name}, ${contender.name}`
+            if (measured.stopped)
+              throw new Error(`${label}: not done within ${runLimitMs / 1000} s`)
             if (measured.exitStatus !== 0) {
               throw new Error(`${label}: exit status ${measured.exitStatus}\n${measured.stderr}`)
             }
