@@ -29,11 +29,11 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand
 } from '@aws-sdk/client-s3'
-import { build } from 'esbuild'
 import { partSizeFor } from '../main/part-size'
 import { startS3Peer, type S3Peer } from '../tools/s3-peer/s3-peer'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { topSelfTimes } from './cpu-profile'
+import { bundleTransferDriver } from './driver-bundle'
 import { haveTimeCommand, measure, timeCommand, type Measured } from './measure'
 import { markdownTable, median, spread } from './stats'
 import type { TransferJob } from './transfer-driver'
@@ -156,15 +156,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
   try {
-    const driver = path.join(work, 'transfer-driver.cjs')
-    await build({
-      entryPoints: [path.join(__dirname, 'transfer-driver.ts')],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      outfile: driver,
-      logLevel: 'warning'
-    })
+    const driver = await bundleTransferDriver(work)
 
     const sink = await startS3Sink()
     cleanups.push(() => sink.stop())

@@ -1,7 +1,7 @@
 // Runs the application's own transfer once, in a process of its own, so the
 // benchmark can measure its CPU time and peak memory alone. Bundled and run by
 // bench/run.ts; its one argument is a JSON `TransferJob`.
-import { uploadToS3 } from '../main/upload-to-s3'
+import { uploadToS3, type UploadToS3Deps } from '../main/upload-to-s3'
 
 export interface TransferJob {
   endpoint: string
@@ -12,6 +12,8 @@ export interface TransferJob {
   accessKeyId: string
   secretAccessKey: string
   sessionToken?: string
+  /** Settings of the managed upload to try instead of the defaults (experiments only). */
+  upload?: UploadToS3Deps['upload']
 }
 
 async function main(): Promise<void> {
@@ -39,7 +41,10 @@ async function main(): Promise<void> {
       bucket: job.bucket,
       key: job.key
     },
-    job.fileSize
+    job.fileSize,
+    undefined,
+    undefined,
+    { upload: job.upload }
   )
 }
 

@@ -119,7 +119,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
   const figures = emptyFigures()
 
-  const peer = await startS3Peer(options.peer)
+  const peer = await startPeer(options.peer)
   try {
     rememberSecret(peer.secretAccessKey)
     rememberSecret(peer.accessKeyId)
@@ -280,6 +280,15 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     restoreLogs()
     await peer.stop()
     throw error
+  }
+}
+
+/** The S3 peer, started a second time if the first start fails (radosgw rarely dies at birth). */
+async function startPeer(options: S3PeerOptions | undefined): Promise<S3Peer> {
+  try {
+    return await startS3Peer(options)
+  } catch {
+    return startS3Peer(options)
   }
 }
 

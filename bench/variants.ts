@@ -1,0 +1,84 @@
+// `npx tsx bench/variants.ts`: the application's transfer to the discard sink with other
+// settings of its managed upload, to see what limits it. BENCH_VARIANTS is a JSON list of
+// settings (queueSize, readChunkBytes, ...); {} is the default. BENCH_SIZE (1GiB) and
+// BENCH_ROUNDS (3) as in bench/run.ts.
+import { randomUUID } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { randomFillSync } from 'node:crypto'
+import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import { bundleTransferDriver } from './driver-bundle'
+import { measure } from './measure'
+import { markdownTable, spread } from './stats'
+import type { TransferJob } from './transfer-driver'
+
+const GiB = 1024 ** 3
+
+async function main(): Promise<void> {
+  const variants = JSON.parse(
+    process.env.BENCH_VARIANTS ?? '[{}, {"queueSize": 8}, {"readChunkBytes": 4194304}]'
+  ) as TransferJob['upload'][]
+  const size = Math.round(Number(process.env.BENCH_SIZE_GIB ?? 1) * GiB)
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const work = mkdtempSync(path.join(os.tmpdir(), 'kestrane-variants-'))
+  const sink = await startS3Sink()
+  try {
+    const driver = await bundleTransferDriver(work)
+    const file = path.join(work, 'random')
+    writeFileSync(file, randomFillSync(Buffer.alloc(size)))
+    const runs = variants.map(() => [] as { mbps: number; cpuPerGiB: number; rssMB: number }[])
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, upload] of variants.entries()) {
+        const job: TransferJob = {
+          endpoint: sink.endpoint,
+          filePath: file,
+          fileSize: statSync(file).size,
+          bucket: 'bench',
+          key: randomUUID(),
+          accessKeyId: 'bench',
+          secretAccessKey: 'bench-secret',
+          upload
+        }
+        const measured = await measure(process.execPath, [driver, JSON.stringify(job)], {
+          env: { PATH: process.env.PATH, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
+        })
+        if (measured.exitStatus !== 0) throw new Error(measured.stderr)
+        sink.deleteAll()
+        runs[i].push({
+          mbps: size / 1e6 / measured.wallSeconds,
+          cpuPerGiB: measured.cpuSeconds / (size / GiB),
+          rssMB: measured.peakRssBytes / 1e6
+        })
+      }
+    }
+    console.log(
+      markdownTable(
+        ['settings', 'MB/s', 'CPU s/GiB', 'peak RSS MB'],
+        variants.map((upload, i) => [
+          JSON.stringify(upload),
+          spread(
+            runs[i].map((r) => r.mbps),
+            0
+          ),
+          spread(
+            runs[i].map((r) => r.cpuPerGiB),
+            2
+          ),
+          spread(
+            runs[i].map((r) => r.rssMB),
+            0
+          )
+        ])
+      )
+    )
+  } finally {
+    await sink.stop()
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error('variants:', error instanceof Error ? error.message : error)
+  process.exitCode = 1
+})
