@@ -42,7 +42,7 @@ withFakeTime('grants with real STS sessions issued in the past', () => {
     expect(Date.parse(session.Expiration)).toBeGreaterThan(Date.now())
     const file = harness.makeFile(6 * MiB, 4)
     const run = harness.upload(file)
-    expect(await settled(run, 120_000)).toEqual({ failed: false })
+    expect(await settled(run, 120_000)).toMatchObject({ failed: false })
     const stored = await harness.peer.getObjectBytes(bucket, 'backdated-session')
     expect(stored.equals(file.bytes)).toBe(true)
   })

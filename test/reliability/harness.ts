@@ -39,8 +39,8 @@ export type PageEvent =
 export interface Run {
   key: string
   events: PageEvent[]
-  /** The start-upload request's answer: settles after the upload's own terminal event. */
-  answer: Promise<{ failed: false } | { failed: true; error: unknown }>
+  /** The start-upload request's answer, with the number of events the page had by then. */
+  answer: Promise<({ failed: false } | { failed: true; error: unknown }) & { eventsBefore: number }>
 }
 
 export interface TestFile {
@@ -220,8 +220,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }
         const answer = start(page, request)
           .then(
-            () => ({ failed: false as const }),
-            (error: unknown) => ({ failed: true as const, error })
+            () => ({ failed: false as const, eventsBefore: events.length }),
+            (error: unknown) => ({ failed: true as const, error, eventsBefore: events.length })
           )
           .finally(() => {
             for (const [name, value] of saved) {
@@ -346,7 +346,13 @@ export async function settled(run: Run, withinMs: number): Promise<Awaited<Run['
     )
   })
   try {
-    return await Promise.race([run.answer, late])
+    const answer = await Promise.race([run.answer, late])
+    // the request is answered only once its own terminal event has been sent
+    const last = run.events[answer.eventsBefore - 1]
+    if (!last || last.kind === 'progress') {
+      throw new Error(`answered before the terminal event: "${eventLetters(run.events)}"`)
+    }
+    return answer
   } finally {
     clearTimeout(timer)
   }
