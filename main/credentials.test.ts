@@ -182,6 +182,25 @@ describe('fetchCredentialsFromKestrane', () => {
     expect(stderr[0]).toContain(message)
   })
 
+  it.each([
+    ['the secret key', 'SecretAccessKey', grant.sts.Credentials.SecretAccessKey],
+    ['the session token', 'SessionToken', grant.sts.Credentials.SessionToken]
+  ])(
+    'quotes none of %s when the JSON breaks right before it, on the page or in the log',
+    async (_case, field, secret) => {
+      const json = JSON.stringify(grant)
+      // the value's opening quote damaged: the parser stops at the secret's first characters
+      const quote = json.indexOf(`"${field}":"`) + field.length + 3
+      const damaged = `${json.slice(0, quote)}x${json.slice(quote + 1)}`
+      const get = replying(200, seal(damaged))
+      const failure = fetchCredentialsFromKestrane(params, { host, httpsGet: get, key })
+      await expect(failure).rejects.toThrow(
+        new Error('Unable to decrypt response from server: Unexpected token in JSON')
+      )
+      expect(stderr.join('')).not.toContain(secret.slice(0, 6))
+    }
+  )
+
   it("fails with the HTTPS client's own error, unchanged", async () => {
     const failure = Object.assign(new Error('getaddrinfo ENOTFOUND credentials.test'), {
       code: 'ENOTFOUND'

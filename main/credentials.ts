@@ -73,7 +73,12 @@ export async function fetchCredentialsFromKestrane(
 
 function parseGrant(bytes: Uint8Array): CredentialGrant {
   try {
-    const grant = JSON.parse(new TextDecoder().decode(bytes)) as CredentialGrant
+    let grant: CredentialGrant
+    try {
+      grant = JSON.parse(new TextDecoder().decode(bytes)) as CredentialGrant
+    } catch (error) {
+      throw new Error(jsonFailureMessage(error))
+    }
     // read as is: a JSON null fails here with the runtime's own message
     const refusal = grant.error
     if (refusal) {
@@ -83,4 +88,17 @@ function parseGrant(bytes: Uint8Array): CredentialGrant {
   } catch (error) {
     throw new Error(jsonPrefix + (error instanceof Error ? error.message : String(error)))
   }
+}
+
+/**
+ * The JSON parser's message, less any text of the reply that it quotes: V8 quotes the
+ * characters around a fault (`Unexpected token 'x', "…" is not valid JSON`), and the reply
+ * holds the grant's secrets, which would reach the log and the error screen.
+ */
+export function jsonFailureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error)
+  if (!message.includes('"')) return message
+  return message.startsWith('Unexpected token')
+    ? 'Unexpected token in JSON'
+    : 'The reply is not valid JSON'
 }

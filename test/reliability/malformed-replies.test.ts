@@ -387,10 +387,9 @@ describe('malformed credential replies', () => {
     }
   )
 
-  // Known fault: the JSON parser's message quotes the text around the error, and the host passes
-  // it on (logged, and shown on the error screen), so a damaged grant leaks part of its secret.
-  // Expected to fail until the host drops the quoted excerpt.
-  it.fails('a damaged grant’s JSON error quotes none of the secret', async ({ task }) => {
+  // The JSON parser's message quotes the text around the fault; the host must drop that excerpt,
+  // or a damaged grant shows part of its secret on the error screen and in the log.
+  it('a damaged grant’s JSON error quotes none of the secret', async ({ task }) => {
     onTestFinished(() => {
       task.meta.reliability = takeFigures(harness.figures)
     })
