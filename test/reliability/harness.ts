@@ -3,7 +3,7 @@
 // the events it is sent. Also keeps what the suite counts: runs, faults, cancels, malformed
 // replies, orphaned uploads and secrets that reached a log.
 import { randomBytes } from 'node:crypto'
-import { rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
@@ -269,6 +269,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await peer.stop()
         for (const file of files) rmSync(file, { force: true })
         if (process.env.RELIABILITY_LOG_DIR) {
+          mkdirSync(process.env.RELIABILITY_LOG_DIR, { recursive: true })
           writeFileSync(
             path.join(process.env.RELIABILITY_LOG_DIR, `host-${process.pid}-${Date.now()}.log`),
             captured.join('')
