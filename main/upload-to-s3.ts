@@ -5,6 +5,7 @@ import { MultipartUpload, type MultipartUploadSettings } from './multipart-uploa
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client } from './s3-client'
+import { nameStoreRefusal } from './store-refusal-message'
 
 export interface UploadToS3Deps {
   makeClient?: MakeS3Client
@@ -84,6 +85,7 @@ export async function uploadToS3(
     await upload.done()
     logInfo('Upload successful')
   } catch (error) {
+    nameStoreRefusal(error)
     logFailure(logPrefix, error)
     throw error
   } finally {

@@ -59,8 +59,8 @@ withFakeTime('grants with real STS sessions issued in the past', () => {
     const answer = await settled(run, 120_000)
 
     expect(answer).toMatchObject({ failed: true, error: { name: 'AccessDenied' } })
-    // radosgw's refusals carry no message, so the SDK's stand-in text is what the page shows
-    expect(singleError(run.events)).not.toBe('')
+    // radosgw's refusals carry no message: the page is told the store's code instead
+    expect(singleError(run.events)).toBe('The store refused the request: AccessDenied (HTTP 403)')
     expect(await harness.peer.headObject(bucket, 'expired-session')).toBeUndefined()
     expect(await harness.collectOrphans()).toBe(0)
   })
