@@ -40,13 +40,23 @@ const signTimeLimitMs = 2 * 60 * 1000
 /**
  * Signs one file with smctl, or skips signing when the build machine is not set up for it.
  * A failing tool ends the whole build with exit status 1, so no unsigned file is shipped as
- * if it were signed.
+ * if it were signed. electron-builder calls it as (config, packager): only `config` is read.
+ *
+ * @param {SignRequest} config
+ * @returns {Promise<void>}
+ */
+function signWindows(config) {
+  return signWindowsWith(config)
+}
+
+/**
+ * The same steps with the parts of the build machine given (tests).
  *
  * @param {SignRequest} config
  * @param {SignDeps} [deps]
  * @returns {Promise<void>}
  */
-async function signWindows(config, deps = {}) {
+async function signWindowsWith(config, deps = {}) {
   const platform = deps.platform ?? process.platform
   if (platform !== 'win32') {
     throw new Error('No custom signing delegation needed for non-win32 platforms')
@@ -110,3 +120,4 @@ module.exports = signWindows
 // electron-builder takes `default` when the module has no export named after the hook
 module.exports.default = signWindows
 module.exports.signWindows = signWindows
+module.exports.signWindowsWith = signWindowsWith

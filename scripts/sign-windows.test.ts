@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 // Loaded the way electron-builder loads it: with require().
 const require = createRequire(import.meta.url)
 const signWindows: typeof import('./sign-windows.js') = require('./sign-windows.js')
+const { signWindowsWith } = signWindows
 
 const secrets = { SM_API_KEY: 'api-key-7f3a9c', SM_CLIENT_CERT_PASSWORD: 'cert-pass-51e2d8' }
 
@@ -63,7 +64,7 @@ async function sign(
 ) {
   rmSync(recordFile, { force: true })
   const seen = { stdout: '', stderr: '', exitCodes: [] as number[] }
-  await signWindows(config, {
+  await signWindowsWith(config, {
     platform: 'win32',
     env,
     stdout: { write: (text: string) => (seen.stdout += text) },
@@ -87,7 +88,7 @@ describe('signWindows off Windows', () => {
       const written: string[] = []
       const out = { write: (text: string) => written.push(text) }
       await expect(
-        signWindows(
+        signWindowsWith(
           { path: exePath },
           { platform, env: {}, stdout: out, stderr: out, exit: () => written.push('exit') }
         )
@@ -99,6 +100,15 @@ describe('signWindows off Windows', () => {
   it('judges the real machine when no platform is given', async () => {
     expect(process.platform).not.toBe('win32')
     await expect(signWindows({ path: exePath })).rejects.toThrow(
+      'No custom signing delegation needed for non-win32 platforms'
+    )
+  })
+
+  it('reads nothing of the second argument electron-builder passes (its packager)', async () => {
+    // the packager carries a `platform` of its own, an object, and settings of its own
+    const packager = { platform: 'win32', env: { SIGN_WINDOWS: 'false' }, exit: () => {} }
+    const hook = signWindows as (config: object, packager: object) => Promise<void>
+    await expect(hook({ path: exePath }, packager)).rejects.toThrow(
       'No custom signing delegation needed for non-win32 platforms'
     )
   })
@@ -209,7 +219,7 @@ describe('signWindows running smctl', () => {
     // the hook with its real output streams and exit, inside a stand-in for the builder's process
     const builder = `
       const signWindows = require(${JSON.stringify(require.resolve('./sign-windows.js'))})
-      signWindows({ path: process.argv[1] }, { platform: 'win32' })
+      signWindows.signWindowsWith({ path: process.argv[1] }, { platform: 'win32' })
         .then(() => console.log('the build went on'))`
     const build = spawnSync(process.execPath, ['-e', builder, exePath], {
       env: signingEnv({ FAKE_SMCTL_MODE: 'fail-noisy' }),
@@ -226,7 +236,7 @@ describe('signWindows running smctl', () => {
   it('runs smctl without a shell, as UTF-8, within 2 minutes', async () => {
     const calls: { command: string; args: string[]; options: object }[] = []
     const env = signingEnv()
-    await signWindows(
+    await signWindowsWith(
       { path: exePath },
       {
         platform: 'win32',

@@ -50,6 +50,7 @@ type Step =
   | ['at', string]
   | ['heading', string]
   | ['percent', string]
+  | ['no timer left']
 
 function play(steps: Step[], view: ReturnType<typeof showProgress>) {
   for (const step of steps) {
@@ -77,6 +78,10 @@ function play(steps: Step[], view: ReturnType<typeof showProgress>) {
         break
       case 'percent':
         expect(percentText()).toBe(step[1])
+        break
+      case 'no timer left':
+        // the screen is gone: none of its timers may still be pending
+        expect(vi.getTimerCount(), 'timers pending after leaving').toBe(0)
         break
     }
   }
@@ -204,6 +209,7 @@ describe('Progress', () => {
         ['heading', 'Upload complete!'],
         ['wait', 500],
         ['at', '/'],
+        ['no timer left'],
         ['wait', 5000],
         ['at', '/']
       ]
@@ -251,6 +257,7 @@ describe('Progress', () => {
         ['wait', 500],
         ['error', 'Upload aborted'],
         ['at', '/error'],
+        ['no timer left'],
         ['wait', 5000],
         ['at', '/error']
       ]
@@ -262,6 +269,7 @@ describe('Progress', () => {
         ['wait', 1999],
         ['error', 'late'],
         ['at', '/error'],
+        ['no timer left'],
         ['wait', 5000],
         ['at', '/error']
       ]
