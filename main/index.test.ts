@@ -25,17 +25,25 @@ interface HostStart {
   dev?: boolean
   /** The development page address variable; undefined leaves it unset. */
   devAddress?: string
+  /** false: the shell has no dock, whatever the system. */
+  dock?: boolean
 }
 
 const realPlatform = process.platform
 
 /** Loads the host afresh on a fresh shell, the way the shell starts it. */
-async function loadHost({ platform = 'linux', dev = false, devAddress }: HostStart = {}) {
+async function loadHost({
+  platform = 'linux',
+  dev = false,
+  devAddress,
+  dock = true
+}: HostStart = {}) {
   vi.resetModules()
   Object.defineProperty(process, 'platform', { value: platform })
   vi.stubEnv('ELECTRON_RENDERER_URL', devAddress)
   const electron = createElectronStandIn()
   electron.app.isPackaged = !dev
+  if (!dock) electron.app.dock = undefined
   shell.current = electron
   await import('./index')
   return electron
@@ -143,11 +151,13 @@ describe('start-up', () => {
     })
   })
 
-  it('starts on a system without a dock', async () => {
-    const electron = await startHost({ platform: 'linux' })
-    expect(electron.app.dock).toBeUndefined()
-    onlyWindow(electron)
-  })
+  it.each(['linux', 'darwin'] as const)(
+    'starts and opens its window on %s when the shell has no dock',
+    async (platform) => {
+      const electron = await startHost({ platform, dock: false })
+      onlyWindow(electron)
+    }
+  )
 
   it('gives every window the standard shortcuts, the first and those that activation opens', async () => {
     const electron = await startHost({ platform: 'darwin' })

@@ -132,6 +132,36 @@ describe('uploadToS3', () => {
     expect(percents.slice(0, 4)).toEqual([1, 1, 2, 3])
   })
 
+  it.each([
+    ['its own size', 12_000_000, [5_242_880, 5_242_880, 1_514_240]],
+    ['100 GB', 100_000_000_000, [10_000_000, 2_000_000]]
+  ])(
+    'cuts parts by the size the request gives (%s), not by the file on disk',
+    async (_case, fileSize, partSizes) => {
+      const sent: number[] = []
+      const deps: UploadToS3Deps = {
+        makeClient: (settings) => {
+          const client = makeS3Client(settings)
+          const send = client.send.bind(client) as (...args: unknown[]) => Promise<unknown>
+          client.send = ((
+            command: { input: { ContentLength?: number; PartNumber?: number } },
+            ...rest: unknown[]
+          ) => {
+            const { PartNumber, ContentLength } = command.input
+            if (PartNumber !== undefined && ContentLength !== undefined) {
+              sent[PartNumber - 1] = ContentLength
+            }
+            return send(command, ...rest)
+          }) as S3Client['send']
+          return client
+        }
+      }
+      await uploadToS3(await fileOf(12_000_000), grant, fileSize, undefined, undefined, deps)
+      expect(sent).toEqual(partSizes)
+      expect(sink.objects.get('bucket/incoming/logs.bin')?.size).toBe(12_000_000)
+    }
+  )
+
   it('an empty file completes with no progress report', async () => {
     const progress = vi.fn()
     const { commands, deps } = recordingClient()

@@ -74,8 +74,8 @@ export class StandInApp extends EventEmitter {
   isPackaged = true
   quitRequested = false
   appUserModelId: string | undefined
-  /** Only macOS has a dock. */
-  readonly dock: { icon: unknown; setIcon(image: unknown): void } | undefined =
+  /** Only macOS has a dock (a test may take it away, as on a Mac without one). */
+  dock: { icon: unknown; setIcon(image: unknown): void } | undefined =
     process.platform === 'darwin'
       ? {
           icon: undefined,
