@@ -4,21 +4,17 @@
 // stopped. The peer's own gateway shares the cluster and the session-token key, so it reads
 // the token and judges it by the real clock, as S3 would.
 import { spawn } from 'node:child_process'
-import { createHash, createHmac, type BinaryLike } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import path from 'node:path'
-import { SignatureV4 } from '@smithy/signature-v4'
+import {
+  getSessionToken,
+  minimumSessionSeconds,
+  type SessionCredentials
+} from '../../tools/s3-peer/aws-query'
 import type { S3Peer } from '../../tools/s3-peer/s3-peer'
 
 export const fakeTimeLibrary = '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1'
-
-export interface SessionCredentials {
-  AccessKeyId: string
-  SecretAccessKey: string
-  SessionToken: string
-  Expiration: string
-}
 
 export function canFakeTime(): boolean {
   return existsSync(fakeTimeLibrary)
@@ -60,7 +56,13 @@ export async function backdatedSession(
   const exited = new Promise<void>((resolve) => gateway.once('exit', () => resolve()))
   try {
     await waitForHttp(endpoint, 30_000)
-    return await getSessionToken(endpoint, peer, new Date(Date.now() - clockBackSeconds * 1000))
+    // signed at the backdated gateway's own time, or it refuses the signature as skewed
+    return await getSessionToken(
+      endpoint,
+      peer,
+      minimumSessionSeconds,
+      new Date(Date.now() - clockBackSeconds * 1000)
+    )
   } finally {
     gateway.kill('SIGTERM')
     const killer = setTimeout(() => gateway.kill('SIGKILL'), 5_000)
@@ -102,78 +104,5 @@ async function waitForHttp(endpoint: string, timeoutMs: number): Promise<void> {
         throw new Error(`the backdated gateway did not answer: ${String(error)}`)
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
-  }
-}
-
-type SourceData = string | ArrayBuffer | ArrayBufferView
-
-function bytesOf(data: SourceData): BinaryLike {
-  if (typeof data === 'string') return data
-  if (data instanceof ArrayBuffer) return new Uint8Array(data)
-  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-}
-
-class Sha256 {
-  private readonly hash
-  constructor(secret?: SourceData) {
-    this.hash = secret === undefined ? createHash('sha256') : createHmac('sha256', bytesOf(secret))
-  }
-  update(data: SourceData): void {
-    this.hash.update(bytesOf(data))
-  }
-  async digest(): Promise<Uint8Array> {
-    return this.hash.digest()
-  }
-}
-
-/** STS GetSessionToken, signed at `signingDate` (the backdated gateway's own time). */
-async function getSessionToken(
-  endpoint: string,
-  peer: S3Peer,
-  signingDate: Date
-): Promise<SessionCredentials> {
-  const url = new URL(endpoint)
-  const body = new URLSearchParams({
-    Action: 'GetSessionToken',
-    Version: '2011-06-15',
-    DurationSeconds: '900'
-  }).toString()
-  const signer = new SignatureV4({
-    service: 'sts',
-    region: peer.region,
-    credentials: { accessKeyId: peer.accessKeyId, secretAccessKey: peer.secretAccessKey },
-    sha256: Sha256
-  })
-  const signed = await signer.sign(
-    {
-      method: 'POST',
-      protocol: url.protocol,
-      hostname: url.hostname,
-      port: Number(url.port),
-      path: '/',
-      query: {},
-      headers: {
-        host: url.host,
-        'content-type': 'application/x-www-form-urlencoded; charset=utf-8'
-      },
-      body
-    },
-    { signingDate }
-  )
-  const reply = await fetch(new URL('/', url), { method: 'POST', headers: signed.headers, body })
-  const text = await reply.text()
-  const field = (name: string): string => {
-    const value = new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1]
-    if (!value)
-      throw new Error(
-        `GetSessionToken from the backdated gateway: HTTP ${reply.status}, no ${name}`
-      )
-    return value
-  }
-  return {
-    AccessKeyId: field('AccessKeyId'),
-    SecretAccessKey: field('SecretAccessKey'),
-    SessionToken: field('SessionToken'),
-    Expiration: field('Expiration')
   }
 }

@@ -43,24 +43,29 @@ export async function callQueryApi(
   endpoint: string,
   service: 'iam' | 'sts',
   credentials: KeyPair,
-  params: Record<string, string>
+  params: Record<string, string>,
+  /** The time the signature claims; a gateway with its clock set elsewhere wants its own. */
+  signingDate?: Date
 ): Promise<string> {
   const url = new URL(endpoint)
   const body = new URLSearchParams(params).toString()
   const signer = new SignatureV4({ service, region: 'us-east-1', credentials, sha256: Sha256 })
-  const signed = await signer.sign({
-    method: 'POST',
-    protocol: url.protocol,
-    hostname: url.hostname,
-    port: Number(url.port),
-    path: '/',
-    query: {},
-    headers: {
-      host: url.host,
-      'content-type': 'application/x-www-form-urlencoded; charset=utf-8'
+  const signed = await signer.sign(
+    {
+      method: 'POST',
+      protocol: url.protocol,
+      hostname: url.hostname,
+      port: Number(url.port),
+      path: '/',
+      query: {},
+      headers: {
+        host: url.host,
+        'content-type': 'application/x-www-form-urlencoded; charset=utf-8'
+      },
+      body
     },
-    body
-  })
+    { signingDate }
+  )
   const response = await fetch(new URL('/', url), {
     method: 'POST',
     headers: signed.headers,
@@ -94,16 +99,19 @@ export async function putUserPolicy(
 export async function getSessionToken(
   endpoint: string,
   credentials: KeyPair,
-  seconds = 3600
+  seconds = 3600,
+  signingDate?: Date
 ): Promise<SessionCredentials> {
   if (!Number.isInteger(seconds) || seconds < minimumSessionSeconds) {
     throw new RangeError(`A session lasts at least ${minimumSessionSeconds} s (asked: ${seconds})`)
   }
-  const reply = await callQueryApi(endpoint, 'sts', credentials, {
-    Action: 'GetSessionToken',
-    Version: '2011-06-15',
-    DurationSeconds: String(seconds)
-  })
+  const reply = await callQueryApi(
+    endpoint,
+    'sts',
+    credentials,
+    { Action: 'GetSessionToken', Version: '2011-06-15', DurationSeconds: String(seconds) },
+    signingDate
+  )
   const field = (name: string): string => {
     const value = xmlField(reply, name)
     if (!value) throw new Error(`sts GetSessionToken: reply without ${name}`)
