@@ -6,8 +6,7 @@ import react from '@vitejs/plugin-react'
 import {
   hostSettingDefaults,
   pageSettingDefaults,
-  type HostSettingName,
-  type PageSettingName
+  type HostSettingName
 } from './common/build-settings'
 import { version } from './package.json'
 
@@ -40,8 +39,6 @@ const hostDefaults: Record<HostSettingName, string> = {
   ...hostSettingDefaults,
   KESTRANE_UPLOADER_VERSION: version
 }
-// the page bundle is readable by anyone: only page settings go in, never the key
-const pageDefaults: Record<PageSettingName, string> = { ...pageSettingDefaults }
 
 export default defineConfig({
   main: {
@@ -68,7 +65,8 @@ export default defineConfig({
   },
   renderer: {
     root: 'renderer',
-    define: settingDefines(pageDefaults),
+    // the page bundle is readable by anyone: only page settings go in, never the key
+    define: settingDefines(pageSettingDefaults),
     plugins: [
       react(),
       copyIntoOutput('renderer/fonts/OFL-Inter.txt', 'out/renderer/fonts/OFL-Inter.txt')

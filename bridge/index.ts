@@ -6,13 +6,19 @@ import {
   eventChannels,
   requestChannels,
   type EventChannel,
+  type EventPayloads,
   type Unsubscribe,
   type UploaderApi
 } from '../common/protocol'
 
 /** Adds one listener; the callback gets the event's payload, never the shell's event object. */
-function subscribe(channel: EventChannel, deliver: (payload: unknown[]) => void): Unsubscribe {
-  const listener = (_event: IpcRendererEvent, ...payload: unknown[]): void => deliver(payload)
+function subscribe<Channel extends EventChannel>(
+  channel: Channel,
+  deliver: (payload: EventPayloads[Channel]) => void
+): Unsubscribe {
+  // the host sends each channel's payload as the protocol types it
+  const listener = (_event: IpcRendererEvent, ...payload: unknown[]): void =>
+    deliver(payload as EventPayloads[Channel])
   ipcRenderer.on(channel, listener)
   let subscribed = true
   return () => {
@@ -26,10 +32,9 @@ const api: UploaderApi = {
   getPathForFile: (file) => webUtils.getPathForFile(file),
   upload: (request) => ipcRenderer.invoke(requestChannels.startUpload, request),
   onUploadProgress: (callback) =>
-    subscribe(eventChannels.progress, ([percent]) => callback(percent as number)),
+    subscribe(eventChannels.progress, ([percent]) => callback(percent)),
   onUploadComplete: (callback) => subscribe(eventChannels.complete, () => callback()),
-  onUploadError: (callback) =>
-    subscribe(eventChannels.error, ([message]) => callback(message as string)),
+  onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
   cancelUpload: () => ipcRenderer.invoke(requestChannels.cancelUpload),
   onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback())
 }

@@ -27,4 +27,3 @@ export const pageSettingDefaults = {
 } as const
 
 export type HostSettingName = keyof typeof hostSettingDefaults
-export type PageSettingName = keyof typeof pageSettingDefaults

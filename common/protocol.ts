@@ -15,7 +15,6 @@ export const eventChannels = {
   cancelled: 'kestrane:upload:cancelled'
 } as const
 
-export type RequestChannel = (typeof requestChannels)[keyof typeof requestChannels]
 export type EventChannel = (typeof eventChannels)[keyof typeof eventChannels]
 
 /** What the page sends with the start-upload request. */

@@ -53,21 +53,24 @@ export class FileRangeStream extends Readable {
     }
     if (wanted === length - this.#sent) await beforeLastChunk?.()
     const chunk = Buffer.allocUnsafe(wanted)
-    let filled = 0
-    while (filled < wanted) {
-      const { bytesRead } = await this.#file.read(
-        chunk,
-        filled,
-        wanted - filled,
-        start + this.#sent + filled
-      )
-      if (this.destroyed) return
-      if (bytesRead === 0) throw new FileChangedError()
-      filled += bytesRead
-    }
+    await readExactly(this.#file, chunk, start + this.#sent)
+    if (this.destroyed) return
     this.#sent += wanted
     onBytes?.(this.#sent)
     this.push(chunk)
+  }
+}
+
+/** Fills `buffer` from the file at `position`; a file that ends first has changed. */
+export async function readExactly(
+  file: FileHandle,
+  buffer: Buffer,
+  position: number
+): Promise<void> {
+  for (let filled = 0; filled < buffer.length;) {
+    const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, position + filled)
+    if (bytesRead === 0) throw new FileChangedError()
+    filled += bytesRead
   }
 }
 

@@ -1,5 +1,6 @@
 import { app, BrowserWindow, ipcMain, nativeImage } from 'electron'
 import { electronApp, is, optimizer } from '@electron-toolkit/utils'
+import { appUserModelId } from './app-identity'
 import { appPage } from './app-page'
 import { hostPaths } from './host-paths'
 import { registerUploadService } from './upload-service'
@@ -18,7 +19,7 @@ function openWindow(): void {
 }
 
 function startUp(): void {
-  electronApp.setAppUserModelId('zentrovadev.kestrane-uploader')
+  electronApp.setAppUserModelId(appUserModelId)
   if (process.platform === 'darwin') {
     app.dock?.setIcon(nativeImage.createFromPath(paths.dockIcon))
   }

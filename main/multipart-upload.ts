@@ -90,7 +90,7 @@ interface SdkLikeError {
   $metadata?: { httpStatusCode?: number }
 }
 
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false
   const { name, code, $retryable, $metadata } = error as SdkLikeError
   const status = $metadata?.httpStatusCode

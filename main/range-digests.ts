@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { FileHandle } from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
-import { FileChangedError } from './file-range-stream'
+import { readExactly } from './file-range-stream'
 
 export interface RangeDigests {
   /** CRC32 as S3 takes it: base64 of the four bytes, big endian. */
@@ -29,17 +29,11 @@ export async function rangeDigests(
   let crc = 0
   for (let done = 0; done < length;) {
     signal.throwIfAborted()
-    const { bytesRead } = await file.read(
-      buffer,
-      0,
-      Math.min(buffer.length, length - done),
-      start + done
-    )
-    if (bytesRead === 0) throw new FileChangedError()
-    const chunk = buffer.subarray(0, bytesRead)
+    const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
+    await readExactly(file, chunk, start + done)
     crc = crc32(chunk, crc)
     sha256.update(chunk)
-    done += bytesRead
+    done += chunk.length
   }
   const crcBytes = Buffer.alloc(4)
   crcBytes.writeUInt32BE(crc >>> 0)

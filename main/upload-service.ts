@@ -1,6 +1,8 @@
 import {
   eventChannels,
   requestChannels,
+  type EventChannel,
+  type EventPayloads,
   type UploadParams,
   type UploadRequest
 } from '../common/protocol'
@@ -36,9 +38,13 @@ export interface UploadService {
   readonly uploadControllers: Map<string, AbortController>
 }
 
-function send(event: UploadRequestEvent, channel: string, ...args: unknown[]): void {
+function send<Channel extends EventChannel>(
+  event: UploadRequestEvent,
+  channel: Channel,
+  ...payload: EventPayloads[Channel]
+): void {
   try {
-    event.sender.send(channel, ...args)
+    event.sender.send(channel, ...payload)
   } catch {
     // the page has gone away (its window closed); its events are lost, the upload runs on
   }

@@ -28,13 +28,13 @@ export function makeIconSet(artwork: string): Map<string, Buffer> {
   const darkLogo = logoSvg(artwork, 'dark')
   const files = new Map<string, Buffer>()
 
-  for (const size of pngSizes) {
-    // each size drawn from the vector artwork, not scaled down from a larger bitmap
-    files.set(`assets/icons/png/${size}x${size}.png`, renderPng(icon, size))
-  }
-  const master = renderPng(icon, 1024)
-  files.set('assets/icon.png', renderPng(icon, singleImages.assetsIcon))
-  files.set('resources/icon.png', renderPng(icon, singleImages.resourcesIcon))
+  // each size drawn once from the vector artwork, not scaled down from a larger bitmap
+  const iconOfSize = new Map(pngSizes.map((size) => [size, renderPng(icon, size)]))
+  const drawn = (size: number): Buffer => iconOfSize.get(size as never) ?? renderPng(icon, size)
+  for (const [size, png] of iconOfSize) files.set(`assets/icons/png/${size}x${size}.png`, png)
+  const master = drawn(1024)
+  files.set('assets/icon.png', drawn(singleImages.assetsIcon))
+  files.set('resources/icon.png', drawn(singleImages.resourcesIcon))
 
   files.set(
     'assets/icons/mac/icon.icns',

@@ -8,13 +8,15 @@ import { builtinModules } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, posix, relative, resolve } from 'node:path'
 import { extractFile, listPackage } from '@electron/asar'
-import type { Configuration } from 'app-builder-lib'
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config'
 import { resolveFunction } from 'app-builder-lib/out/util/resolve'
+import { appUserModelId } from '../main/app-identity'
 
 const root = resolve(__dirname, '..')
-/** The id the host sets as the Windows AppUserModelID; shortcuts must carry the same one. */
-const appUserModelId = 'zentrovadev.kestrane-uploader'
+const rootManifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+  version: string
+  devDependencies: Record<string, string>
+}
 const buildOutput = ['out/main/index.js', 'out/bridge/index.js', 'out/renderer/index.html']
 /** The icon files the host reads at run time, relative to its own directory. */
 const hostIconLookups = ['../assets/icons/png/512x512.png', '../assets/icons/mac/icon.icns']
@@ -25,7 +27,7 @@ function check(ok: boolean, what: string): void {
   if (!ok) problems.push(what)
 }
 
-async function checkConfiguration(): Promise<Configuration> {
+async function checkConfiguration(): Promise<void> {
   const config = await getConfig(root, null, null)
   // electron-builder's own schema check; throws with its explanation on a bad option
   await validateConfiguration(config, {
@@ -59,7 +61,6 @@ async function checkConfiguration(): Promise<Configuration> {
     typeof hook === 'function' && hook.name === 'signWindows',
     'win.signtoolOptions.sign loads the signWindows hook'
   )
-  return config
 }
 
 function standInElectron(work: string): string {
@@ -116,7 +117,10 @@ function checkPackedApp(asar: string): void {
   for (const file of buildOutput) check(entries.has(file), `app.asar holds ${file}`)
 
   const manifest = JSON.parse(read('package.json').toString()) as { version: string; main: string }
-  check(manifest.version === '0.2.2', `the packed version is 0.2.2 (${manifest.version})`)
+  check(
+    manifest.version === rootManifest.version,
+    `the packed version is ${rootManifest.version} (${manifest.version})`
+  )
   const entry = posix.normalize(manifest.main)
   check(entry === 'out/main/index.js', `the entry point is out/main/index.js (${manifest.main})`)
 
@@ -150,12 +154,7 @@ function checkPackedApp(asar: string): void {
         )
       })
   )
-  const manifestDevDependencies = (
-    JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
-      devDependencies: Record<string, string>
-    }
-  ).devDependencies
-  const leaked = Object.keys(manifestDevDependencies).filter(
+  const leaked = Object.keys(rootManifest.devDependencies).filter(
     (name) => packedModules(name) && !shippedDependencies.has(name)
   )
   check(leaked.length === 0, `no development dependency is packed (${leaked})`)

@@ -13,8 +13,8 @@ import { useAppContext } from '../app-context'
 import { AppLayout } from '../layout/AppLayout'
 import { Flex } from '../ui-kit'
 
-export const COMPLETE_DELAY_MS = 2000
-export const CANCELLED_DELAY_MS = 1000
+const COMPLETE_DELAY_MS = 2000
+const CANCELLED_DELAY_MS = 1000
 
 type Destination = '/complete' | '/' | '/error'
 

@@ -2,7 +2,7 @@ import * as yup from 'yup'
 import { MAIL_DOMAIN } from '../config'
 
 /** 5 TiB, the largest object a multipart upload can store. */
-export const MAX_FILE_SIZE = 5 * 1024 ** 4
+const MAX_FILE_SIZE = 5 * 1024 ** 4
 
 const fileMessage = 'Please select a file to upload'
 const emailMessage = 'Enter a valid email for yourself'

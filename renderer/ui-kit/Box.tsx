@@ -1,8 +1,2 @@
-import MuiBox, { type BoxProps as MuiBoxProps } from '@mui/material/Box'
-
-export type BoxProps = MuiBoxProps
-
 /** A plain block that takes the theme's system props. */
-export function Box(props: BoxProps) {
-  return <MuiBox {...props} />
-}
+export { default as Box, type BoxProps } from '@mui/material/Box'
