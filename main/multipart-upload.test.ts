@@ -111,12 +111,19 @@ describe('MultipartUpload', () => {
   it('keeps at most four parts in flight by default', async () => {
     let inFlight = 0
     let most = 0
+    // parts wait until four are in flight (or a while), so overlap does not hang on timing
+    let fourInFlight = (): void => {}
+    const four = new Promise<void>((resolve) => (fourInFlight = resolve))
     const send = client.send.bind(client)
     vi.spyOn(client, 'send').mockImplementation((async (command: {
       constructor: { name: string }
     }) => {
       const isPart = command.constructor.name === 'UploadPartCommand'
-      if (isPart) most = Math.max(most, ++inFlight)
+      if (isPart) {
+        most = Math.max(most, ++inFlight)
+        if (inFlight === 4) fourInFlight()
+        await Promise.race([four, new Promise((resolve) => setTimeout(resolve, 2000))])
+      }
       try {
         return await (send as (c: unknown) => Promise<unknown>)(command)
       } finally {

@@ -9,12 +9,15 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { UploadParams } from '../common/protocol'
-import { fetchCredentialsFromKestrane, type CredentialGrant } from '../main/credentials'
+import {
+  fetchCredentialsFromKestrane,
+  makeHttpsGet,
+  type CredentialGrant
+} from '../main/credentials'
 import { uploadToS3 } from '../main/upload-to-s3'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
 import { startBrowserShell } from './browser-shell/server'
 import { startThrottleProxy } from './browser-shell/throttle-proxy'
-import { httpsGetTrusting } from './browser-shell/trusting-https-get'
 import { newCredentialKey } from './credential-service/credential-cipher'
 import { startCredentialService } from './credential-service/credential-service'
 import { startS3Peer } from './s3-peer/s3-peer'
@@ -100,7 +103,7 @@ async function main(): Promise<void> {
     // the transfer's S3 client takes its endpoint from the SDK's standard setting
     process.env.AWS_ENDPOINT_URL_S3 = endpoint
 
-    const httpsGet = httpsGetTrusting(credentials.ca)
+    const httpsGet = makeHttpsGet({ ca: credentials.ca })
     const shell = await startBrowserShell({
       folder,
       port,

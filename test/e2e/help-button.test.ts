@@ -26,10 +26,13 @@ describe('the help button', () => {
   it('hands the help page to the system browser and leaves the form as it was', async () => {
     const { page, pageErrors } = await road.openApp()
     const on = screen(page)
+    const before = (await opened()).length
     await on.email.fill('jane@example.org')
     await on.help.click()
 
-    await expect.poll(opened).toEqual([{ url: helpUrl, openExternally: true }])
+    await expect
+      .poll(async () => (await opened()).slice(before))
+      .toEqual([{ url: helpUrl, openExternally: true }])
     expect(routePath(page)).toBe('/')
     expect(await on.email.inputValue()).toBe('jane@example.org')
     expect(page.context().pages()).toHaveLength(1)
@@ -39,6 +42,7 @@ describe('the help button', () => {
   it('does the same during an upload, which goes on undisturbed', async () => {
     const { page, pageErrors } = await road.openApp()
     const on = screen(page)
+    const before = (await opened()).length
     const file = await road.addFile('during.txt', 4096)
     const release = road.holdCredentials()
     await submitUpload(page, 'jane@example.org', file.path)
@@ -49,8 +53,9 @@ describe('the help button', () => {
     await page.keyboard.press('Tab')
     expect(await hasFocus(on.help)).toBe(true)
     await page.keyboard.press('Enter')
-    await expect.poll(async () => (await opened()).length).toBe(2)
-    expect((await opened())[1]).toEqual({ url: helpUrl, openExternally: true })
+    await expect
+      .poll(async () => (await opened()).slice(before))
+      .toEqual([{ url: helpUrl, openExternally: true }])
     expect(routePath(page)).toBe('/progress')
     expect(await on.progressHeading.textContent()).toBe('Your upload is in progress')
     expect(await on.dialog.count()).toBe(0)

@@ -101,6 +101,7 @@ describe('the file control', () => {
     await expect.poll(() => messagesShown(page)).toEqual([messages.noFile])
     await page.getByText('Click to select a file').waitFor()
     expect(await on.upload.isDisabled()).toBe(true)
+    expect(choosers.opened).toBe(0)
     // a click on the area itself does open it, so a dialog would have been seen
     await on.fileArea.click()
     await choosers.next()

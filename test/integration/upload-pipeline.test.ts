@@ -331,7 +331,8 @@ describe('a failing upload gives the page one error event with the failure’s t
     const { event, events } = page()
     const { request } = await fileOf(6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(event, request)))
-    expect(failure.message).not.toBe('')
+    // radosgw refuses with no message of its own: the page is told the store's code
+    expect(failure.message).toMatch(/^The store refused the request: NoSuchBucket \(HTTP 404\)$/)
     expect(events).toEqual([`error ${failure.message}`])
     expect(output).toMatch(/^Error uploading to S3: /m)
     await expectNoOpenUploads()

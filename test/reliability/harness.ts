@@ -4,13 +4,12 @@
 // replies, orphaned uploads and secrets that reached a log.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import https from 'node:https'
 import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { eventChannels, requestChannels, type UploadRequest } from '../../common/protocol'
-import { fetchCredentialsFromKestrane } from '../../main/credentials'
+import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
 import {
   registerUploadService,
   type HandlerRegistry,
@@ -144,7 +143,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       })
     })
     // the host's own HTTPS client, trusting the stand-in's certificate
-    https.globalAgent.options.ca = credentials.ca
+    const httpsGet = makeHttpsGet({ ca: credentials.ca })
     const proxy = await startFaultProxy({ target: peer.endpoint })
     process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
 
@@ -176,7 +175,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     registerUploadService(registry, {
       isTrustedSender: (url) => url === pageUrl,
       fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: credentials.host, key }),
+        fetchCredentialsFromKestrane(params, { host: credentials.host, key, httpsGet }),
       transfer: (params, grant, fileSize, onProgress, signal) =>
         uploadToS3(params, grant, fileSize, onProgress, signal, runDeps ?? options.transferDeps)
     })

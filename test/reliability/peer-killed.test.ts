@@ -60,7 +60,7 @@ it('the S3 peer killed mid-upload: one error event; the open upload is left on t
     )
     const left = await harness.peer.listMultipartUploads(bucket)
     console.info(`after the kill the store holds ${left.length} open multipart upload(s)`)
-    expect(left.length).toBeLessThanOrEqual(1)
+    expect(left).toEqual([{ Key: run.key, UploadId: expect.any(String) }])
     expect(await harness.peer.headObject(bucket, run.key)).toBeUndefined()
     // the one left is the documented case, not an orphan of the uploader's making
     await harness.collectOrphans()

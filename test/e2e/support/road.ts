@@ -8,10 +8,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { fetchCredentialsFromKestrane } from '../../../main/credentials'
+import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../../main/credentials'
 import { startBrowserShell, type BrowserShell } from '../../../tools/browser-shell/server'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
-import { httpsGetTrusting } from '../../../tools/browser-shell/trusting-https-get'
 import { newCredentialKey } from '../../../tools/credential-service/credential-cipher'
 import {
   startCredentialService,
@@ -92,7 +91,7 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     process.env.AWS_ENDPOINT_URL_S3 = throttle.endpoint
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
-    const httpsGet = httpsGetTrusting(credentials.ca)
+    const httpsGet = makeHttpsGet({ ca: credentials.ca })
     const shell = await startBrowserShell({
       folder,
       fetchCredentials: (params) =>
