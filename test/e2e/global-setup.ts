@@ -3,30 +3,9 @@
 // browser shell and Chromium against them.
 import type { TestProject } from 'vitest/node'
 import { ensurePageBuilt } from '../../tools/browser-shell/ensure-build'
-import type { S3PeerFacts } from '../../tools/s3-peer/peer-connection'
-import { startS3Peer } from '../../tools/s3-peer/s3-peer'
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    e2eS3Peer: S3PeerFacts & { bucket: string }
-  }
-}
-
-const bucket = 'kestrane-e2e'
+import { provideS3Peer } from '../support/peers-global-setup'
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   await ensurePageBuilt()
-  const peer = await startS3Peer()
-  try {
-    await peer.createBucket(bucket)
-  } catch (error) {
-    await peer.stop()
-    throw error
-  }
-  const { endpoint, region, accessKeyId, secretAccessKey } = peer
-  project.provide('e2eS3Peer', { endpoint, region, accessKeyId, secretAccessKey, bucket })
-  return async () => {
-    peer.close()
-    await peer.stop()
-  }
+  return provideS3Peer(project, 'kestrane-e2e')
 }

@@ -5,26 +5,26 @@ import type { TestProject } from 'vitest/node'
 import { startS3Peer } from '../../tools/s3-peer/s3-peer'
 import type { TestS3PeerFacts } from './peers'
 
-const testBucket = 'kestrane-test'
-
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+/** Starts one S3 peer with `bucket` and provides its facts as `s3Peer`; gives its stop. */
+export async function provideS3Peer(
+  project: TestProject,
+  bucket: string
+): Promise<() => Promise<void>> {
   // The peer's own S3 client lives in this process, outside the project's env.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
   const peer = await startS3Peer()
   try {
-    await peer.createBucket(testBucket)
+    await peer.createBucket(bucket)
   } catch (error) {
     await peer.stop()
     throw error
   }
   const { endpoint, region, accessKeyId, secretAccessKey } = peer
-  const facts: TestS3PeerFacts = {
-    endpoint,
-    region,
-    accessKeyId,
-    secretAccessKey,
-    bucket: testBucket
-  }
+  const facts: TestS3PeerFacts = { endpoint, region, accessKeyId, secretAccessKey, bucket }
   project.provide('s3Peer', facts)
   return () => peer.stop()
+}
+
+export default function setup(project: TestProject): Promise<() => Promise<void>> {
+  return provideS3Peer(project, 'kestrane-test')
 }

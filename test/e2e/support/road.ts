@@ -63,7 +63,7 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     for (const each of stops.reverse()) await each()
   }
   try {
-    const { bucket, ...facts } = inject('e2eS3Peer')
+    const { bucket, ...facts } = inject('s3Peer')
     const peer = connectToS3Peer(facts)
     stops.push(() => peer.close())
     const folder = await mkdtemp(join(tmpdir(), 'kestrane-e2e-files-'))
