@@ -30,6 +30,7 @@ import {
   ListMultipartUploadsCommand
 } from '@aws-sdk/client-s3'
 import { partSizeFor } from '../main/part-size'
+import type { KeyPair } from '../tools/s3-peer/aws-query'
 import { startS3Peer, type S3Peer } from '../tools/s3-peer/s3-peer'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { topSelfTimes } from './cpu-profile'
@@ -57,16 +58,10 @@ const withPeer = process.env.BENCH_PEER !== '0'
 const withSparse = process.env.BENCH_SPARSE !== '0'
 const withProfile = process.env.BENCH_PROFILE === '1'
 
-interface Keys {
-  accessKeyId: string
-  secretAccessKey: string
-  sessionToken?: string
-}
-
 interface Endpoint {
   name: string
   url: string
-  keys: Keys
+  keys: KeyPair
   provider: string
   /** Fails unless the object is there with `size` bytes; then removes it. */
   collect(key: string, size: number): Promise<void>
@@ -481,6 +476,23 @@ function formatReport(input: ReportInput): string {
       .map((r) => r.measured)
   const mbps = (size: number, runs: Measured[]) => runs.map((m) => size / 1e6 / m.wallSeconds)
   const cpuPerGiB = (size: number, runs: Measured[]) => runs.map((m) => m.cpuSeconds / (size / GiB))
+  /** The five figure columns of one row: wall s, MB/s, CPU s, CPU s/GiB, peak RSS MB. */
+  const figureCells = (size: number, runs: Measured[]) => [
+    spread(
+      runs.map((m) => m.wallSeconds),
+      2
+    ),
+    spread(mbps(size, runs), 0),
+    spread(
+      runs.map((m) => m.cpuSeconds),
+      2
+    ),
+    spread(cpuPerGiB(size, runs), 2),
+    spread(
+      runs.map((m) => m.peakRssBytes / 1e6),
+      0
+    )
+  ]
 
   const rows: string[][] = []
   for (const size of sizes) {
@@ -493,43 +505,12 @@ function formatReport(input: ReportInput): string {
           endpoint.name,
           contender.name +
             (endpoint.name === 'sink' && checksummed.has(contender.name) ? ' (CRC32)' : ''),
-          spread(
-            runs.map((m) => m.wallSeconds),
-            2
-          ),
-          spread(mbps(size, runs), 0),
-          spread(
-            runs.map((m) => m.cpuSeconds),
-            2
-          ),
-          spread(cpuPerGiB(size, runs), 2),
-          spread(
-            runs.map((m) => m.peakRssBytes / 1e6),
-            0
-          )
+          ...figureCells(size, runs)
         ])
       }
     }
     const readRuns = reads.filter((r) => r.size === size).map((r) => r.measured)
-    rows.push([
-      sizeName(size),
-      '–',
-      'file read (dd bs=1M)',
-      spread(
-        readRuns.map((m) => m.wallSeconds),
-        2
-      ),
-      spread(mbps(size, readRuns), 0),
-      spread(
-        readRuns.map((m) => m.cpuSeconds),
-        2
-      ),
-      spread(cpuPerGiB(size, readRuns), 2),
-      spread(
-        readRuns.map((m) => m.peakRssBytes / 1e6),
-        0
-      )
-    ])
+    rows.push([sizeName(size), '–', 'file read (dd bs=1M)', ...figureCells(size, readRuns)])
   }
   lines.push(
     markdownTable(

@@ -2,11 +2,10 @@
 // settings of its managed upload, to see what limits it. BENCH_VARIANTS is a JSON list of
 // settings (queueSize, readChunkBytes, ...); {} is the default. BENCH_SIZE (1GiB) and
 // BENCH_ROUNDS (3) as in bench/run.ts.
-import { randomUUID } from 'node:crypto'
+import { randomFillSync, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomFillSync } from 'node:crypto'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
 import { measure } from './measure'
