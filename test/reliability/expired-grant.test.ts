@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { takeFigures } from './figures'
-import { backdatedSession, canFakeTime } from './expired-session'
+import { backdatedSession } from './expired-session'
 import { bucket, MiB, settled, singleError, startHarness, type Harness } from './harness'
 
 let harness: Harness
@@ -12,9 +12,7 @@ afterAll(async () => {
   await harness?.stop()
 })
 
-const withFakeTime = canFakeTime() ? describe : describe.skip
-
-withFakeTime('grants with real STS sessions issued in the past', () => {
+describe('grants with real STS sessions issued in the past', () => {
   function recordFigures(task: { meta: { reliability?: unknown } }): void {
     onTestFinished(() => {
       harness.checkSecrets()

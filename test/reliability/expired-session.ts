@@ -4,7 +4,7 @@
 // stopped. The peer's own gateway shares the cluster and the session-token key, so it reads
 // the token and judges it by the real clock, as S3 would.
 import { spawn } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import path from 'node:path'
 import {
@@ -13,12 +13,6 @@ import {
   type SessionCredentials
 } from '../../tools/s3-peer/aws-query'
 import type { S3Peer } from '../../tools/s3-peer/s3-peer'
-
-export const fakeTimeLibrary = '/usr/lib/x86_64-linux-gnu/faketime/libfaketimeMT.so.1'
-
-export function canFakeTime(): boolean {
-  return existsSync(fakeTimeLibrary)
-}
 
 /** A 900 s session issued by a gateway whose clock runs `clockBackSeconds` behind. */
 export async function backdatedSession(
@@ -29,9 +23,16 @@ export async function backdatedSession(
   const settings = section(readFileSync(conf, 'utf8'), 'client.rgw.peer')
   const port = await freePort()
   const endpoint = `http://127.0.0.1:${port}`
+  // faketime -m preloads the multithreaded library, which radosgw's threads need. The
+  // wrapper forks and passes on no signal, so the gateway gets a process group of its own
+  // and is stopped through that.
   const gateway = spawn(
-    'radosgw',
+    'faketime',
     [
+      '-m',
+      '-f',
+      `-${clockBackSeconds}`,
+      'radosgw',
       '-c',
       conf,
       '-n',
@@ -45,10 +46,9 @@ export async function backdatedSession(
     ],
     {
       stdio: 'ignore',
+      detached: true,
       env: {
         ...process.env,
-        LD_PRELOAD: fakeTimeLibrary,
-        FAKETIME: `-${clockBackSeconds}`,
         FAKETIME_DONT_FAKE_MONOTONIC: '1'
       }
     }
@@ -64,8 +64,15 @@ export async function backdatedSession(
       new Date(Date.now() - clockBackSeconds * 1000)
     )
   } finally {
-    gateway.kill('SIGTERM')
-    const killer = setTimeout(() => gateway.kill('SIGKILL'), 5_000)
+    const stop = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-gateway.pid!, signal)
+      } catch {
+        // the group has gone already
+      }
+    }
+    stop('SIGTERM')
+    const killer = setTimeout(() => stop('SIGKILL'), 5_000)
     await exited
     clearTimeout(killer)
   }

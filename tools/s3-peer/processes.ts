@@ -111,6 +111,13 @@ export function runTool(
       { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 16 * 1024 * 1024 },
       (error, stdout, stderr) => {
         if (!error) return resolve(stdout)
+        if (error.code === 'ENOENT') {
+          return reject(
+            new Error(
+              `${label} failed: ${command} is not installed (node tools/ensure-peers.mjs s3-peer installs it)`
+            )
+          )
+        }
         const why = error.killed ? `no answer within ${timeoutMs} ms` : `exit status ${error.code}`
         const tail = stderr.trim().split('\n').slice(-5).join('\n')
         reject(new Error(`${label} failed (${why})${tail ? `:\n${tail}` : ''}`))

@@ -3,9 +3,10 @@
 // of the peer so uploads last long enough to watch and cancel, the browser shell stand-in with
 // the real bridge and upload service, and the browser.
 import { randomBytes, randomUUID } from 'node:crypto'
+import { accessSync, constants } from 'node:fs'
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../../main/credentials'
@@ -27,6 +28,23 @@ const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync'
 ]
+
+/** `CHROMIUM_PATH`, else the `chromium` on PATH, where Debian's package puts it. */
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, 'chromium')
+    try {
+      accessSync(candidate, constants.X_OK)
+      return candidate
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error(
+    'No chromium on PATH: run node tools/ensure-peers.mjs chromium, or set CHROMIUM_PATH'
+  )
+}
 
 /** The main window's size, so the screens are seen as the application shows them. */
 export const windowSize = { width: 576, height: 768 }
@@ -100,7 +118,7 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     stops.push(() => shell.stop())
 
     const browser: Browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       args: chromiumArgs
     })
     stops.push(() => browser.close())
