@@ -3,6 +3,21 @@ import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 
+// The layers: common/ is what host, bridge and page share and imports none of them; the host
+// (main/), the bridge and the page each build on common/ alone, and none of them reaches into
+// the tools or the suites. Tests may use the suites' support code.
+const tests = ['**/*.test.ts', '**/*.test.tsx']
+const layer = (folders, message) => ({
+  regex: `(^|/)(${folders.join('|')})(/|$)`,
+  message
+})
+const noElectron = {
+  name: 'electron',
+  message:
+    'Only the files that talk to the shell import electron (see the allow list in eslint.config.mjs).'
+}
+const electronFiles = ['main/index.ts', 'main/window.ts', 'bridge/index.ts']
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,5 +45,105 @@ export default tseslint.config(
     files: ['renderer/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules
+  },
+  {
+    files: ['common/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            layer(
+              ['main', 'bridge', 'renderer', 'tools', 'test', 'scripts'],
+              'common/ imports nothing of the layers above it.'
+            )
+          ]
+        }
+      ]
+    }
+  },
+  {
+    files: ['main/**/*.ts'],
+    ignores: [...tests, ...electronFiles],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            layer(
+              ['bridge', 'renderer', 'tools', 'test', 'scripts'],
+              'The host imports only main/ and common/.'
+            )
+          ]
+        }
+      ]
+    }
+  },
+  {
+    files: electronFiles.filter((f) => f.startsWith('main/')),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(
+              ['bridge', 'renderer', 'tools', 'test', 'scripts'],
+              'The host imports only main/ and common/.'
+            )
+          ]
+        }
+      ]
+    }
+  },
+  {
+    files: ['bridge/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            layer(
+              ['main', 'renderer', 'tools', 'test', 'scripts'],
+              'The bridge imports only electron and common/.'
+            )
+          ]
+        }
+      ]
+    }
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            layer(
+              ['main', 'bridge', 'tools', 'test', 'scripts'],
+              'The page reaches the host only through window.api; it imports only renderer/ and common/.'
+            )
+          ]
+        }
+      ]
+    }
+  },
+  {
+    // promises the host or the bridge drops or hands where none is expected fail silently
+    files: ['main/**/*.ts', 'bridge/**/*.ts'],
+    ignores: tests,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname }
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error'
+    }
   }
 )
