@@ -37,6 +37,11 @@ const groups = {
     commands: { faketime: 'faketime' },
     megabytes: 1
   },
+  proxy: {
+    what: 'the proxy cases (squid, built with OpenSSL for TLS inspection)',
+    commands: { squid: 'squid-openssl' },
+    megabytes: 15
+  },
   time: {
     what: 'the benchmark (GNU time)',
     commands: { time: 'time' },
@@ -47,8 +52,11 @@ const groups = {
 // apt fetched and unpacked about 20 MB/s on the project's machines; only the order of magnitude matters
 const megabytesPerSecond = 10
 
+// daemons such as squid live in sbin, which a user's PATH often leaves out
+const systemFolders = ['/usr/sbin', '/sbin']
+
 function onPath(command, searchPath) {
-  for (const dir of (searchPath ?? '').split(path.delimiter)) {
+  for (const dir of [...(searchPath ?? '').split(path.delimiter), ...systemFolders]) {
     if (!dir) continue
     try {
       accessSync(path.join(dir, command), constants.X_OK)

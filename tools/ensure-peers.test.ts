@@ -22,8 +22,12 @@ const allPackages = [
   'ceph-base',
   'chromium',
   'faketime',
+  'squid-openssl',
   'time'
 ]
+// squid is looked for in sbin as well, whatever PATH says, so the machine's own counts there
+const squidInSbin = existsSync('/usr/sbin/squid') || existsSync('/sbin/squid')
+const expectedMissing = allPackages.filter((pkg) => !(pkg === 'squid-openssl' && squidInSbin))
 const allCommands = [
   'ceph-mon',
   'ceph-osd',
@@ -34,6 +38,7 @@ const allCommands = [
   'monmaptool',
   'chromium',
   'faketime',
+  'squid',
   'time'
 ]
 
@@ -105,9 +110,9 @@ describe('ensure-peers', () => {
       expect(result.status).toBe(1)
       expect(result.signal).toBeNull()
       expect(result.stdout).toBe('')
-      for (const pkg of allPackages) expect(result.stderr).toMatch(new RegExp(`\\b${pkg}\\b`))
+      for (const pkg of expectedMissing) expect(result.stderr).toMatch(new RegExp(`\\b${pkg}\\b`))
       expect(result.stderr).toContain(
-        `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${allPackages.join(' ')}`
+        `sudo apt-get update && sudo apt-get install -y --no-install-recommends ${expectedMissing.join(' ')}`
       )
       if (apt) expect(existsSync(aptLog)).toBe(false)
     })
@@ -138,10 +143,12 @@ describe('ensure-peers', () => {
       expect(result.status).toBe(0)
       expect(result.stdout.trim().split('\n')).toHaveLength(1)
       expect(result.stdout).toMatch(
-        new RegExp(`^ensure-peers: installing ${allPackages.join(' ')} for .* \\(about \\d+ MB, `)
+        new RegExp(
+          `^ensure-peers: installing ${expectedMissing.join(' ')} for .* \\(about \\d+ MB, `
+        )
       )
       expect(readFileSync(aptLog, 'utf8')).toBe(
-        `update -qq\ninstall -y -qq --no-install-recommends ${allPackages.join(' ')}\n`
+        `update -qq\ninstall -y -qq --no-install-recommends ${expectedMissing.join(' ')}\n`
       )
       // a second run finds everything and says nothing
       expect(run(dir)).toMatchObject({ status: 0, stdout: '', stderr: '' })

@@ -1,0 +1,176 @@
+// A real HTTP proxy for the suites: Debian's squid (the OpenSSL build), on a free loopback port
+// with a configuration of its own in a fresh folder, as a company network would put one in
+// front of the app. It tunnels CONNECT like any forward proxy, or refuses (403), or asks for
+// credentials (407), or inspects TLS with a root of its own (ssl-bump), as TLS-inspecting
+// company proxies do.
+import { execFile } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { generate } from 'selfsigned'
+import { findFreePortRun } from '../s3-peer/free-ports'
+import { spawnDaemon, stopDaemons, waitUntil } from '../s3-peer/processes'
+
+export type SquidMode =
+  /** Tunnels and forwards whatever a loopback client asks. */
+  | { kind: 'open' }
+  /** Answers every request 403. */
+  | { kind: 'refusing' }
+  /** Asks for basic credentials (407) and lets through only these. */
+  | { kind: 'authenticating'; user: string; password: string }
+  /** Opens every tunnel with a certificate of its own root for each host (ssl-bump). */
+  | { kind: 'inspecting' }
+
+export interface SquidProxy {
+  /** `http://127.0.0.1:PORT` */
+  url: string
+  port: number
+  /** The proxy's own root (PEM), for the inspecting mode. */
+  rootCertificate?: string
+  /** The access log's lines so far: one per request, CONNECTs included. */
+  accessLog(): Promise<string[]>
+  stop(): Promise<void>
+}
+
+const helpers = '/usr/lib/squid'
+
+/** squid on PATH, or in sbin, which a user's PATH often leaves out. */
+function squidCommand(): string {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin']
+  for (const dir of dirs.filter(Boolean)) {
+    try {
+      accessSync(path.join(dir, 'squid'), constants.X_OK)
+      return path.join(dir, 'squid')
+    } catch {
+      // not in this folder
+    }
+  }
+  return 'squid'
+}
+const run = promisify(execFile)
+
+function configuration(dir: string, port: number, mode: SquidMode): string {
+  const portLine =
+    mode.kind === 'inspecting'
+      ? `http_port 127.0.0.1:${port} ssl-bump tls-cert=${dir}/root.pem tls-key=${dir}/root.key ` +
+        'generate-host-certificates=on dynamic_cert_mem_cache_size=4MB'
+      : `http_port 127.0.0.1:${port}`
+  const access = {
+    open: ['http_access allow loopback', 'http_access deny all'],
+    refusing: ['http_access deny all'],
+    authenticating: [
+      `auth_param basic program ${helpers}/basic_ncsa_auth ${dir}/passwd`,
+      'auth_param basic realm kestrane-test',
+      'acl authenticated proxy_auth REQUIRED',
+      'http_access allow loopback authenticated',
+      'http_access deny all'
+    ],
+    inspecting: [
+      'http_access allow loopback',
+      'http_access deny all',
+      `sslcrtd_program ${helpers}/security_file_certgen -s ${dir}/certs -M 4MB`,
+      'ssl_bump bump all',
+      // the suites' own services carry certificates of their own making
+      'tls_outgoing_options flags=DONT_VERIFY_PEER'
+    ]
+  }[mode.kind]
+  return [
+    portLine,
+    'acl loopback src 127.0.0.1/32',
+    ...access,
+    'cache deny all',
+    'cache_mem 4 MB',
+    `pid_filename ${dir}/squid.pid`,
+    `access_log stdio:${dir}/access.log`,
+    `cache_log ${dir}/cache.log`,
+    `coredump_dir ${dir}`,
+    'netdb_filename none',
+    'shutdown_lifetime 0 seconds',
+    // large parts go through as they come, not after the whole body has arrived
+    'request_body_max_size 0',
+    'client_request_buffer_max_size 1 MB',
+    ''
+  ].join('\n')
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.end()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<SquidProxy> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-squid-'))
+  // squid started as root runs as the `proxy` user, which must write its logs here
+  await chmod(dir, 0o777)
+  const port = await findFreePortRun(1)
+  let rootCertificate: string | undefined
+  if (mode.kind === 'authenticating') {
+    const { stdout } = await run('openssl', ['passwd', '-apr1', mode.password])
+    await writeFile(path.join(dir, 'passwd'), `${mode.user}:${stdout.trim()}\n`, { mode: 0o644 })
+  }
+  if (mode.kind === 'inspecting') {
+    const root = await generate([{ name: 'commonName', value: 'Kestrane test inspecting proxy' }], {
+      keySize: 2048,
+      extensions: [
+        { name: 'basicConstraints', cA: true, critical: true },
+        {
+          name: 'keyUsage',
+          keyCertSign: true,
+          cRLSign: true,
+          digitalSignature: true,
+          critical: true
+        }
+      ]
+    })
+    rootCertificate = root.cert
+    await writeFile(path.join(dir, 'root.pem'), root.cert, { mode: 0o644 })
+    await writeFile(path.join(dir, 'root.key'), root.private, { mode: 0o644 })
+    await run(`${helpers}/security_file_certgen`, [
+      '-c',
+      '-s',
+      path.join(dir, 'certs'),
+      '-M',
+      '4MB'
+    ])
+    await run('chmod', ['-R', 'a+rwX', path.join(dir, 'certs')])
+  }
+  const conf = path.join(dir, 'squid.conf')
+  await writeFile(conf, configuration(dir, port, mode), { mode: 0o644 })
+  const daemon = spawnDaemon(
+    'squid',
+    squidCommand(),
+    ['-N', '-f', conf],
+    path.join(dir, 'squid.out')
+  )
+  try {
+    await waitUntil('squid listens', () => answers(port), { timeoutMs: 15_000, watched: [daemon] })
+  } catch (error) {
+    await stopDaemons([daemon])
+    const log = await readFile(path.join(dir, 'cache.log'), 'utf8').catch(() => '')
+    await rm(dir, { recursive: true, force: true })
+    throw new Error(
+      `squid did not start: ${(error as Error).message}\n${log.split('\n').slice(-8).join('\n')}`
+    )
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    rootCertificate,
+    async accessLog() {
+      const text = await readFile(path.join(dir, 'access.log'), 'utf8').catch(() => '')
+      return text.split('\n').filter(Boolean)
+    },
+    async stop() {
+      await stopDaemons([daemon])
+      await rm(dir, { recursive: true, force: true })
+    }
+  }
+}
