@@ -82,7 +82,9 @@ describe('FileDropzone', () => {
   it('takes no dropped or pasted files', async () => {
     const { area, onChange } = renderDropzone()
     const file = fileOfSize('dropped.log', 3)
-    const dataTransfer = { files: [file], items: [], types: ['Files'] }
+    // what a browser hands over for one dragged file: the file in both lists
+    const item = { kind: 'file', type: file.type, getAsFile: () => file }
+    const dataTransfer = { files: [file], items: [item], types: ['Files'] }
     await act(async () => {
       area.dispatchEvent(Object.assign(new Event('drop', { bubbles: true }), { dataTransfer }))
       area.dispatchEvent(
@@ -141,6 +143,7 @@ describe('FileDropzone', () => {
 
   it.each([
     [0, '0 B'],
+    [1, '1 B'],
     [999, '999 B'],
     [1_000, '1 kB'],
     [9_999, '10 kB'],
@@ -150,8 +153,15 @@ describe('FileDropzone', () => {
     [999_999, '1000 kB'],
     [1_234_567, '1.23 MB'],
     [1_500_000, '1.5 MB'],
+    [1_000_000_000, '1 GB'],
     [5_497_558_138_880, '5.5 TB'],
-    [5_497_558_138_881, '5.5 TB']
+    [5_497_558_138_881, '5.5 TB'],
+    // the whole power of 1000 decides, not a rounded logarithm
+    [999_999_999_999_999, '1000 TB'],
+    [1e15, '1 PB'],
+    [1e18, '1 EB'],
+    [1e21, '1 ZB'],
+    [1e24, '1 YB']
   ])('writes a size of %d bytes as "%s"', (size, line) => {
     renderDropzone({ value: fileOfSize('logs.tar', size) })
     expect(screen.getByText('logs.tar')).toBeTruthy()
