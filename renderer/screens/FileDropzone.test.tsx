@@ -18,11 +18,13 @@ function renderDropzone(props: Partial<FileDropzoneProps> = {}) {
       {...props}
     />
   )
-  const area = screen.getByRole('group', { name: 'File to upload' })
+  const control = screen.getByRole('button', { name: 'Choose a file to upload' })
+  // the dashed frame around the control and its Clear button, which a pointer clicks
+  const area = control.parentElement!
   const input = view.container.querySelector<HTMLInputElement>('input[type=file]')!
   // jsdom has no file dialog; a click on the input stands for opening it.
   const openDialog = vi.spyOn(input, 'click').mockImplementation(() => {})
-  return { ...view, area, input, openDialog, onChange, onBlur }
+  return { ...view, control, area, input, openDialog, onChange, onBlur }
 }
 
 // A parent that holds the value, as the form does.
@@ -50,7 +52,7 @@ describe('FileDropzone', () => {
 
   it('opens the file dialog for one file of any type on click, Enter and Space', async () => {
     const user = userEvent.setup()
-    const { area, input, openDialog } = renderDropzone()
+    const { control, area, input, openDialog } = renderDropzone()
     expect(input.multiple).toBe(false)
     expect(input.accept).toBe('')
 
@@ -59,7 +61,7 @@ describe('FileDropzone', () => {
     await user.keyboard('{Enter}')
     await user.keyboard(' ')
     expect(openDialog).toHaveBeenCalledTimes(3)
-    expect(area.tabIndex).toBe(0)
+    expect(control.tabIndex).toBe(0)
   })
 
   it('reports a picked file, and a second pick replaces the first', async () => {
@@ -80,14 +82,14 @@ describe('FileDropzone', () => {
   })
 
   it('takes no dropped or pasted files', async () => {
-    const { area, onChange } = renderDropzone()
+    const { control, onChange } = renderDropzone()
     const file = fileOfSize('dropped.log', 3)
     // what a browser hands over for one dragged file: the file in both lists
     const item = { kind: 'file', type: file.type, getAsFile: () => file }
     const dataTransfer = { files: [file], items: [item], types: ['Files'] }
     await act(async () => {
-      area.dispatchEvent(Object.assign(new Event('drop', { bubbles: true }), { dataTransfer }))
-      area.dispatchEvent(
+      control.dispatchEvent(Object.assign(new Event('drop', { bubbles: true }), { dataTransfer }))
+      control.dispatchEvent(
         Object.assign(new Event('paste', { bubbles: true }), { clipboardData: dataTransfer })
       )
     })
@@ -98,7 +100,7 @@ describe('FileDropzone', () => {
     '"Clear" by %s reports none and does not open the dialog',
     async (how) => {
       const user = userEvent.setup()
-      const { openDialog, onChange, area } = renderDropzone({
+      const { openDialog, onChange, control } = renderDropzone({
         value: fileOfSize('logs.tar', 2048)
       })
       const clear = screen.getByRole('button', { name: 'Clear' })
@@ -110,7 +112,41 @@ describe('FileDropzone', () => {
       }
       expect(onChange).toHaveBeenCalledWith(null)
       expect(openDialog).not.toHaveBeenCalled()
-      expect(document.activeElement).toBe(area)
+      expect(document.activeElement).toBe(control)
+    }
+  )
+
+  it.each([
+    ['while empty', {}, 'Click to select a file'],
+    ['with a file', { value: fileOfSize('logs.tar', 2048) }, 'logs.tar 2.05 kB'],
+    [
+      'with a message',
+      { error: true, helperText: 'Please select a file to upload' },
+      'Click to select a file Please select a file to upload'
+    ]
+  ])(
+    'is announced as a button that opens the file dialog, described by its text, %s',
+    (_case, props, description) => {
+      const { control } = renderDropzone(props)
+      expect(screen.getByRole('button', { name: 'Choose a file to upload', description })).toBe(
+        control
+      )
+    }
+  )
+
+  it.each([
+    ['from the area to Clear', ['{Tab}'], 0],
+    ['from Clear back to the area', ['{Tab}', '{Shift>}{Tab}{/Shift}'], 0],
+    ['from the area out', ['{Shift>}{Tab}{/Shift}'], 1],
+    ['from Clear out', ['{Tab}', '{Tab}'], 1]
+  ])(
+    'reports losing focus once it leaves the area and its Clear: %s',
+    async (_case, keys, blurs) => {
+      const user = userEvent.setup()
+      const { control, onBlur } = renderDropzone({ value: fileOfSize('logs.tar', 2048) })
+      control.focus()
+      for (const key of keys) await user.keyboard(key)
+      expect(onBlur).toHaveBeenCalledTimes(blurs)
     }
   )
 
@@ -123,9 +159,12 @@ describe('FileDropzone', () => {
   })
 
   it('shows the helper text under the area and ties it to the area', () => {
-    const { area } = renderDropzone({ error: true, helperText: 'File must be 5TB or less' })
+    const { control, area } = renderDropzone({
+      error: true,
+      helperText: 'File must be 5TB or less'
+    })
     const helper = screen.getByText('File must be 5TB or less')
-    expect(area.getAttribute('aria-describedby')).toBe(helper.id)
+    expect(control.getAttribute('aria-describedby')?.split(' ')).toContain(helper.id)
     expect(area.contains(helper)).toBe(false)
   })
 
