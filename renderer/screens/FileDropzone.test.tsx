@@ -18,7 +18,8 @@ function renderDropzone(props: Partial<FileDropzoneProps> = {}) {
       {...props}
     />
   )
-  const control = screen.getByRole('button', { name: 'Choose a file to upload' })
+  // the control that opens the file dialog: every button but Clear
+  const control = screen.getByRole('button', { name: (name) => name !== 'Clear' })
   // the dashed frame around the control and its Clear button, which a pointer clicks
   const area = control.parentElement!
   const input = view.container.querySelector<HTMLInputElement>('input[type=file]')!
@@ -117,20 +118,19 @@ describe('FileDropzone', () => {
   )
 
   it.each([
-    ['while empty', {}, 'Click to select a file'],
-    ['with a file', { value: fileOfSize('logs.tar', 2048) }, 'logs.tar 2.05 kB'],
+    ['while empty', {}, 'Click to select a file', ''],
+    ['with a file', { value: fileOfSize('logs.tar', 2048) }, 'logs.tar 2.05 kB', ''],
     [
       'with a message',
       { error: true, helperText: 'Please select a file to upload' },
-      'Click to select a file Please select a file to upload'
+      'Click to select a file',
+      'Please select a file to upload'
     ]
   ])(
-    'is announced as a button that opens the file dialog, described by its text, %s',
-    (_case, props, description) => {
+    'is announced as a button named by what it shows, its hint as the description, %s',
+    (_case, props, name, description) => {
       const { control } = renderDropzone(props)
-      expect(screen.getByRole('button', { name: 'Choose a file to upload', description })).toBe(
-        control
-      )
+      expect(screen.getByRole('button', { name, description })).toBe(control)
     }
   )
 
@@ -164,7 +164,7 @@ describe('FileDropzone', () => {
       helperText: 'File must be 5TB or less'
     })
     const helper = screen.getByText('File must be 5TB or less')
-    expect(control.getAttribute('aria-describedby')?.split(' ')).toContain(helper.id)
+    expect(control.getAttribute('aria-describedby')).toBe(helper.id)
     expect(area.contains(helper)).toBe(false)
   })
 

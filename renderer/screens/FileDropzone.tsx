@@ -23,8 +23,6 @@ export function FileDropzone({
   helperText,
   fullWidth
 }: FileDropzoneProps) {
-  const textId = useId()
-  const sizeId = useId()
   const helperId = useId()
   const { getRootProps, getInputProps, rootRef, open } = useDropzone({
     multiple: false,
@@ -43,7 +41,6 @@ export function FileDropzone({
   }
 
   const idleLook = error ? {} : { '&:hover, &:focus-within': { backgroundColor: colorBlueLight } }
-  const describedBy = [textId, value && sizeId, helperText && helperId].filter(Boolean).join(' ')
 
   return (
     <Box sx={{ width: fullWidth ? '100%' : 'fit-content' }}>
@@ -71,22 +68,20 @@ export function FileDropzone({
           ...idleLook
         }}
       >
-        {/* The control that opens the dialog; Clear stands beside it, as a button may hold no
-            other control. */}
+        {/* The input only talks to the file dialog. */}
+        <input {...getInputProps({ 'aria-hidden': true })} />
+        {/* The control that opens the dialog, named by what it shows. Clear and the input stand
+            beside it: a button may hold no other control. */}
         <Flex
           {...getRootProps({
             role: 'button',
-            'aria-label': 'Choose a file to upload',
-            'aria-describedby': describedBy
+            'aria-describedby': helperText ? helperId : undefined
           })}
           alignItems="center"
           spacing={1}
           sx={{ outline: 'none', maxWidth: '100%' }}
         >
-          {/* The input only talks to the file dialog. */}
-          <input {...getInputProps({ 'aria-hidden': true })} />
           <Typography
-            id={textId}
             variant="body1"
             sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
             color={error ? 'error' : 'textPrimary'}
@@ -94,7 +89,7 @@ export function FileDropzone({
             {value ? value.name : 'Click to select a file'}
           </Typography>
           {value && (
-            <Typography id={sizeId} variant="body2" color="textSecondary">
+            <Typography variant="body2" color="textSecondary">
               {formatFileSize(value.size)}
             </Typography>
           )}

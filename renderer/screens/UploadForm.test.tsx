@@ -15,7 +15,7 @@ function renderStart() {
   const user = userEvent.setup()
   const view = renderScreens()
   const email = screen.getByRole('textbox', { name: 'Your email' })
-  const control = screen.getByRole('button', { name: 'Choose a file to upload' })
+  const control = screen.getByRole('button', { name: 'Click to select a file' })
   // the dashed frame around the control
   const area = control.parentElement!
   const input = view.container.querySelector<HTMLInputElement>('input[type=file]')!
