@@ -4,7 +4,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded with require() by electron-builder */
 'use strict'
 
-const { spawnSync } = require('node:child_process')
+const { spawnSyncGroup } = require('./run-process-group.js')
 
 /** The variables of the signing service, tested in this order. */
 const requiredVariables = [
@@ -77,7 +77,8 @@ async function signWindowsWith(config, deps = {}) {
   const path = config?.path
   if (!path) return
 
-  const run = deps.run ?? spawnSync
+  // at the limit the tool goes together with every process it started
+  const run = deps.run ?? spawnSyncGroup
   // The secrets reach smctl only through the environment it inherits, never on its command line.
   const args = ['sign', `--keypair-alias=${env.SM_KEYPAIR_ALIAS}`, '--input', path]
   const result = run('smctl', args, {

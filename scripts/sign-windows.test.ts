@@ -22,12 +22,20 @@ switch (process.env.FAKE_SMCTL_MODE) {
   case 'fail-silent': process.exit(3)
   case 'fail-noisy': console.log('contacting signing service'); console.error('keypair not found'); process.exit(2)
   case 'hang': process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); break
+  case 'hang-with-helper': {
+    // a signing helper of its own, which ignores SIGTERM and holds none of the tool's output
+    const helper = require('node:child_process').spawn(process.execPath,
+      ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+    fs.writeFileSync(process.env.FAKE_SMCTL_PIDS, JSON.stringify([process.pid, helper.pid]))
+    process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); break
+  }
 }
 `
 
 let toolDir: string
 let emptyDir: string
 let recordFile: string
+let pidsFile: string
 
 beforeAll(() => {
   toolDir = mkdtempSync(join(tmpdir(), 'fake-smctl-'))
@@ -35,6 +43,7 @@ beforeAll(() => {
   writeFileSync(join(toolDir, 'smctl'), fakeSmctl)
   chmodSync(join(toolDir, 'smctl'), 0o755)
   recordFile = join(toolDir, 'record.json')
+  pidsFile = join(toolDir, 'pids.json')
 })
 
 afterAll(() => {
@@ -51,6 +60,7 @@ function signingEnv(overrides: Record<string, string | undefined> = {}): NodeJS.
     SM_HOST: 'https://clientauth.one.digicert.com',
     SM_KEYPAIR_ALIAS: 'key_zentrova_ev',
     FAKE_SMCTL_RECORD: recordFile,
+    FAKE_SMCTL_PIDS: pidsFile,
     FAKE_SMCTL_MODE: 'succeed',
     ...overrides
   }
@@ -80,6 +90,22 @@ async function sign(
 }
 
 const exePath = 'C:\\build\\win-unpacked\\Kestrane Uploader.exe'
+
+/** Whether the process still runs; a killed one that nobody has collected yet (a zombie) does not. */
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+  } catch {
+    return false
+  }
+  const stat = `/proc/${pid}/stat`
+  if (!existsSync('/proc/self/stat')) return true
+  try {
+    return !/^\d+ \(.*\) Z /.test(readFileSync(stat, 'utf8'))
+  } catch {
+    return false
+  }
+}
 
 describe('signWindows off Windows', () => {
   it.each(['linux', 'darwin'] as const)(
@@ -213,6 +239,30 @@ describe('signWindows running smctl', () => {
     })
     expect(seen.stdout).toMatch(/^smctl failed: spawnSync smctl ETIMEDOUT, stopped by SIGKILL\n$/)
     expect(seen.exitCodes).toEqual([1])
+  })
+
+  it('stops the tool together with the helper it started, before the hook returns', async () => {
+    rmSync(pidsFile, { force: true })
+    try {
+      const seen = await sign(
+        { path: exePath },
+        signingEnv({ FAKE_SMCTL_MODE: 'hang-with-helper' }),
+        {
+          // time enough for the tool to start its helper
+          timeLimitMs: 3000
+        }
+      )
+      const pids = JSON.parse(readFileSync(pidsFile, 'utf8')) as number[]
+      expect(pids.filter(isRunning)).toEqual([])
+      expect(seen.stdout).toMatch(/^smctl failed: spawnSync smctl ETIMEDOUT, stopped by SIGKILL\n$/)
+      expect(seen.exitCodes).toEqual([1])
+    } finally {
+      // a helper that outlived the hook would run on after the tests
+      const pids = existsSync(pidsFile)
+        ? (JSON.parse(readFileSync(pidsFile, 'utf8')) as number[])
+        : []
+      for (const pid of pids.filter(isRunning)) process.kill(pid, 'SIGKILL')
+    }
   })
 
   it('ends a real build process with status 1 before anything else of it runs', () => {

@@ -18,11 +18,14 @@ function renderDropzone(props: Partial<FileDropzoneProps> = {}) {
       {...props}
     />
   )
-  const area = screen.getByRole('group', { name: 'File to upload' })
+  // the control that opens the file dialog: every button but Clear
+  const control = screen.getByRole('button', { name: (name) => name !== 'Clear' })
+  // the dashed frame around the control and its Clear button, which a pointer clicks
+  const area = control.parentElement!
   const input = view.container.querySelector<HTMLInputElement>('input[type=file]')!
   // jsdom has no file dialog; a click on the input stands for opening it.
   const openDialog = vi.spyOn(input, 'click').mockImplementation(() => {})
-  return { ...view, area, input, openDialog, onChange, onBlur }
+  return { ...view, control, area, input, openDialog, onChange, onBlur }
 }
 
 // A parent that holds the value, as the form does.
@@ -50,7 +53,7 @@ describe('FileDropzone', () => {
 
   it('opens the file dialog for one file of any type on click, Enter and Space', async () => {
     const user = userEvent.setup()
-    const { area, input, openDialog } = renderDropzone()
+    const { control, area, input, openDialog } = renderDropzone()
     expect(input.multiple).toBe(false)
     expect(input.accept).toBe('')
 
@@ -59,7 +62,7 @@ describe('FileDropzone', () => {
     await user.keyboard('{Enter}')
     await user.keyboard(' ')
     expect(openDialog).toHaveBeenCalledTimes(3)
-    expect(area.tabIndex).toBe(0)
+    expect(control.tabIndex).toBe(0)
   })
 
   it('reports a picked file, and a second pick replaces the first', async () => {
@@ -80,12 +83,14 @@ describe('FileDropzone', () => {
   })
 
   it('takes no dropped or pasted files', async () => {
-    const { area, onChange } = renderDropzone()
+    const { control, onChange } = renderDropzone()
     const file = fileOfSize('dropped.log', 3)
-    const dataTransfer = { files: [file], items: [], types: ['Files'] }
+    // what a browser hands over for one dragged file: the file in both lists
+    const item = { kind: 'file', type: file.type, getAsFile: () => file }
+    const dataTransfer = { files: [file], items: [item], types: ['Files'] }
     await act(async () => {
-      area.dispatchEvent(Object.assign(new Event('drop', { bubbles: true }), { dataTransfer }))
-      area.dispatchEvent(
+      control.dispatchEvent(Object.assign(new Event('drop', { bubbles: true }), { dataTransfer }))
+      control.dispatchEvent(
         Object.assign(new Event('paste', { bubbles: true }), { clipboardData: dataTransfer })
       )
     })
@@ -96,7 +101,7 @@ describe('FileDropzone', () => {
     '"Clear" by %s reports none and does not open the dialog',
     async (how) => {
       const user = userEvent.setup()
-      const { openDialog, onChange, area } = renderDropzone({
+      const { openDialog, onChange, control } = renderDropzone({
         value: fileOfSize('logs.tar', 2048)
       })
       const clear = screen.getByRole('button', { name: 'Clear' })
@@ -108,7 +113,40 @@ describe('FileDropzone', () => {
       }
       expect(onChange).toHaveBeenCalledWith(null)
       expect(openDialog).not.toHaveBeenCalled()
-      expect(document.activeElement).toBe(area)
+      expect(document.activeElement).toBe(control)
+    }
+  )
+
+  it.each([
+    ['while empty', {}, 'Click to select a file', ''],
+    ['with a file', { value: fileOfSize('logs.tar', 2048) }, 'logs.tar 2.05 kB', ''],
+    [
+      'with a message',
+      { error: true, helperText: 'Please select a file to upload' },
+      'Click to select a file',
+      'Please select a file to upload'
+    ]
+  ])(
+    'is announced as a button named by what it shows, its hint as the description, %s',
+    (_case, props, name, description) => {
+      const { control } = renderDropzone(props)
+      expect(screen.getByRole('button', { name, description })).toBe(control)
+    }
+  )
+
+  it.each([
+    ['from the area to Clear', ['{Tab}'], 0],
+    ['from Clear back to the area', ['{Tab}', '{Shift>}{Tab}{/Shift}'], 0],
+    ['from the area out', ['{Shift>}{Tab}{/Shift}'], 1],
+    ['from Clear out', ['{Tab}', '{Tab}'], 1]
+  ])(
+    'reports losing focus once it leaves the area and its Clear: %s',
+    async (_case, keys, blurs) => {
+      const user = userEvent.setup()
+      const { control, onBlur } = renderDropzone({ value: fileOfSize('logs.tar', 2048) })
+      control.focus()
+      for (const key of keys) await user.keyboard(key)
+      expect(onBlur).toHaveBeenCalledTimes(blurs)
     }
   )
 
@@ -121,9 +159,12 @@ describe('FileDropzone', () => {
   })
 
   it('shows the helper text under the area and ties it to the area', () => {
-    const { area } = renderDropzone({ error: true, helperText: 'File must be 5TB or less' })
+    const { control, area } = renderDropzone({
+      error: true,
+      helperText: 'File must be 5TB or less'
+    })
     const helper = screen.getByText('File must be 5TB or less')
-    expect(area.getAttribute('aria-describedby')).toBe(helper.id)
+    expect(control.getAttribute('aria-describedby')).toBe(helper.id)
     expect(area.contains(helper)).toBe(false)
   })
 
@@ -141,6 +182,7 @@ describe('FileDropzone', () => {
 
   it.each([
     [0, '0 B'],
+    [1, '1 B'],
     [999, '999 B'],
     [1_000, '1 kB'],
     [9_999, '10 kB'],
@@ -150,8 +192,15 @@ describe('FileDropzone', () => {
     [999_999, '1000 kB'],
     [1_234_567, '1.23 MB'],
     [1_500_000, '1.5 MB'],
+    [1_000_000_000, '1 GB'],
     [5_497_558_138_880, '5.5 TB'],
-    [5_497_558_138_881, '5.5 TB']
+    [5_497_558_138_881, '5.5 TB'],
+    // the whole power of 1000 decides, not a rounded logarithm
+    [999_999_999_999_999, '1000 TB'],
+    [1e15, '1 PB'],
+    [1e18, '1 EB'],
+    [1e21, '1 ZB'],
+    [1e24, '1 YB']
   ])('writes a size of %d bytes as "%s"', (size, line) => {
     renderDropzone({ value: fileOfSize('logs.tar', size) })
     expect(screen.getByText('logs.tar')).toBeTruthy()

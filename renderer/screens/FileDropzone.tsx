@@ -1,4 +1,4 @@
-import { useId } from 'react'
+import { useId, type FocusEvent } from 'react'
 import { useDropzone } from 'react-dropzone'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
@@ -24,26 +24,33 @@ export function FileDropzone({
   fullWidth
 }: FileDropzoneProps) {
   const helperId = useId()
-  const { getRootProps, getInputProps, rootRef } = useDropzone({
+  const { getRootProps, getInputProps, rootRef, open } = useDropzone({
     multiple: false,
     noDrag: true,
     noPaste: true,
+    // The frame takes the clicks, so that its whole face opens the dialog.
+    noClick: true,
     // The hidden input's files are the ones the host can name a path for.
     useFsAccessApi: false,
     onDropAccepted: (files) => onChange?.(files[0])
   })
 
-  const idleLook = error ? {} : { '&:hover, &:focus': { backgroundColor: colorBlueLight } }
+  // Moving between the control and its Clear button stays inside the area.
+  const leaveArea = (event: FocusEvent<HTMLElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget)) onBlur?.()
+  }
+
+  const idleLook = error ? {} : { '&:hover, &:focus-within': { backgroundColor: colorBlueLight } }
 
   return (
     <Box sx={{ width: fullWidth ? '100%' : 'fit-content' }}>
       <Flex
-        {...getRootProps({
-          onBlur: () => onBlur?.(),
-          role: 'group',
-          'aria-label': 'File to upload',
-          'aria-describedby': helperText ? helperId : undefined
-        })}
+        onClick={() => {
+          // a click on the frame's edge focuses the control, as one on its text does
+          rootRef.current?.focus()
+          open()
+        }}
+        onBlur={leaveArea}
         alignItems="center"
         spacing={1}
         sx={{
@@ -55,41 +62,53 @@ export function FileDropzone({
           borderColor: error ? colorRed : colorSteelLight,
           borderRadius: 1,
           backgroundColor: colorBlueLightest,
-          outline: 'none',
-          '&:focus-visible': { boxShadow: (theme) => `0 0 0 2px ${theme.palette.primary.main}` },
+          '&:has(> [role="button"]:focus-visible)': {
+            boxShadow: (theme) => `0 0 0 2px ${theme.palette.primary.main}`
+          },
           ...idleLook
         }}
       >
-        {/* The area is the control; the input behind it only talks to the file dialog. */}
+        {/* The input only talks to the file dialog. */}
         <input {...getInputProps({ 'aria-hidden': true })} />
-        <Typography
-          variant="body1"
-          sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
-          color={error ? 'error' : 'textPrimary'}
+        {/* The control that opens the dialog, named by what it shows. Clear and the input stand
+            beside it: a button may hold no other control. */}
+        <Flex
+          {...getRootProps({
+            role: 'button',
+            'aria-describedby': helperText ? helperId : undefined
+          })}
+          alignItems="center"
+          spacing={1}
+          sx={{ outline: 'none', maxWidth: '100%' }}
         >
-          {value ? value.name : 'Click to select a file'}
-        </Typography>
-        {value && (
-          <>
+          <Typography
+            variant="body1"
+            sx={{ fontWeight: 500, overflowWrap: 'anywhere' }}
+            color={error ? 'error' : 'textPrimary'}
+          >
+            {value ? value.name : 'Click to select a file'}
+          </Typography>
+          {value && (
             <Typography variant="body2" color="textSecondary">
               {formatFileSize(value.size)}
             </Typography>
-            <Button
-              size="small"
-              variant="outlined"
-              color="secondary"
-              // Neither the click nor Enter/Space may reach the area, which would open the dialog.
-              onClick={(event) => {
-                event.stopPropagation()
-                onChange?.(null)
-                // The button goes with the file; keep the keyboard user on the area.
-                rootRef.current?.focus()
-              }}
-              onKeyDown={(event) => event.stopPropagation()}
-            >
-              Clear
-            </Button>
-          </>
+          )}
+        </Flex>
+        {value && (
+          <Button
+            size="small"
+            variant="outlined"
+            color="secondary"
+            onClick={(event) => {
+              // the frame would open the dialog
+              event.stopPropagation()
+              onChange?.(null)
+              // The button goes with the file; keep the keyboard user on the area.
+              rootRef.current?.focus()
+            }}
+          >
+            Clear
+          </Button>
         )}
       </Flex>
       {helperText && (

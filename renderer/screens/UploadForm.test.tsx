@@ -15,11 +15,13 @@ function renderStart() {
   const user = userEvent.setup()
   const view = renderScreens()
   const email = screen.getByRole('textbox', { name: 'Your email' })
-  const area = screen.getByRole('group', { name: 'File to upload' })
+  const control = screen.getByRole('button', { name: 'Click to select a file' })
+  // the dashed frame around the control
+  const area = control.parentElement!
   const input = view.container.querySelector<HTMLInputElement>('input[type=file]')!
   vi.spyOn(input, 'click').mockImplementation(() => {})
   const uploadButton = () => screen.getByRole('button', { name: 'Upload' }) as HTMLButtonElement
-  return { ...view, user, email, area, input, uploadButton }
+  return { ...view, user, email, control, area, input, uploadButton }
 }
 
 const messages = [
@@ -58,8 +60,8 @@ describe('UploadForm', () => {
   })
 
   it('shows the file message when the file area is left before any pick', async () => {
-    const { user, area } = renderStart()
-    area.focus()
+    const { user, control, area } = renderStart()
+    control.focus()
     await user.tab()
     expect(shownMessages()).toEqual(['Please select a file to upload'])
     expect(getComputedStyle(area).borderColor).toBe('rgb(215, 23, 21)')

@@ -6,7 +6,9 @@ const units = ['B', 'kB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB']
  */
 export function formatFileSize(bytes: number): string {
   if (bytes < 1) return `0 ${units[0]}`
-  const exponent = Math.min(Math.floor(Math.log10(bytes) / 3), units.length - 1)
+  // Whole powers of 1000 are exact; a logarithm rounds 999 999 999 999 999 up to 15.
+  let exponent = 0
+  while (exponent < units.length - 1 && bytes >= 1000 ** (exponent + 1)) exponent++
   const quotient = bytes / 1000 ** exponent
   const digits = Math.max(3, Math.floor(quotient).toString().length)
   return `${Number(quotient.toPrecision(digits))} ${units[exponent]}`

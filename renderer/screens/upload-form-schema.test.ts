@@ -42,6 +42,8 @@ describe('UploadFormSchema', () => {
 
   it.each([
     ['no file', null, ['Please select a file to upload']],
+    // what a form library may hold for a field it has not set
+    ['an undefined value', undefined as unknown as File, ['Please select a file to upload']],
     [
       'a file-like object that is no picked file',
       { name: 'x', size: 1 } as unknown as File,

@@ -22,7 +22,8 @@ export const UploadFormSchema = yup.object({
   file: yup
     .mixed<File>()
     .nullable()
-    .defined()
+    // yup's own message for an undefined value would read "file must be defined".
+    .defined(fileMessage)
     .test('picked-file', fileMessage, (value) => value instanceof File)
     .test(
       'at-most-5-tib',

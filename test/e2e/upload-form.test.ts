@@ -68,8 +68,10 @@ describe('the file control', () => {
     await on.fileArea.focus()
     await on.fileArea.blur()
     await expect.poll(() => messagesShown(page)).toEqual([messages.noFile])
-    // the message belongs to the file control, in the error colour
-    expect(await on.fileArea.getAttribute('aria-describedby')).toBeTruthy()
+    // the message describes the file control
+    expect(await on.fileArea.getAttribute('aria-describedby')).toBe(
+      await page.getByText(messages.noFile).getAttribute('id')
+    )
   })
 
   it.each([
@@ -102,8 +104,8 @@ describe('the file control', () => {
     await page.getByText('Click to select a file').waitFor()
     expect(await on.upload.isDisabled()).toBe(true)
     expect(choosers.opened).toBe(0)
-    // a click on the area itself does open it, so a dialog would have been seen
-    await on.fileArea.click()
+    // a click on the area itself, even at its edge, does open it, so a dialog would have been seen
+    await on.fileFrame.click({ position: { x: 4, y: 4 } })
     await choosers.next()
     expect(choosers.opened).toBe(1)
   })

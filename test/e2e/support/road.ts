@@ -12,6 +12,7 @@ import { inject } from 'vitest'
 import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../../main/credentials'
 import { startBrowserShell, type BrowserShell } from '../../../tools/browser-shell/server'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
+import type { PageMessage } from '../../../tools/browser-shell/wire'
 import { newCredentialKey } from '../../../tools/credential-service/credential-cipher'
 import {
   startCredentialService,
@@ -46,6 +47,8 @@ function chromiumPath(): string {
   )
 }
 
+const startHeading = 'Upload files securely to Zentrova'
+
 /** The main window's size, so the screens are seen as the application shows them. */
 export const windowSize = { width: 576, height: 768 }
 
@@ -55,6 +58,8 @@ export interface AppPage {
   pageErrors: string[]
   /** Every address the page requested (WebSockets included). */
   requests: string[]
+  /** What the page sent to the shell over its connection (requests, new windows), in order. */
+  sent: PageMessage[]
 }
 
 export interface Road {
@@ -70,8 +75,11 @@ export interface Road {
   addSparseFile(name: string, size: number): Promise<string>
   /** Holds every credential request from now until the returned release is called. */
   holdCredentials(): () => void
-  /** A fresh window on the start screen. */
-  openApp(): Promise<AppPage>
+  /**
+   * A fresh window on the start screen; `at` opens the page at a screen's address (a reload
+   * there) and waits only for the frame.
+   */
+  openApp(options?: { at?: string }): Promise<AppPage>
   stop(): Promise<void>
 }
 
@@ -150,20 +158,26 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
           release()
         }
       },
-      async openApp() {
+      async openApp({ at = '' } = {}) {
         const context = await browser.newContext({ viewport: windowSize })
         const page = await context.newPage()
         const pageErrors: string[] = []
         const requests: string[] = []
+        const sent: PageMessage[] = []
         page.on('console', (message) => {
           if (message.type() === 'error') pageErrors.push(message.text())
         })
         page.on('pageerror', (error) => pageErrors.push(String(error)))
         page.on('request', (request) => requests.push(request.url()))
-        page.on('websocket', (socket) => requests.push(socket.url()))
-        await page.goto(shell.url)
-        await page.getByRole('heading', { name: 'Upload files securely to Zentrova' }).waitFor()
-        return { page, pageErrors, requests }
+        page.on('websocket', (socket) => {
+          requests.push(socket.url())
+          socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload))))
+        })
+        await page.goto(new URL(at, shell.url).href)
+        await page
+          .getByRole('heading', at ? { level: 1, name: 'Kestrane' } : { name: startHeading })
+          .waitFor()
+        return { page, pageErrors, requests, sent }
       },
       stop
     }

@@ -3,7 +3,10 @@ import type { FileChooser, Locator, Page } from 'playwright-core'
 
 export const screen = (page: Page) => ({
   email: page.getByLabel('Your email'),
-  fileArea: page.getByRole('group', { name: 'File to upload' }),
+  // the control that opens the file dialog while it holds no file (it is named by what it
+  // shows), and the dashed frame that holds it and Clear
+  fileArea: page.getByRole('button', { name: 'Click to select a file' }),
+  fileFrame: page.getByRole('button', { name: 'Click to select a file' }).locator('..'),
   // the file picker's own hidden input, where a picked file lands
   fileInput: page.locator('input[type="file"]'),
   upload: page.getByRole('button', { name: 'Upload', exact: true }),
