@@ -1,5 +1,6 @@
 import { HashRouter, Route, Routes } from 'react-router-dom'
 import { AppContextProvider } from './app-context'
+import { AppTheme } from './layout/AppTheme'
 import { Complete } from './screens/Complete'
 import { ErrorPage } from './screens/ErrorPage'
 import { Progress } from './screens/Progress'
@@ -17,13 +18,16 @@ export function AppRoutes() {
   )
 }
 
-// The shared state stands outside the router, so it outlives every change of screen.
+// The shared state stands outside the router, so it outlives every change of screen; the
+// theme too, so a change of screen does not mount it again.
 export function App() {
   return (
-    <AppContextProvider>
-      <HashRouter>
-        <AppRoutes />
-      </HashRouter>
-    </AppContextProvider>
+    <AppTheme>
+      <AppContextProvider>
+        <HashRouter>
+          <AppRoutes />
+        </HashRouter>
+      </AppContextProvider>
+    </AppTheme>
   )
 }

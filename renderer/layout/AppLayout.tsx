@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react'
-import CssBaseline from '@mui/material/CssBaseline'
 import Divider from '@mui/material/Divider'
-import GlobalStyles from '@mui/material/GlobalStyles'
 import Typography from '@mui/material/Typography'
-import { ThemeProvider } from '@mui/material/styles'
-import { Flex, colorGreyscale80, colorWhite, lightTheme } from '../ui-kit'
+import { Flex, colorGreyscale80, colorWhite } from '../ui-kit'
 import { HelpButton } from './HelpButton'
 import { logoDataAddress } from './logo'
 
@@ -13,19 +10,7 @@ const footerClearance = 9
 
 export function AppLayout({ children }: { children: ReactNode }) {
   return (
-    <ThemeProvider theme={lightTheme}>
-      <CssBaseline />
-      <GlobalStyles
-        styles={{
-          body: { margin: 0 },
-          '#root': {
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            backgroundColor: colorWhite
-          }
-        }}
-      />
+    <>
       <Flex
         component="header"
         id="header"
@@ -60,6 +45,6 @@ export function AppLayout({ children }: { children: ReactNode }) {
         </Typography>
         <HelpButton />
       </Flex>
-    </ThemeProvider>
+    </>
   )
 }

@@ -3,6 +3,7 @@ import { act, render } from '@testing-library/react'
 import { HashRouter, useLocation, useNavigate, type NavigateFunction } from 'react-router-dom'
 import { AppRoutes } from '../../renderer/App'
 import { AppContextProvider, useAppContext, type AppContextValue } from '../../renderer/app-context'
+import { AppTheme } from '../../renderer/layout/AppTheme'
 
 interface Seen {
   state?: AppContextValue
@@ -28,12 +29,14 @@ export function renderScreens() {
   const seen: Seen = {}
   const view = render(
     <StrictMode>
-      <AppContextProvider>
-        <HashRouter>
-          <Probe seen={seen} />
-          <AppRoutes />
-        </HashRouter>
-      </AppContextProvider>
+      <AppTheme>
+        <AppContextProvider>
+          <HashRouter>
+            <Probe seen={seen} />
+            <AppRoutes />
+          </HashRouter>
+        </AppContextProvider>
+      </AppTheme>
     </StrictMode>
   )
   const state = () => {
