@@ -111,6 +111,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   Object.defineProperty(process, 'platform', { value: realPlatform })
   vi.unstubAllEnvs()
   vi.restoreAllMocks()
@@ -489,16 +490,12 @@ describe('quitting during an upload', () => {
     void electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     await transfer.started
     vi.useFakeTimers()
-    try {
-      electron.app.quit()
-      await transfer.aborted
-      await vi.advanceTimersByTimeAsync(4_999)
-      expect(electron.app.hasQuit).toBe(false)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(electron.app.hasQuit).toBe(true)
-    } finally {
-      vi.useRealTimers()
-    }
+    electron.app.quit()
+    await transfer.aborted
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(electron.app.hasQuit).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(electron.app.hasQuit).toBe(true)
   })
 
   it('quits at once with no upload running, and after an upload has ended', async () => {

@@ -250,12 +250,9 @@ describe('upload service', () => {
       )
       expect(answer).toBeInstanceOf(Error)
       expect(answer).toMatchObject({ name, message })
-      expect(
-        Object.getOwnPropertyNames(answer)
-          .filter((p) => p !== 'stack')
-          .sort()
-      ).toEqual(name === 'Error' ? ['message'] : ['message', 'name'])
-      // what the shell writes of it
+      // the shell prints an error's own properties and its cause: none but the name
+      expect(Object.keys(answer as Error).filter((key) => key !== 'name')).toEqual([])
+      expect('cause' in (answer as Error)).toBe(false)
       expect(inspect(answer)).not.toMatch(/EXAMPLE/)
       expect(seen).toEqual([`page error ${message}`])
     }
