@@ -126,10 +126,8 @@ export class StandInApp extends EventEmitter {
   private readonly ready = new Promise<void>((resolve) => {
     this.resolveReady = resolve
   })
-  // Electron's own states: quitting lasts from an unprevented before-quit until the quit is
-  // given up or done; exiting (app.exit) skips the events that may prevent
+  // Electron's own state: from an unprevented before-quit until the quit is given up or done
   private quitting = false
-  private exiting = false
 
   constructor(private readonly windows: () => readonly StandInWindow[]) {
     super()
@@ -161,15 +159,6 @@ export class StandInApp extends EventEmitter {
     else for (const window of open) window.close()
   }
 
-  /** Ends at once: windows are closed without asking, before-quit and will-quit are skipped. */
-  exit(exitCode = 0): void {
-    if (this.hasQuit) return
-    this.exiting = true
-    const open = [...this.windows()]
-    if (open.length === 0) this.shutDown(exitCode)
-    else for (const window of open) window.destroy()
-    if (!this.hasQuit) this.shutDown(exitCode)
-  }
   setAppUserModelId(id: string): void {
     this.appUserModelId = id
   }
@@ -191,8 +180,7 @@ export class StandInApp extends EventEmitter {
 
   /** Called by the last window as it closes; Electron quits by itself when nobody listens. */
   lastWindowClosed(): void {
-    if (this.exiting) this.shutDown(0)
-    else if (this.quitting) this.willQuit()
+    if (this.quitting) this.willQuit()
     else if (this.listenerCount('window-all-closed') === 0) this.quit()
     else this.emit('window-all-closed')
   }
@@ -209,14 +197,8 @@ export class StandInApp extends EventEmitter {
       this.quitting = false
       return
     }
-    this.shutDown(0)
-  }
-
-  private shutDown(exitCode: number): void {
-    if (this.hasQuit) return
-    this.quitting = true
-    this.emit('quit', preventableEvent({}), exitCode)
-    this.exitCode = exitCode
+    this.emit('quit', preventableEvent({}), 0)
+    this.exitCode = 0
   }
 }
 
