@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   eventChannels,
   requestChannels,
+  uploadCancelledAnswer,
   type UploaderApi,
   type UploadRequest
 } from '../common/protocol'
@@ -78,18 +79,33 @@ describe('requests', () => {
     expect(api.getPathForFile(file)).toBe('/home/ada/Documents/logs.tar.zst')
   })
 
-  it('sends the start-upload request with the record, and hands back its answer', async () => {
-    const { electron, api } = await pageApi()
-    electron.ipcRenderer.answer = () =>
-      Promise.reject(new Error('Missing Expiration in credentials'))
+  it.each([
+    ['completed', () => Promise.resolve(undefined), { resolves: undefined }],
+    [
+      'failed',
+      () => Promise.reject(new Error('Missing Expiration in credentials')),
+      { rejects: { message: 'Missing Expiration in credentials' } }
+    ],
+    [
+      'cancelled',
+      () => Promise.resolve(uploadCancelledAnswer),
+      { rejects: { name: 'AbortError', message: 'The upload was cancelled' } }
+    ]
+  ])(
+    'sends the start-upload request with the record; an upload %s settles the answer so',
+    async (_case, hostAnswer, settles) => {
+      const { electron, api } = await pageApi()
+      electron.ipcRenderer.answer = hostAnswer
 
-    const answer = api.upload(request)
+      const answer = api.upload(request)
 
-    expect(electron.ipcRenderer.invocations).toEqual([
-      { channel: requestChannels.startUpload, args: [request] }
-    ])
-    await expect(answer).rejects.toThrow('Missing Expiration in credentials')
-  })
+      expect(electron.ipcRenderer.invocations).toEqual([
+        { channel: requestChannels.startUpload, args: [request] }
+      ])
+      if ('rejects' in settles) await expect(answer).rejects.toMatchObject(settles.rejects)
+      else await expect(answer).resolves.toBeUndefined()
+    }
+  )
 
   it('sends the cancel-upload request with nothing, and hands back its answer', async () => {
     const { electron, api } = await pageApi()

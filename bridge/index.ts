@@ -5,10 +5,12 @@ import {
   apiName,
   eventChannels,
   requestChannels,
+  uploadCancelledAnswer,
   type EventChannel,
   type EventPayloads,
   type Unsubscribe,
-  type UploaderApi
+  type UploaderApi,
+  type UploadRequest
 } from '../common/protocol'
 
 /** Adds one listener; the callback gets the event's payload, never the shell's event object. */
@@ -28,9 +30,17 @@ function subscribe<Channel extends EventChannel>(
   }
 }
 
+/** The start-upload answer as the page takes it: a cancelled upload fails, as any other failure. */
+async function upload(request: UploadRequest): Promise<void> {
+  const answer: unknown = await ipcRenderer.invoke(requestChannels.startUpload, request)
+  if (answer === uploadCancelledAnswer) {
+    throw Object.assign(new Error('The upload was cancelled'), { name: 'AbortError' })
+  }
+}
+
 const api: UploaderApi = {
   getPathForFile: (file) => webUtils.getPathForFile(file),
-  upload: (request) => ipcRenderer.invoke(requestChannels.startUpload, request),
+  upload,
   onUploadProgress: (callback) =>
     subscribe(eventChannels.progress, ([percent]) => callback(percent)),
   onUploadComplete: (callback) => subscribe(eventChannels.complete, () => callback()),

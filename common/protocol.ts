@@ -17,6 +17,12 @@ export const eventChannels = {
 
 export type EventChannel = (typeof eventChannels)[keyof typeof eventChannels]
 
+/**
+ * The host's answer to the start-upload request of a cancelled upload. The shell logs every
+ * rejected answer as an error, and a cancel is none; the bridge gives the page a failure for it.
+ */
+export const uploadCancelledAnswer = 'cancelled'
+
 /** What the page sends with the start-upload request. */
 export interface UploadRequest {
   fileName: string

@@ -2,7 +2,12 @@ import { createCipheriv, randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadParams } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from './config'
-import { fetchCredentialsFromKestrane, getDecryptedBase64, type HttpsGet } from './credentials'
+import {
+  fetchCredentialsFromKestrane,
+  getDecryptedBase64,
+  jsonFailureMessage,
+  type HttpsGet
+} from './credentials'
 
 const key = randomBytes(32).toString('base64')
 const otherKey = randomBytes(32).toString('base64')
@@ -195,7 +200,7 @@ describe('fetchCredentialsFromKestrane', () => {
       const get = replying(200, seal(damaged))
       const failure = fetchCredentialsFromKestrane(params, { host, httpsGet: get, key })
       await expect(failure).rejects.toThrow(
-        new Error('Unable to decrypt response from server: Unexpected token in JSON')
+        new Error("Unable to decrypt response from server: Unexpected token 'x'")
       )
       expect(stderr.join('')).not.toContain(secret.slice(0, 6))
     }
@@ -231,6 +236,50 @@ describe('fetchCredentialsFromKestrane', () => {
       region: 'r'
     })
   })
+})
+
+describe("the JSON parser's message", () => {
+  // as Node 20 and Node 24 (the shell's) word them; the quoted text is the reply's own
+  it.each([
+    [`Unexpected token 'o', "foo" is not valid JSON`, "Unexpected token 'o'"],
+    [`Unexpected token 'S', ..."ssKey":"xSECRETKEY"... is not valid JSON`, "Unexpected token 'S'"],
+    [`Unexpected token ']', "[1,]" is not valid JSON`, "Unexpected token ']'"],
+    ['Unexpected end of JSON input', 'Unexpected end of JSON input'],
+    [
+      "Expected property name or '}' in JSON at position 1",
+      "Expected property name or '}' in JSON at position 1"
+    ],
+    [
+      "Expected property name or '}' in JSON at position 1 (line 1 column 2)",
+      "Expected property name or '}' in JSON at position 1 (line 1 column 2)"
+    ],
+    [
+      'Unterminated string in JSON at position 18 (line 1 column 19)',
+      'Unterminated string in JSON at position 18 (line 1 column 19)'
+    ],
+    [
+      'Bad control character in string literal in JSON at position 9',
+      'Bad control character in string literal in JSON at position 9'
+    ],
+    ['Unexpected token o in JSON at position 1', 'Unexpected token o in JSON at position 1'],
+    [`"undefined" is not valid JSON`, 'The reply is not valid JSON']
+  ])('%s reads %s', (message, kept) => {
+    expect(jsonFailureMessage(new SyntaxError(message))).toBe(kept)
+  })
+
+  it.each(['{"SecretAccessKey":xSECRET/KEY/VALUE"}', 'SECRETKEYVALUE', '{"a":"SECRET\u0001"}'])(
+    'keeps none of the reply %s as this runtime words it',
+    (reply) => {
+      let message = ''
+      try {
+        JSON.parse(reply)
+      } catch (error) {
+        message = jsonFailureMessage(error)
+      }
+      expect(message).not.toBe('')
+      expect(message).not.toMatch(/SECRET|KEY|VALUE|"/)
+    }
+  )
 })
 
 describe('getDecryptedBase64', () => {

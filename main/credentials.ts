@@ -91,14 +91,15 @@ function parseGrant(bytes: Uint8Array): CredentialGrant {
 }
 
 /**
- * The JSON parser's message, less any text of the reply that it quotes: V8 quotes the
- * characters around a fault (`Unexpected token 'x', "…" is not valid JSON`), and the reply
- * holds the grant's secrets, which would reach the log and the error screen.
+ * The JSON parser's message up to where it starts quoting the reply: V8 quotes the characters
+ * around a fault (`Unexpected token 'x', "…" is not valid JSON`), and the reply holds the
+ * grant's secrets, which would reach the log and the error screen.
  */
 export function jsonFailureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error)
-  if (!message.includes('"')) return message
-  return message.startsWith('Unexpected token')
-    ? 'Unexpected token in JSON'
-    : 'The reply is not valid JSON'
+  const quote = message.indexOf('"')
+  if (quote === -1) return message
+  // the quote may follow a comma and an ellipsis: `'x', ..."…"`
+  const kept = message.slice(0, quote).replace(/[\s,:.]+$/, '')
+  return kept === '' ? 'The reply is not valid JSON' : kept
 }

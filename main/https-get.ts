@@ -6,20 +6,38 @@ export type HttpsGet = (
   headers: Record<string, string>
 ) => Promise<{ status: number; body: string }>
 
+/** A grant is a few kilobytes; a longer reply is no grant, and is not read to its end. */
+export const maximumReplyBytes = 1024 * 1024
+
+const cutShort = 'The connection closed before the whole reply arrived'
+const tooLarge = "The credential service's reply is larger than 1 MiB"
+
 /** An HttpsGet over node:https; `tls` adds settings such as the certificates to trust. */
 export function makeHttpsGet(tls: Pick<RequestOptions, 'ca'> = {}): HttpsGet {
   return (url, headers) =>
     new Promise((resolve, reject) => {
       const request = get(url, { ...tls, headers }, (response) => {
-        response.setEncoding('utf8')
-        let body = ''
-        response.on('data', (chunk: string) => (body += chunk))
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }))
-        response.on('error', reject)
+        const chunks: Buffer[] = []
+        let received = 0
+        const refuse = (message: string): void => {
+          reject(new Error(message))
+          request.destroy()
+        }
+        response.on('data', (chunk: Buffer) => {
+          received += chunk.length
+          if (received > maximumReplyBytes) refuse(tooLarge)
+          else chunks.push(chunk)
+        })
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8')
+          })
+        )
+        // a body cut short ends in Node's bare "aborted"
+        response.on('error', (error) => (response.complete ? reject(error) : refuse(cutShort)))
         response.on('close', () => {
-          if (!response.complete) {
-            reject(new Error('The connection closed before the whole reply arrived'))
-          }
+          if (!response.complete) refuse(cutShort)
         })
       })
       request.on('error', reject)

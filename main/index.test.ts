@@ -1,18 +1,33 @@
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { requestChannels } from '../common/protocol'
+import { eventChannels, requestChannels, type UploadRequest } from '../common/protocol'
 import {
   createElectronStandIn,
+  StandInWebContents,
   type ElectronStandIn,
-  type InvokeEvent,
+  type RequestOrigin,
   type StandInWindow
 } from '../test/support/electron-stand-in'
+import type { CredentialGrant } from './credentials'
+import type { uploadToS3 } from './upload-to-s3'
 
 const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
 vi.mock('electron', async () =>
   (await import('../test/support/electron-stand-in')).electronModule(() => shell.current)
 )
+
+// The host's uploads meet no credential service or store here: each test says how they go.
+const steps = vi.hoisted(() => ({
+  transfer: undefined as typeof uploadToS3 | undefined
+}))
+vi.mock('./credentials', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./credentials')>()),
+  fetchCredentialsFromKestrane: async (): Promise<CredentialGrant> => ({ bucket: 'b', key: 'k' })
+}))
+vi.mock('./upload-to-s3', () => ({
+  uploadToS3: (...args: Parameters<typeof uploadToS3>) => steps.transfer!(...args)
+}))
 
 const hostDir = fileURLToPath(new URL('.', import.meta.url))
 const pageFile = join(hostDir, '../renderer/index.html')
@@ -61,8 +76,32 @@ function onlyWindow(electron: ElectronStandIn): StandInWindow {
   return windows[0]
 }
 
-function requestFrom(url: string | null): InvokeEvent {
-  return { sender: { send: () => undefined }, senderFrame: url === null ? null : { url } }
+const uploadRequest: UploadRequest = {
+  fileName: 'logs.zip',
+  filePath: '/home/ada/logs.zip',
+  fileSize: 10,
+  fromEmail: 'ada@example.org',
+  toEmail: 'support@zentrova.com'
+}
+
+function deferred() {
+  let resolve!: () => void
+  const promise = new Promise<void>((res) => (resolve = res))
+  return { promise, resolve }
+}
+
+/** A transfer that runs until it is aborted, then ends with the abort error once `ended` resolves. */
+function transferUntilAborted(ended: Promise<void> = Promise.resolve()) {
+  const started = deferred()
+  const aborted = deferred()
+  steps.transfer = async (_params, _grant, _size, _onProgress, signal) => {
+    started.resolve()
+    await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
+    aborted.resolve()
+    await ended
+    throw Object.assign(new Error('The upload was aborted'), { name: 'AbortError' })
+  }
+  return { started: started.promise, aborted: aborted.promise }
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>
@@ -72,6 +111,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  vi.useRealTimers()
   Object.defineProperty(process, 'platform', { value: realPlatform })
   vi.unstubAllEnvs()
   vi.restoreAllMocks()
@@ -85,10 +125,6 @@ describe('loading the host', () => {
       [requestChannels.cancelUpload, requestChannels.startUpload].sort()
     )
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0)
-    // a cancel with nothing running is answered with no value
-    await expect(
-      electron.ipcMain.invoke(requestChannels.cancelUpload, requestFrom(pageFileUrl))
-    ).resolves.toBeUndefined()
   })
 
   it('opens exactly one window once the shell is ready', async () => {
@@ -105,7 +141,7 @@ describe('quitting and activation', () => {
 
       onlyWindow(electron).close()
 
-      expect(electron.app.quitRequested).toBe(true)
+      expect(electron.app.hasQuit).toBe(true)
     }
   )
 
@@ -114,7 +150,7 @@ describe('quitting and activation', () => {
     const first = onlyWindow(electron)
 
     first.close()
-    expect(electron.app.quitRequested).toBe(false)
+    expect(electron.app.hasQuit).toBe(false)
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0)
 
     electron.app.activate()
@@ -122,7 +158,7 @@ describe('quitting and activation', () => {
     expect(second).not.toBe(first)
     // a fresh page, so the start screen with an empty upload state
     expect(second.loaded).toEqual({ file: pageFile })
-    expect(electron.app.quitRequested).toBe(false)
+    expect(electron.app.hasQuit).toBe(false)
   })
 
   it.each(['darwin', 'win32'] as const)(
@@ -290,22 +326,197 @@ describe('navigation', () => {
 })
 
 describe('the senders the upload service trusts', () => {
-  it.each([
-    { dev: false, frame: `${pageFileUrl}#/progress`, trusted: true },
-    { dev: false, frame: pageFileUrl, trusted: true },
-    { dev: false, frame: 'https://example.com/', trusted: false },
-    { dev: false, frame: pathToFileURL('/tmp/index.html').href, trusted: false },
-    { dev: false, frame: `${devServer}#/progress`, trusted: false },
-    { dev: false, frame: null, trusted: false },
-    { dev: true, frame: `${devServer}#/progress`, trusted: true },
-    { dev: true, frame: `${pageFileUrl}#/`, trusted: true },
-    { dev: true, frame: 'http://localhost:5174/', trusted: false }
-  ])('development $dev, frame $frame: trusted $trusted', async ({ dev, frame, trusted }) => {
-    const electron = await startHost({ dev, devAddress: devServer })
+  const refusal = 'Refused: the request did not come from the application page'
+  const senders: {
+    sender: string
+    dev?: boolean
+    from: (electron: ElectronStandIn, window: StandInWindow) => RequestOrigin
+    trusted: boolean
+  }[] = [
+    {
+      sender: "the window's page",
+      from: (_, window) => ({ contents: window.webContents }),
+      trusted: true
+    },
+    {
+      sender: "the window's page on another screen",
+      from: (_, window) => {
+        window.webContents.navigateInPage(`${pageFileUrl}#/progress`)
+        return { contents: window.webContents }
+      },
+      trusted: true
+    },
+    {
+      sender: 'the window once it shows another address',
+      from: (_, window) => {
+        void window.webContents.loadURL('https://example.com/')
+        return { contents: window.webContents }
+      },
+      trusted: false
+    },
+    {
+      sender: 'a frame inside the page that shows the page',
+      from: (_, window) => ({
+        contents: window.webContents,
+        frame: window.webContents.addFrame(pageFileUrl)
+      }),
+      trusted: false
+    },
+    {
+      sender: 'a frame that has gone',
+      from: (_, window) => ({ contents: window.webContents, frame: null }),
+      trusted: false
+    },
+    {
+      sender: 'another window that shows the page',
+      from: (electron) => {
+        const other = new electron.BrowserWindow()
+        void other.loadFile(pageFile)
+        return { contents: other.webContents }
+      },
+      trusted: false
+    },
+    {
+      sender: 'web contents of no window that show the page',
+      from: () => {
+        const contents = new StandInWebContents()
+        void contents.loadFile(pageFile)
+        return { contents }
+      },
+      trusted: false
+    },
+    {
+      sender: "the window's page from the development server",
+      dev: true,
+      from: (_, window) => ({ contents: window.webContents }),
+      trusted: true
+    },
+    {
+      sender: 'the window showing the page file in development',
+      dev: true,
+      from: (_, window) => {
+        void window.webContents.loadFile(pageFile)
+        return { contents: window.webContents }
+      },
+      trusted: true
+    },
+    {
+      sender: 'the window showing another port in development',
+      dev: true,
+      from: (_, window) => {
+        void window.webContents.loadURL('http://localhost:5174/')
+        return { contents: window.webContents }
+      },
+      trusted: false
+    }
+  ]
 
-    const answer = electron.ipcMain.invoke(requestChannels.cancelUpload, requestFrom(frame))
+  it.each(senders)(
+    'from $sender (development: $dev): trusted $trusted',
+    async ({ dev = false, from, trusted }) => {
+      const electron = await startHost({ dev, devAddress: devServer })
+      const origin = from(electron, onlyWindow(electron))
+      const transfer = vi.fn(async () => {})
+      steps.transfer = transfer
 
-    if (trusted) await expect(answer).resolves.toBeUndefined()
-    else await expect(answer).rejects.toThrow()
+      const cancel = electron.ipcMain.invoke(requestChannels.cancelUpload, origin)
+      const start = electron.ipcMain.invoke(requestChannels.startUpload, origin, uploadRequest)
+
+      if (trusted) {
+        await expect(cancel).resolves.toBeUndefined()
+        await expect(start).resolves.toBeUndefined()
+        expect(origin.contents.sent.map(({ channel }) => channel)).toEqual([eventChannels.complete])
+      } else {
+        // the failed answers, as the page gets them, and nothing else
+        await expect(cancel).rejects.toThrow(
+          new Error(
+            `Error invoking remote method '${requestChannels.cancelUpload}': Error: ${refusal}`
+          )
+        )
+        await expect(start).rejects.toThrow(
+          new Error(
+            `Error invoking remote method '${requestChannels.startUpload}': Error: ${refusal}`
+          )
+        )
+        expect(transfer).not.toHaveBeenCalled()
+        expect(origin.contents.sent).toEqual([])
+        expect(consoleError).toHaveBeenCalledWith(
+          `Error occurred in handler for '${requestChannels.startUpload}':`,
+          expect.objectContaining({ message: refusal })
+        )
+      }
+    }
+  )
+})
+
+describe('quitting during an upload', () => {
+  async function uploading(platform: NodeJS.Platform = 'linux') {
+    const electron = await startHost({ platform })
+    const contents = onlyWindow(electron).webContents
+    return { electron, contents }
+  }
+
+  const quitBy = {
+    'the user quitting': (electron: ElectronStandIn) => electron.app.quit(),
+    'the last window closing': (electron: ElectronStandIn) => onlyWindow(electron).close()
+  }
+
+  it.each(Object.entries(quitBy))(
+    'on %s: the upload is aborted, and the app quits once the abort has ended',
+    async (_case, quit) => {
+      const ended = deferred()
+      const transfer = transferUntilAborted(ended.promise)
+      const { electron, contents } = await uploading()
+      const answer = electron.ipcMain.invoke(
+        requestChannels.startUpload,
+        { contents },
+        uploadRequest
+      )
+      await transfer.started
+
+      quit(electron)
+      await transfer.aborted
+      expect(electron.app.hasQuit).toBe(false)
+      ended.resolve()
+      await answer
+
+      await vi.waitFor(() => expect(electron.app.hasQuit).toBe(true))
+    }
+  )
+
+  it('waits 5 s at most for an abort that does not end', async () => {
+    const transfer = transferUntilAborted(new Promise(() => {}))
+    const { electron, contents } = await uploading()
+    void electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    await transfer.started
+    vi.useFakeTimers()
+    electron.app.quit()
+    await transfer.aborted
+    await vi.advanceTimersByTimeAsync(4_999)
+    expect(electron.app.hasQuit).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(electron.app.hasQuit).toBe(true)
   })
+
+  it('quits at once with no upload running, and after an upload has ended', async () => {
+    const { electron, contents } = await uploading()
+    steps.transfer = async () => {}
+    await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    electron.app.quit()
+    expect(electron.app.hasQuit).toBe(true)
+  })
+})
+
+describe('permissions', () => {
+  it.each(['media', 'notifications', 'geolocation', 'clipboard-read', 'openExternal'])(
+    'refuses the page %s, asked or checked',
+    async (permission) => {
+      const electron = await startHost()
+      const { webContents } = onlyWindow(electron)
+      const session = electron.session.defaultSession
+
+      await expect(session.requestPermission(webContents, permission)).resolves.toBe(false)
+      expect(session.checkPermission(webContents, permission)).toBe(false)
+    }
+  )
 })

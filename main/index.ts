@@ -1,7 +1,8 @@
-import { app, BrowserWindow, ipcMain, nativeImage } from 'electron'
+import { app, BrowserWindow, ipcMain, nativeImage, session, type WebContents } from 'electron'
 import { electronApp, is, optimizer } from '@electron-toolkit/utils'
+import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
-import { appPage } from './app-page'
+import { appPage, isTrustedSender } from './app-page'
 import { hostPaths } from './host-paths'
 import { registerUploadService } from './upload-service'
 import { createWindow } from './window'
@@ -14,12 +15,20 @@ const page = appPage({
   devAddress: process.env['ELECTRON_RENDERER_URL']
 })
 
+// the web contents of the windows this host opened: the only senders it serves
+const ownContents = new WeakSet<WebContents>()
+
 function openWindow(): void {
-  createWindow(page, paths)
+  ownContents.add(createWindow(page, paths).webContents)
 }
 
 function startUp(): void {
   electronApp.setAppUserModelId(appUserModelId)
+  // Electron grants every permission unless told otherwise; the page needs none
+  session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
+    callback(false)
+  )
+  session.defaultSession.setPermissionCheckHandler(() => false)
   if (process.platform === 'darwin') {
     app.dock?.setIcon(nativeImage.createFromPath(paths.dockIcon))
   }
@@ -45,4 +54,7 @@ app.on('window-all-closed', () => {
 })
 
 // Registered now, before any window exists, so no request arrives that nobody serves.
-registerUploadService(ipcMain, { isTrustedSender: (url) => page.isAppPage(url) })
+const uploads = registerUploadService(ipcMain, {
+  isTrustedSender: (event) => isTrustedSender(event, ownContents, page)
+})
+abortUploadsOnQuit(app, uploads)

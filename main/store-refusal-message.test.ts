@@ -12,6 +12,7 @@ describe('nameStoreRefusal', () => {
     ['AccessDenied', 'UnknownError', 403, 'The store refused the request: AccessDenied (HTTP 403)'],
     ['NoSuchBucket', '', 404, 'The store refused the request: NoSuchBucket (HTTP 404)'],
     ['UnknownError', 'UnknownError', 500, 'The store refused the request (HTTP 500)'],
+    ['Unknown', 'UnknownError', 403, 'The store refused the request (HTTP 403)'],
     ['AccessDenied', 'Access Denied', 403, 'Access Denied'],
     ['Error', 'connect ECONNREFUSED 127.0.0.1:9', undefined, 'connect ECONNREFUSED 127.0.0.1:9']
   ])('%s with message %j (HTTP %s) reads %j', (name, message, status, expected) => {

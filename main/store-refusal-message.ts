@@ -4,6 +4,10 @@ interface StoreErrorLike {
   $metadata?: { httpStatusCode?: number }
 }
 
+// The names the SDK gives a refusal that carries no code: "Unknown" when the reply holds no
+// error document (an empty body, a proxy's own page), "UnknownError" on some other paths
+const noCode = new Set(['Error', 'Unknown', 'UnknownError'])
+
 /**
  * Some S3-compatible stores refuse with an empty message, which the SDK reports as
  * "UnknownError": the refusal's code and status tell the user (and support) more. Changes the
@@ -13,7 +17,7 @@ export function nameStoreRefusal(error: unknown): void {
   if (!(error instanceof Error)) return
   const status = (error as StoreErrorLike).$metadata?.httpStatusCode
   if (status === undefined || (error.message !== '' && error.message !== 'UnknownError')) return
-  const code = error.name !== 'Error' && error.name !== 'UnknownError' ? error.name : undefined
+  const code = noCode.has(error.name) ? undefined : error.name
   error.message = code
     ? `The store refused the request: ${code} (HTTP ${status})`
     : `The store refused the request (HTTP ${status})`

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IpcMain } from 'electron'
 import {
@@ -24,17 +25,19 @@ const channelNames = Object.fromEntries(
   Object.entries(eventChannels).map(([name, channel]) => [channel, name])
 )
 
-type Listener = (event: UploadRequestEvent, ...args: unknown[]) => Promise<void>
+type Listener = (event: UploadRequestEvent, ...args: unknown[]) => Promise<unknown>
 
 /** What pages see, in order: events by page and the answers to their requests. */
 let seen: string[]
 
 function page(name: string, url: string | null = pageUrl): UploadRequestEvent {
+  const mainFrame = { url: url ?? '' }
   return {
     sender: {
-      send: (channel, ...args) => seen.push([name, channelNames[channel], ...args].join(' '))
+      send: (channel, ...args) => seen.push([name, channelNames[channel], ...args].join(' ')),
+      mainFrame
     },
-    senderFrame: url === null ? null : { url }
+    senderFrame: url === null ? null : mainFrame
   }
 }
 
@@ -94,22 +97,23 @@ function service(options: Partial<UploadServiceOptions> = {}) {
   const registry: HandlerRegistry = {
     handle: (channel, listener) => void listeners.set(channel, listener)
   }
-  const trusted: string[] = []
-  const { uploadControllers } = registerUploadService(registry, {
-    isTrustedSender: (url) => (trusted.push(url), url === pageUrl),
+  const trusted: UploadRequestEvent[] = []
+  const uploadService = registerUploadService(registry, {
+    isTrustedSender: (event) => (trusted.push(event), event.senderFrame?.url === pageUrl),
     fetchCredentials: async () => grant,
     transfer: async () => {},
     ...options
   })
-  const answered = (name: string, answer: Promise<void>) =>
+  const answered = (name: string, answer: Promise<unknown>) =>
     answer.then(
-      () => void seen.push(`${name} answered`),
+      (value) => void seen.push(value === undefined ? `${name} answered` : `${name} ${value}`),
       (error: unknown) => {
         seen.push(`${name} failed: ${error instanceof Error ? error.message : String(error)}`)
       }
     )
   return {
-    uploadControllers,
+    uploadService,
+    uploadControllers: uploadService.uploadControllers,
     trusted,
     start: (from = page('page'), body: unknown = request) =>
       answered('start', listeners.get(requestChannels.startUpload)!(from, body)),
@@ -214,6 +218,82 @@ describe('upload service', () => {
   )
 
   it.each([
+    [
+      'a store error with the fields of its reply',
+      Object.assign(new Error('The provided token has expired.'), {
+        name: 'ExpiredToken',
+        'Token-0': 'FQoGZXIvYXdzEXAMPLETOKEN',
+        AWSAccessKeyId: 'ASIAEXAMPLEKEYID',
+        $metadata: { httpStatusCode: 400, requestId: 'r1' },
+        cause: new Error('FQoGZXIvYXdzEXAMPLETOKEN')
+      }),
+      'ExpiredToken'
+    ],
+    ['a type error', new TypeError('x is not a function'), 'TypeError'],
+    ['no error object', 'store gone', 'Error']
+  ])(
+    'answers %s with a failure of the same name and message, and nothing else',
+    async (_case, failure, name) => {
+      const message = failure instanceof Error ? failure.message : failure
+      const listeners = new Map<string, Listener>()
+      registerUploadService(
+        { handle: (channel, listener) => void listeners.set(channel, listener) },
+        {
+          isTrustedSender: () => true,
+          fetchCredentials: async () => grant,
+          transfer: () => Promise.reject(failure)
+        }
+      )
+      const answer = await listeners.get(requestChannels.startUpload)!(page('page'), request).then(
+        () => undefined,
+        (error: unknown) => error
+      )
+      expect(answer).toBeInstanceOf(Error)
+      expect(answer).toMatchObject({ name, message })
+      // the shell prints an error's own properties and its cause: none but the name
+      expect(Object.keys(answer as Error).filter((key) => key !== 'name')).toEqual([])
+      expect('cause' in (answer as Error)).toBe(false)
+      expect(inspect(answer)).not.toMatch(/EXAMPLE/)
+      expect(seen).toEqual([`page error ${message}`])
+    }
+  )
+
+  it('abortAll aborts every running upload and ends once every start request is answered', async () => {
+    const slowAbort = deferred<void>()
+    const transfer: UploadServiceOptions['transfer'] = async (p, _g, _s, _onProgress, signal) => {
+      await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
+      // the first upload's abort takes its time to reach the store
+      if (p.fname === 'one') await slowAbort.promise
+      throw abortError()
+    }
+    const { start, cancel, uploadService } = service({ transfer })
+    const first = start(page('first'), { ...request, fileName: 'one' })
+    const second = start(page('second'), { ...request, fileName: 'two' })
+    await vi.waitFor(() => expect(uploadService.uploadControllers.size).toBe(2))
+    // cancelled, out of the registry, but not yet ended
+    await cancel(page('first'))
+    expect(uploadService.uploadControllers.size).toBe(1)
+
+    let allEnded = false
+    const ending = uploadService.abortAll().then(() => (allEnded = true))
+    await second
+    expect(uploadService.busy).toBe(true)
+    expect(allEnded).toBe(false)
+    slowAbort.resolve()
+    await first
+    await ending
+    expect(uploadService.busy).toBe(false)
+    expect(seen).toEqual([
+      'first cancelled',
+      'cancel answered',
+      'second cancelled',
+      'start cancelled',
+      'first cancelled',
+      'start cancelled'
+    ])
+  })
+
+  it.each([
     [{}, 'Missing AccessKeyId in credentials'],
     [
       { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: '' } } },
@@ -249,7 +329,7 @@ describe('upload service', () => {
       'cancelling page cancelled',
       'uploading page progress 30',
       'uploading page cancelled',
-      'start failed: The upload was aborted'
+      'start cancelled'
     ])
   })
 
@@ -282,7 +362,8 @@ describe('upload service', () => {
         'page cancelled',
         'cancel answered',
         `page error ${message}`,
-        `start failed: ${message}`
+        // a cancelled upload's answer, whatever error ended it
+        'start cancelled'
       ])
     }
   )
@@ -317,11 +398,11 @@ describe('upload service', () => {
       'first cancelled',
       'cancel answered',
       'first cancelled',
-      'start failed: The upload was aborted',
+      'start cancelled',
       'second cancelled',
       'cancel answered',
       'second cancelled',
-      'start failed: The upload was aborted'
+      'start cancelled'
     ])
   })
 
@@ -348,7 +429,7 @@ describe('upload service', () => {
       'slow cancelled',
       'cancel answered',
       'slow cancelled',
-      'start failed: The upload was aborted'
+      'start cancelled'
     ])
   })
 
@@ -375,20 +456,24 @@ describe('upload service', () => {
     await own
   })
 
-  it('asks the trust check with the sending frame’s address', async () => {
-    const { start, trusted } = service()
-    await start(page('page', 'file:///elsewhere/index.html'))
-    expect(trusted).toEqual(['file:///elsewhere/index.html'])
+  it('asks the trust check with the request’s event, for both requests', async () => {
+    const { start, cancel, trusted } = service()
+    const from = page('page', 'file:///elsewhere/index.html')
+    await start(from)
+    await cancel(from)
+    expect(trusted).toEqual([from, from])
   })
 
   it('runs on when the page has gone away and its events cannot be delivered', async () => {
+    const mainFrame = { url: pageUrl }
     const gone: UploadRequestEvent = {
       sender: {
         send: () => {
           throw new Error('Object has been destroyed')
-        }
+        },
+        mainFrame
       },
-      senderFrame: { url: pageUrl }
+      senderFrame: mainFrame
     }
     const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(
       async (_p, _g, _s, onProgress) => {

@@ -1,6 +1,7 @@
 import {
   eventChannels,
   requestChannels,
+  uploadCancelledAnswer,
   type EventChannel,
   type EventPayloads,
   type UploadParams,
@@ -11,7 +12,7 @@ import { uploadToS3 } from './upload-to-s3'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
 export interface UploadRequestEvent {
-  sender: { send(channel: string, ...args: unknown[]): void }
+  sender: { send(channel: string, ...args: unknown[]): void; mainFrame: unknown }
   senderFrame: { url: string } | null
 }
 
@@ -20,13 +21,13 @@ export interface HandlerRegistry {
   // `unknown[]` arguments: whatever the page sends arrives unchecked
   handle(
     channel: string,
-    listener: (event: UploadRequestEvent, ...args: unknown[]) => Promise<void>
+    listener: (event: UploadRequestEvent, ...args: unknown[]) => Promise<unknown>
   ): void
 }
 
 export interface UploadServiceOptions {
-  /** Whether a request comes from the application's own page, by the address of its frame. */
-  isTrustedSender(url: string): boolean
+  /** Whether a request comes from the application's own page: its window, frame and address. */
+  isTrustedSender(event: UploadRequestEvent): boolean
   fetchCredentials?: (params: UploadParams) => Promise<CredentialGrant>
   transfer?: typeof uploadToS3
   /** Milliseconds since the Unix epoch. */
@@ -36,6 +37,10 @@ export interface UploadServiceOptions {
 export interface UploadService {
   /** Running uploads by id, oldest first. */
   readonly uploadControllers: Map<string, AbortController>
+  /** Whether a start-upload request is still being served (a cancelled one until it has ended). */
+  readonly busy: boolean
+  /** Aborts every running upload; resolves once every start-upload request has been answered. */
+  abortAll(): Promise<void>
 }
 
 function send<Channel extends EventChannel>(
@@ -62,9 +67,12 @@ export function registerUploadService(
   } = options
   const uploadControllers = new Map<string, AbortController>()
 
+  // every start-upload request until it is answered, cancelled ones included: their aborts
+  // still have to reach the store
+  const serving = new Set<Promise<unknown>>()
+
   const refuseUntrusted = (event: UploadRequestEvent): void => {
-    const url = event.senderFrame?.url
-    if (url === undefined || !options.isTrustedSender(url)) {
+    if (!options.isTrustedSender(event)) {
       throw new Error('Refused: the request did not come from the application page')
     }
   }
@@ -78,8 +86,7 @@ export function registerUploadService(
     return id
   }
 
-  registry.handle(requestChannels.startUpload, async (event, request) => {
-    refuseUntrusted(event)
+  const serveStart = async (event: UploadRequestEvent, request: unknown): Promise<unknown> => {
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
@@ -101,10 +108,27 @@ export function registerUploadService(
       } else {
         send(event, eventChannels.error, error instanceof Error ? error.message : String(error))
       }
-      throw error
+      // The shell logs a rejected answer with every property of the error, and a store's error
+      // carries the fields of its reply (a token, the access key id, the string to sign): the
+      // page gets only the name and the message. A cancel is no failure of the host, so it is
+      // answered without a rejection; the bridge turns it into the page's failed answer.
+      if (controller.signal.aborted) return uploadCancelledAnswer
+      throw plainFailure(error)
     } finally {
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
     }
+    return undefined
+  }
+
+  registry.handle(requestChannels.startUpload, async (event, request) => {
+    refuseUntrusted(event)
+    const answer = serveStart(event, request)
+    const settled: Promise<unknown> = answer.then(
+      () => serving.delete(settled),
+      () => serving.delete(settled)
+    )
+    serving.add(settled)
+    return answer
   })
 
   registry.handle(requestChannels.cancelUpload, async (event) => {
@@ -117,5 +141,22 @@ export function registerUploadService(
     send(event, eventChannels.cancelled)
   })
 
-  return { uploadControllers }
+  return {
+    uploadControllers,
+    get busy() {
+      return serving.size > 0
+    },
+    async abortAll() {
+      for (const controller of uploadControllers.values()) controller.abort()
+      await Promise.all(serving)
+    }
+  }
+}
+
+/** A failure with the error's name and message and nothing else. */
+function plainFailure(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error))
+  const plain = new Error(error.message)
+  plain.name = error.name
+  return plain
 }

@@ -4,7 +4,7 @@ import type { HostPaths } from './host-paths'
 import { decideWindowOpen } from './window-open-policy'
 
 /** Opens one main window on the application's page; it shows itself once the page is ready. */
-export function createWindow(page: AppPage, paths: HostPaths): void {
+export function createWindow(page: AppPage, paths: HostPaths): BrowserWindow {
   const window = new BrowserWindow({
     width: 576,
     height: 768,
@@ -48,4 +48,5 @@ export function createWindow(page: AppPage, paths: HostPaths): void {
       ? window.loadURL(page.source.url)
       : window.loadFile(page.source.path)
   loading.catch((error: unknown) => console.error('Could not load the application page:', error))
+  return window
 }

@@ -1,6 +1,7 @@
 // Checks the release packaging without network: electron-builder loads and validates the
 // configuration, then packs a Linux directory build against a stand-in Electron folder, and the
-// packed app.asar is inspected for what the installed app needs. Run after `npm run build`.
+// packed app.asar and the fuses of the packed binary are inspected for what the installed app
+// needs. Run after `npm run build`.
 import { execFileSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync } from 'node:fs'
 import { rmSync, writeFileSync } from 'node:fs'
@@ -8,6 +9,8 @@ import { builtinModules } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join, posix, relative, resolve } from 'node:path'
 import { extractFile, listPackage } from '@electron/asar'
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses'
+import { FuseState, SENTINEL } from '@electron/fuses/dist/constants'
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config'
 import { resolveFunction } from 'app-builder-lib/out/util/resolve'
 import { appUserModelId } from '../main/app-identity'
@@ -63,16 +66,59 @@ async function checkConfiguration(): Promise<void> {
   )
 }
 
+/**
+ * The fuses as Electron ships them (version 1 of the wire): run-as-node, the NODE_OPTIONS
+ * variable, the inspector flags and the file protocol's privileges on; cookie encryption, asar
+ * integrity, load-only-from-asar and the browser's own V8 snapshot off.
+ */
+const shippedFuses = [
+  FuseState.ENABLE,
+  FuseState.DISABLE,
+  FuseState.ENABLE,
+  FuseState.ENABLE,
+  FuseState.DISABLE,
+  FuseState.DISABLE,
+  FuseState.DISABLE,
+  FuseState.ENABLE
+]
+
+/** The fuses the installed app must have, as electron-builder is to flip them. */
+const requiredFuses: [FuseV1Options, FuseState][] = [
+  [FuseV1Options.RunAsNode, FuseState.DISABLE],
+  [FuseV1Options.EnableNodeOptionsEnvironmentVariable, FuseState.DISABLE],
+  [FuseV1Options.EnableNodeCliInspectArguments, FuseState.DISABLE],
+  [FuseV1Options.EnableEmbeddedAsarIntegrityValidation, FuseState.ENABLE],
+  [FuseV1Options.OnlyLoadAppFromAsar, FuseState.ENABLE]
+]
+
 function standInElectron(work: string): string {
   const dist = join(work, 'electron-dist')
   mkdirSync(join(dist, 'resources'), { recursive: true })
-  // electron-builder only copies and renames it: it never runs
-  writeFileSync(join(dist, 'electron'), '#!/bin/sh\nexit 0\n')
+  // electron-builder copies and renames it and flips its fuses in place: it never runs. The
+  // sentinel and the wire after it are where a real Electron binary keeps its fuses.
+  const wire = Buffer.from([1, shippedFuses.length, ...shippedFuses])
+  writeFileSync(
+    join(dist, 'electron'),
+    Buffer.concat([Buffer.from(`#!/bin/sh\nexit 0\n# ${SENTINEL}`), wire, Buffer.from('\n')])
+  )
   chmodSync(join(dist, 'electron'), 0o755)
   return dist
 }
 
-function packDirectory(work: string): string {
+async function checkFuses(binary: string): Promise<void> {
+  const wire = await getCurrentFuseWire(binary)
+  for (const [fuse, state] of requiredFuses) {
+    const name = FuseV1Options[fuse]
+    const shown = FuseState[wire[fuse] as FuseState] ?? String(wire[fuse])
+    check(
+      wire[fuse] === state,
+      `the packed binary's fuse ${name} is ${FuseState[state]} (${shown})`
+    )
+  }
+}
+
+/** Packs the Linux directory build; gives the packed app.asar and Electron binary. */
+function packDirectory(work: string): { asar: string; binary: string } {
   const output = join(work, 'dist')
   execFileSync(
     process.execPath,
@@ -87,7 +133,12 @@ function packDirectory(work: string): string {
     ],
     { cwd: root, stdio: 'inherit' }
   )
-  return join(output, 'linux-unpacked', 'resources', 'app.asar')
+  const unpacked = join(output, 'linux-unpacked')
+  return {
+    asar: join(unpacked, 'resources', 'app.asar'),
+    // electron-builder names the binary after the package
+    binary: join(unpacked, 'kestrane-uploader')
+  }
 }
 
 /** Bare module names that a bundle loads at run time, without Node's own modules. */
@@ -183,7 +234,9 @@ async function main(): Promise<void> {
   }
   const work = mkdtempSync(join(tmpdir(), 'kestrane-package-check-'))
   try {
-    checkPackedApp(packDirectory(work))
+    const packed = packDirectory(work)
+    checkPackedApp(packed.asar)
+    await checkFuses(packed.binary)
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -4,15 +4,19 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { format } from 'node:util'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { eventChannels, requestChannels, type UploadRequest } from '../../common/protocol'
+import {
+  eventChannels,
+  requestChannels,
+  uploadCancelledAnswer,
+  type UploadRequest
+} from '../../common/protocol'
+import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
+import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
-import {
-  registerUploadService,
-  type UploadRequestEvent,
-  type UploadServiceOptions
-} from '../../main/upload-service'
+import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import { uploadToS3 } from '../../main/upload-to-s3'
 import type { CredentialReply } from '../../tools/credential-service/credential-reply'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
@@ -23,9 +27,10 @@ import {
   startCredentialStandIn,
   type CredentialStandIn
 } from '../support/peers'
+import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
 
 const MiB = 1024 * 1024
-const pageUrl = 'file:///opt/kestrane/out/renderer/index.html'
+const pageFile = '/opt/kestrane/out/renderer/index.html'
 const eventNames = Object.fromEntries(
   Object.entries(eventChannels).map(([name, channel]) => [channel, name])
 )
@@ -53,42 +58,57 @@ beforeEach(() => {
 })
 afterEach(() => vi.unstubAllEnvs())
 
-/** A page as the service sees it: its events, in order, as "name arg". */
-function page(url: string = pageUrl) {
-  const events: string[] = []
-  const event: UploadRequestEvent = {
-    sender: { send: (channel, ...args) => events.push([eventNames[channel], ...args].join(' ')) },
-    senderFrame: { url }
+/** The application's page in a window of its own: its events, in order, as "name arg". */
+class Page extends StandInWebContents {
+  readonly events: string[] = []
+  /** Called with each event as it arrives. */
+  onEvent: (channel: string) => void = () => {}
+
+  constructor() {
+    super()
+    void this.loadFile(pageFile)
+    ownPages.add(this)
   }
-  return { event, events }
+
+  override send(channel: string, ...args: unknown[]): void {
+    super.send(channel, ...args)
+    this.events.push([eventNames[channel], ...args].join(' '))
+    this.onEvent(channel)
+  }
+}
+const ownPages = new WeakSet<object>()
+const page = () => new Page()
+
+/**
+ * The real service on the Electron stand-in's ipcMain, which answers and logs as the shell
+ * does; credentials from the stand-in, over HTTPS.
+ */
+function host(options: Partial<UploadServiceOptions> = {}) {
+  const electron = createElectronStandIn()
+  const ownPage = appPage({ pageFile, isDev: false })
+  const service = registerUploadService(electron.ipcMain, {
+    isTrustedSender: (event) => isTrustedSender(event, ownPages, ownPage),
+    fetchCredentials: (params) =>
+      fetchCredentialsFromKestrane(params, {
+        host: standIn.host,
+        key: standIn.key,
+        httpsGet: makeHttpsGet({ ca: standIn.ca })
+      }),
+    ...options
+  })
+  return {
+    electron,
+    service,
+    start: (from: Page, request: UploadRequest) =>
+      electron.ipcMain.invoke(requestChannels.startUpload, { contents: from }, request),
+    cancel: (from: Page) =>
+      electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: from })
+  }
 }
 
-/** The real service with a stand-in registry; credentials from the stand-in, over HTTPS. */
-function host(options: Partial<UploadServiceOptions> = {}) {
-  const handlers = new Map<
-    string,
-    (event: UploadRequestEvent, ...args: unknown[]) => Promise<void>
-  >()
-  const service = registerUploadService(
-    { handle: (channel, listener) => void handlers.set(channel, listener) },
-    {
-      isTrustedSender: (url) => url === pageUrl,
-      fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, {
-          host: standIn.host,
-          key: standIn.key,
-          httpsGet: makeHttpsGet({ ca: standIn.ca })
-        }),
-      ...options
-    }
-  )
-  return {
-    service,
-    start: (from: UploadRequestEvent, request: UploadRequest) =>
-      handlers.get(requestChannels.startUpload)!(from, request),
-    cancel: (from: UploadRequestEvent) => handlers.get(requestChannels.cancelUpload)!(from)
-  }
-}
+/** The start-upload request's answer as the page gets it from the shell. */
+const startFailed = (message: string): string =>
+  `Error invoking remote method '${requestChannels.startUpload}': ${message}`
 
 let fileCount = 0
 async function fileOf(size: number): Promise<{ request: UploadRequest; bytes: Buffer }> {
@@ -110,14 +130,19 @@ async function fileOf(size: number): Promise<{ request: UploadRequest; bytes: Bu
 async function captureOutput<T>(run: () => Promise<T>): Promise<{ result: T; output: string }> {
   const written: string[] = []
   const capture = (chunk: unknown): boolean => (written.push(String(chunk)), true)
-  const out = vi.spyOn(process.stdout, 'write').mockImplementation(capture)
-  const err = vi.spyOn(process.stderr, 'write').mockImplementation(capture)
+  // the shell writes through the console, which the test runner keeps for itself
+  const logged = (...args: unknown[]): void => void written.push(`${format(...args)}\n`)
+  const spies = [
+    vi.spyOn(process.stdout, 'write').mockImplementation(capture),
+    vi.spyOn(process.stderr, 'write').mockImplementation(capture),
+    vi.spyOn(console, 'log').mockImplementation(logged),
+    vi.spyOn(console, 'error').mockImplementation(logged)
+  ]
   try {
     const result = await run()
     return { result, output: written.join('') }
   } finally {
-    out.mockRestore()
-    err.mockRestore()
+    for (const spy of spies) spy.mockRestore()
   }
 }
 
@@ -143,9 +168,10 @@ describe('an upload through the host', () => {
     ['of three parts', 12 * MiB + 17]
   ])('%s completes: the bytes and both addresses are stored', async (_case, size) => {
     const { start } = host()
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request, bytes } = await fileOf(size)
-    await captureOutput(() => start(event, request))
+    await captureOutput(() => start(from, request))
 
     expect(events.at(-1)).toBe('complete')
     const percents = events.slice(0, -1).map((line) => Number(line.replace(/^progress /, '')))
@@ -170,7 +196,7 @@ describe('an upload through the host', () => {
     const asked = standIn.requests.length
     // no file has this path here: the upload fails after the request, which is all this needs
     await captureOutput(() =>
-      start(page().event, { ...request, filePath: 'C:\\My Files\\a b.txt' }).catch(() => {})
+      start(page(), { ...request, filePath: 'C:\\My Files\\a b.txt' }).catch(() => {})
     )
     const received = standIn.requests[asked]
     expect(received.url).toBe(
@@ -275,17 +301,20 @@ describe('a failing upload gives the page one error event with the failure’s t
   it.each(cases)('when %s', async (_case, reply, message) => {
     standIn.setReply(reply)
     const { start, service } = host()
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request } = await fileOf(10)
-    const { output, result: failure } = await captureOutput(() => failureOf(start(event, request)))
-    expect(failure.message).toBe(message())
+    const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
+    expect(failure.message).toBe(startFailed(`Error: ${message()}`))
     expect(events).toEqual([`error ${message()}`])
     expect(service.uploadControllers.size).toBe(0)
     const prefix = message().startsWith('Missing')
       ? 'Error uploading to S3:'
       : 'Error fetching credentials from Kestrane:'
+    // the failure's own entry, and the shell's entry for the failed answer
     expect(output.split('\n').filter((line) => line.startsWith('Error '))).toEqual([
-      expect.stringMatching(new RegExp(`^${prefix} `))
+      expect.stringMatching(new RegExp(`^${prefix} `)),
+      `Error occurred in handler for '${requestChannels.startUpload}': Error: ${message()}`
     ])
   })
 
@@ -294,9 +323,10 @@ describe('a failing upload gives the page one error event with the failure’s t
       fetchCredentials: (params) =>
         fetchCredentialsFromKestrane(params, { host: '127.0.0.1:1', key: standIn.key })
     })
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request } = await fileOf(1)
-    await captureOutput(() => start(event, request).catch(() => {}))
+    await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual(['error connect ECONNREFUSED 127.0.0.1:1'])
   })
 
@@ -305,18 +335,20 @@ describe('a failing upload gives the page one error event with the failure’s t
       fetchCredentials: (params) =>
         fetchCredentialsFromKestrane(params, { host: standIn.host, key: standIn.key })
     })
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request } = await fileOf(1)
-    await captureOutput(() => start(event, request).catch(() => {}))
+    await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual(['error self-signed certificate'])
   })
 
   it('when the file cannot be read: the file system’s message', async () => {
     const { start } = host()
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request } = await fileOf(1)
     await captureOutput(() =>
-      start(event, { ...request, filePath: join(dir, 'gone.bin') }).catch(() => {})
+      start(from, { ...request, filePath: join(dir, 'gone.bin') }).catch(() => {})
     )
     expect(events).toEqual([
       `error ENOENT: no such file or directory, open '${join(dir, 'gone.bin')}'`
@@ -328,14 +360,26 @@ describe('a failing upload gives the page one error event with the failure’s t
       transfer: (params, grant, ...rest) =>
         uploadToS3(params, { ...grant, bucket: 'no-such-bucket' }, ...rest)
     })
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request } = await fileOf(6 * MiB)
-    const { output, result: failure } = await captureOutput(() => failureOf(start(event, request)))
+    const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     // radosgw refuses with no message of its own: the page is told the store's code
-    expect(failure.message).toMatch(/^The store refused the request: NoSuchBucket \(HTTP 404\)$/)
-    expect(events).toEqual([`error ${failure.message}`])
+    const refusal = 'The store refused the request: NoSuchBucket (HTTP 404)'
+    expect(events).toEqual([`error ${refusal}`])
+    expect(failure.message).toBe(startFailed(`NoSuchBucket: ${refusal}`))
     expect(output).toMatch(/^Error uploading to S3: /m)
     await expectNoOpenUploads()
+  })
+
+  it('when the store refuses with no error document: the status', async () => {
+    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    proxy.setFaults([{ kind: 'fail', status: 403, body: '', operation: 'CreateMultipartUpload' }])
+    const { start } = host()
+    const from = page()
+    const { request } = await fileOf(1)
+    await captureOutput(() => start(from, request).catch(() => {}))
+    expect(from.events).toEqual(['error The store refused the request (HTTP 403)'])
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
@@ -351,13 +395,39 @@ describe('a failing upload gives the page one error event with the failure’s t
       }
     ])
     const { start } = host()
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const { request } = await fileOf(15 * MiB)
-    await captureOutput(() => start(event, request).catch(() => {}))
+    await captureOutput(() => start(from, request).catch(() => {}))
     expect(events.at(-1)).toBe('error Access Denied')
     expect(events.slice(0, -1).every((line) => line.startsWith('progress '))).toBe(true)
     expect(proxy.requests.map((r) => r.operation)).toContain('AbortMultipartUpload')
     await expectNoOpenUploads()
+  })
+})
+
+describe('quitting', () => {
+  it('with an upload running: the upload is aborted on the store before the app ends', async () => {
+    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    const { electron, start, service } = host()
+    abortUploadsOnQuit(electron.app, service)
+    const uploading = page()
+    const { request } = await fileOf(48 * MiB)
+    let sentBeforeQuit: string[] | undefined
+    electron.app.on('quit', () => {
+      sentBeforeQuit = proxy.requests.map((r) => r.operation)
+    })
+    uploading.onEvent = (channel) => {
+      if (channel === eventChannels.progress && !sentBeforeQuit) electron.app.quit()
+    }
+
+    const { result: answer } = await captureOutput(() => start(uploading, request))
+
+    expect(answer).toBe(uploadCancelledAnswer)
+    await vi.waitFor(() => expect(electron.app.hasQuit).toBe(true))
+    expect(sentBeforeQuit).toContain('AbortMultipartUpload')
+    await expectNoOpenUploads()
+    expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
   })
 })
 
@@ -367,16 +437,14 @@ describe('cancelling', () => {
     const uploading = page()
     const cancelling = page()
     const { request } = await fileOf(48 * MiB)
-    let cancelled: Promise<void> | undefined
-    const progress = uploading.event.sender.send
-    uploading.event.sender.send = (channel, ...args) => {
-      progress(channel, ...args)
-      if (channel === eventChannels.progress && !cancelled) cancelled = cancel(cancelling.event)
+    let cancelled: Promise<unknown> | undefined
+    uploading.onEvent = (channel) => {
+      if (channel === eventChannels.progress && !cancelled) cancelled = cancel(cancelling)
     }
-    const { result: failure } = await captureOutput(() =>
-      failureOf(start(uploading.event, request))
-    )
-    expect(failure.name).toBe('AbortError')
+    const { result: answer, output } = await captureOutput(() => start(uploading, request))
+    // a cancel is no failure: the shell logs nothing of it
+    expect(answer).toBe(uploadCancelledAnswer)
+    expect(output).not.toMatch(/Error occurred in handler/)
     await cancelled
     expect(cancelling.events).toEqual(['cancelled'])
     expect(uploading.events.at(-1)).toBe('cancelled')
@@ -390,15 +458,16 @@ describe('cancelling', () => {
     let release!: () => void
     standIn.setReply({ kind: 'delay', until: new Promise<void>((resolve) => (release = resolve)) })
     const { start, cancel } = host()
-    const { event, events } = page()
+    const from = page()
+    const { events } = from
     const asked = standIn.requests.length
     const { request } = await fileOf(1)
-    const answer = captureOutput(() => failureOf(start(event, request)))
+    const answer = captureOutput(() => start(from, request))
     await standIn.waitForRequests(asked + 1)
-    await cancel(event)
+    await cancel(from)
     expect(events).toEqual(['cancelled'])
     release()
-    await answer
+    expect((await answer).result).toBe(uploadCancelledAnswer)
     expect(events).toEqual(['cancelled', 'error Upload aborted'])
     expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
     await expectNoOpenUploads()
@@ -413,9 +482,7 @@ describe('cancelling', () => {
     const newer = page()
     const first = (await fileOf(12 * MiB)).request
     const second = (await fileOf(12 * MiB)).request
-    const both = captureOutput(() =>
-      Promise.all([failureOf(start(older.event, first)), failureOf(start(newer.event, second))])
-    )
+    const both = captureOutput(() => Promise.all([start(older, first), start(newer, second)]))
     await vi.waitFor(
       () =>
         expect(
@@ -424,16 +491,16 @@ describe('cancelling', () => {
       { timeout: 20_000 }
     )
     const [olderId] = [...service.uploadControllers.keys()]
-    await cancel(older.event)
+    await cancel(older)
     expect([...service.uploadControllers.keys()]).not.toContain(olderId)
     await vi.waitFor(
       () => expect(older.events.filter((line) => line === 'cancelled')).toHaveLength(2),
       { timeout: 10_000 }
     )
     expect(newer.events.filter((line) => !line.startsWith('progress '))).toEqual([])
-    await cancel(newer.event)
-    const { result: failures } = await both
-    expect(failures.map((error) => error.name)).toEqual(['AbortError', 'AbortError'])
+    await cancel(newer)
+    const { result: answers } = await both
+    expect(answers).toEqual([uploadCancelledAnswer, uploadCancelledAnswer])
     expect(newer.events.filter((line) => !line.startsWith('progress '))).toEqual([
       'cancelled',
       'cancelled'
@@ -444,15 +511,45 @@ describe('cancelling', () => {
 })
 
 describe('what the host writes', () => {
+  it('names no token or key when a store refusal quotes them, on the page or in the log', async () => {
+    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    // as S3 refuses an expired session: the token quoted back in the error reply
+    proxy.setFaults([
+      {
+        kind: 'fail',
+        status: 400,
+        code: 'ExpiredToken',
+        message: 'The provided token has expired.',
+        echoCredentials: true,
+        operation: 'UploadPart',
+        times: Infinity
+      }
+    ])
+    const { start } = host()
+    const from = page()
+    const { request } = await fileOf(6 * MiB)
+    const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
+
+    expect(from.events.at(-1)).toBe('error The provided token has expired.')
+    expect(failure.message).toBe(startFailed('ExpiredToken: The provided token has expired.'))
+    expect(output).toMatch(/^Error occurred in handler for /m)
+    const { sts } = standIn.grants.at(-1)!
+    for (const secret of [sts.Credentials.SessionToken, sts.Credentials.AccessKeyId]) {
+      expect(output).not.toContain(secret)
+      expect(from.events.join('\n')).not.toContain(secret)
+    }
+    await expectNoOpenUploads()
+  })
+
   it('names no credential, token or key, through a whole upload and a failure', async () => {
     const { start } = host()
     const { output } = await captureOutput(async () => {
-      await start(page().event, (await fileOf(6 * MiB)).request)
+      await start(page(), (await fileOf(6 * MiB)).request)
       vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
       proxy.setFaults([
         { kind: 'fail', status: 403, code: 'AccessDenied', operation: 'UploadPart' }
       ])
-      await start(page().event, (await fileOf(6 * MiB)).request).catch(() => {})
+      await start(page(), (await fileOf(6 * MiB)).request).catch(() => {})
     })
     expect(output).toMatch(/^### uploadToS3 /m)
     expect(output).toMatch(/^Upload successful$/m)

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { requestChannels } from '../../common/protocol'
 import { takeFigures } from './figures'
 import { backdatedSession } from './expired-session'
 import { bucket, MiB, settled, singleError, startHarness, type Harness } from './harness'
@@ -56,9 +57,15 @@ describe('grants with real STS sessions issued in the past', () => {
     const run = harness.upload(harness.makeFile(6 * MiB, 3))
     const answer = await settled(run, 120_000)
 
-    expect(answer).toMatchObject({ failed: true, error: { name: 'AccessDenied' } })
     // radosgw's refusals carry no message: the page is told the store's code instead
-    expect(singleError(run.events)).toBe('The store refused the request: AccessDenied (HTTP 403)')
+    const refusal = 'The store refused the request: AccessDenied (HTTP 403)'
+    expect(singleError(run.events)).toBe(refusal)
+    expect(answer).toMatchObject({
+      failed: true,
+      error: {
+        message: `Error invoking remote method '${requestChannels.startUpload}': AccessDenied: ${refusal}`
+      }
+    })
     expect(await harness.peer.headObject(bucket, 'expired-session')).toBeUndefined()
     expect(await harness.collectOrphans()).toBe(0)
   })

@@ -1,20 +1,23 @@
 // Drives real uploads through the real upload service: an S3 peer with the fault proxy in front,
-// the credential stand-in, the host's credential client and transfer, and a page that records
-// the events it is sent. Also keeps what the suite counts: runs, faults, cancels, malformed
-// replies, orphaned uploads and secrets that reached a log.
+// the credential stand-in, the host's credential client and transfer, the Electron stand-in's
+// ipcMain (which answers and logs as the shell does), and a page that records the events it is
+// sent. Also keeps what the suite counts: runs, faults, cancels, malformed replies, orphaned
+// uploads and secrets that reached a log, the shell's own log included.
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
-import { eventChannels, requestChannels, type UploadRequest } from '../../common/protocol'
-import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
 import {
-  registerUploadService,
-  type HandlerRegistry,
-  type UploadRequestEvent
-} from '../../main/upload-service'
+  eventChannels,
+  requestChannels,
+  uploadCancelledAnswer,
+  type UploadRequest
+} from '../../common/protocol'
+import { appPage, isTrustedSender } from '../../main/app-page'
+import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
+import { registerUploadService } from '../../main/upload-service'
 import { uploadToS3, type UploadToS3Deps } from '../../main/upload-to-s3'
 import {
   startCredentialService,
@@ -23,11 +26,12 @@ import {
 import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Peer, type S3Peer, type S3PeerOptions } from '../../tools/s3-peer/s3-peer'
+import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
 import { emptyFigures, type Figures } from './figures'
 
 export const MiB = 1024 * 1024
 export const bucket = 'reliability'
-const pageUrl = 'file:///app/out/renderer/index.html'
+const pageFile = '/app/out/renderer/index.html'
 
 export type PageEvent =
   | { kind: 'progress'; percent: number }
@@ -38,7 +42,10 @@ export type PageEvent =
 export interface Run {
   key: string
   events: PageEvent[]
-  /** The start-upload request's answer, with the number of events the page had by then. */
+  /**
+   * The start-upload request's answer as the page takes it (a cancelled upload's answer is a
+   * failure), with the number of events the page had by then.
+   */
   answer: Promise<({ failed: false } | { failed: true; error: unknown }) & { eventsBefore: number }>
 }
 
@@ -147,40 +154,30 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const proxy = await startFaultProxy({ target: peer.endpoint })
     process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
 
-    const handlers = new Map<
-      string,
-      (event: UploadRequestEvent, ...args: unknown[]) => Promise<void>
-    >()
-    const registry: HandlerRegistry = {
-      handle(channel, listener) {
-        handlers.set(channel, listener)
-      }
-    }
+    const electron = createElectronStandIn()
     let pageEvents: PageEvent[] = []
-    const page: UploadRequestEvent = {
-      senderFrame: { url: pageUrl },
-      sender: {
-        send(channel: string, ...args: unknown[]) {
-          if (channel === eventChannels.progress)
-            pageEvents.push({ kind: 'progress', percent: args[0] as number })
-          else if (channel === eventChannels.complete) pageEvents.push({ kind: 'complete' })
-          else if (channel === eventChannels.error)
-            pageEvents.push({ kind: 'error', message: args[0] as string })
-          else if (channel === eventChannels.cancelled) pageEvents.push({ kind: 'cancelled' })
-          else throw new Error(`event on an unknown channel: ${channel}`)
-        }
+    const page = new (class extends StandInWebContents {
+      override send(channel: string, ...args: unknown[]): void {
+        super.send(channel, ...args)
+        if (channel === eventChannels.progress)
+          pageEvents.push({ kind: 'progress', percent: args[0] as number })
+        else if (channel === eventChannels.complete) pageEvents.push({ kind: 'complete' })
+        else if (channel === eventChannels.error)
+          pageEvents.push({ kind: 'error', message: args[0] as string })
+        else if (channel === eventChannels.cancelled) pageEvents.push({ kind: 'cancelled' })
+        else throw new Error(`event on an unknown channel: ${channel}`)
       }
-    }
+    })()
+    void page.loadFile(pageFile)
+    const ownPage = appPage({ pageFile, isDev: false })
     let runDeps: UploadToS3Deps | undefined
-    registerUploadService(registry, {
-      isTrustedSender: (url) => url === pageUrl,
+    registerUploadService(electron.ipcMain, {
+      isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
       fetchCredentials: (params) =>
         fetchCredentialsFromKestrane(params, { host: credentials.host, key, httpsGet }),
       transfer: (params, grant, fileSize, onProgress, signal) =>
         uploadToS3(params, grant, fileSize, onProgress, signal, runDeps ?? options.transferDeps)
     })
-    const start = handlers.get(requestChannels.startUpload)!
-    const cancelHandler = handlers.get(requestChannels.cancelUpload)!
 
     return {
       peer,
@@ -217,9 +214,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           fromEmail: 'customer@example.org',
           toEmail: 'support@example.com'
         }
-        const answer = start(page, request)
+        const answer = electron.ipcMain
+          .invoke(requestChannels.startUpload, { contents: page }, request)
           .then(
-            () => ({ failed: false as const, eventsBefore: events.length }),
+            (value) =>
+              value === uploadCancelledAnswer
+                ? { failed: true as const, error: value, eventsBefore: events.length }
+                : { failed: false as const, eventsBefore: events.length },
             (error: unknown) => ({ failed: true as const, error, eventsBefore: events.length })
           )
           .finally(() => {
@@ -230,7 +231,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
           })
         return { key: currentKey, events, answer }
       },
-      cancel: () => cancelHandler(page),
+      cancel: async () => {
+        await electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: page })
+      },
       async collectOrphans() {
         const open = await peer.waitForNoMultipartUploads(bucket, 10_000)
         for (const upload of open) {

@@ -107,6 +107,34 @@ describe('uploads through a store that fails or resets a part', () => {
   })
 })
 
+describe('a store refusal that quotes the session token', () => {
+  // S3 answers an expired session so: the token, and the access key id, in the error reply,
+  // which the SDK turns into properties of its error
+  it('fails the upload with the refusal’s message, and no secret reaches any log', async ({
+    task
+  }) => {
+    record(task, harness.proxy.faultsInjected)
+    harness.proxy.setFaults([
+      part2({
+        kind: 'fail',
+        status: 400,
+        code: 'ExpiredToken',
+        message: 'The provided token has expired.',
+        echoCredentials: true,
+        times: Infinity
+      })
+    ])
+    const logged = harness.logs().length
+    const run = harness.upload(file)
+    const answer = await settled(run, failingUploadMs)
+    expect(await harness.collectOrphans()).toBe(0)
+    await expectOutcome(run, answer, 'fail', peerStore, 'The provided token has expired.')
+    // the shell's own entry for the failed answer is among the lines scanned
+    expect(harness.logs().slice(logged)).toMatch(/^Error occurred in handler for /m)
+    expect(harness.checkSecrets([String(answer.failed && answer.error)])).toBe(0)
+  })
+})
+
 describe('a byte corrupted in flight', () => {
   // Each part carries its CRC32 and is signed with its SHA-256: the CRC32 for S3 (checked here
   // by the sink), the SHA-256 for any SigV4 store (radosgw 16.2 checks no CRC32).

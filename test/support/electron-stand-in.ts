@@ -1,7 +1,9 @@
 // A small stand-in for the `electron` module, for tests of the host and the bridge, which cannot
 // load the real one without the Electron runtime. It does what the application calls, the way
-// Electron does it (whenReady, the last window closing, the window-open handler, navigation,
-// one invoke handler per channel), and lets a test act as the shell, the page or the user.
+// Electron does it (whenReady, quitting and its events, the last window closing, the window-open
+// handler, navigation, the addresses Chromium gives loaded pages, one invoke handler per channel
+// and what the shell logs and answers when one fails, permission requests), and lets a test act
+// as the shell, the page or the user.
 //
 // A mocked module outlives `vi.resetModules()`, so the mock delegates to whichever stand-in the
 // test made last; each load of the code under test then meets a fresh shell:
@@ -14,6 +16,8 @@
 //   shell.current = createElectronStandIn()
 //   await import('./index')
 import { EventEmitter } from 'node:events'
+import { resolve } from 'node:path'
+import { format } from 'node:url'
 
 export interface WindowOptions {
   width?: number
@@ -59,8 +63,16 @@ type InvokeHandler = (event: InvokeEvent, ...args: unknown[]) => unknown
 
 /** What a handler of `ipcMain.handle` is given about the request's sender. */
 export interface InvokeEvent {
-  sender: { send(channel: string, ...args: unknown[]): void }
-  senderFrame: { url: string } | null
+  sender: StandInWebContents
+  /** The frame that sent the request; null once it has gone or navigated away. */
+  senderFrame: StandInFrame | null
+}
+
+/** Where a page's request comes from: a frame of a web contents, its main frame unless said. */
+export interface RequestOrigin {
+  contents: StandInWebContents
+  /** A frame inside the page (`contents.addFrame`), or null for a frame that has gone. */
+  frame?: StandInFrame | null
 }
 
 /** What the windows of one stand-in share: its application and its list of open windows. */
@@ -69,10 +81,35 @@ interface ShellState {
   windows: StandInWindow[]
 }
 
+/**
+ * The address as Chromium writes it once loaded. Measured against Chromium: it escapes what the
+ * URL Standard escapes in a path, and `^` and `|` besides; it leaves `~`, `[`, `]`, `%` and the
+ * like as they are. test/e2e/page-address.test.ts holds the stand-in to that.
+ */
+export function chromiumAddress(url: string): string {
+  const parsed = new URL(url)
+  parsed.pathname = parsed.pathname.replace(/\^/g, '%5E').replace(/\|/g, '%7C')
+  return parsed.href
+}
+
+/** The address that Electron's `loadFile` asks Chromium for. */
+export function loadFileAddress(file: string): string {
+  return format({ protocol: 'file', slashes: true, pathname: resolve(file) })
+}
+
+/** A frame of a page (Electron's WebFrameMain): the main frame of a web contents, or one inside it. */
+export class StandInFrame {
+  constructor(
+    public url: string,
+    readonly parent: StandInFrame | null
+  ) {}
+}
+
 export class StandInApp extends EventEmitter {
   /** An installed build unless a test says otherwise; read by the shell utilities at load. */
   isPackaged = true
-  quitRequested = false
+  /** Set once the application has quit (the `quit` event went out): the process ends. */
+  exitCode: number | undefined
   appUserModelId: string | undefined
   /** Only macOS has a dock (a test may take it away, as on a Mac without one). */
   dock: { icon: unknown; setIcon(image: unknown): void } | undefined =
@@ -89,17 +126,37 @@ export class StandInApp extends EventEmitter {
   private readonly ready = new Promise<void>((resolve) => {
     this.resolveReady = resolve
   })
+  // Electron's own state: from an unprevented before-quit until the quit is given up or done
+  private quitting = false
 
   constructor(private readonly windows: () => readonly StandInWindow[]) {
     super()
+  }
+
+  get hasQuit(): boolean {
+    return this.exitCode !== undefined
   }
 
   whenReady(): Promise<void> {
     return this.ready
   }
 
+  /**
+   * As Electron: before-quit (may be prevented), then every window is asked to close (one that
+   * refuses gives up the quit), then will-quit (may be prevented), then quit, and the process
+   * ends. window-all-closed is not emitted on the way.
+   */
   quit(): void {
-    this.quitRequested = true
+    if (this.hasQuit) return
+    if (!this.quitting) {
+      const event = preventableEvent({})
+      this.emit('before-quit', event)
+      if (event.defaultPrevented) return
+      this.quitting = true
+    }
+    const open = [...this.windows()]
+    if (open.length === 0) this.willQuit()
+    else for (const window of open) window.close()
   }
 
   setAppUserModelId(id: string): void {
@@ -121,24 +178,68 @@ export class StandInApp extends EventEmitter {
     this.emit('activate', preventableEvent({}), hasVisibleWindows)
   }
 
-  /** Electron quits by itself when nobody listens for the last window closing. */
+  /** Called by the last window as it closes; Electron quits by itself when nobody listens. */
   lastWindowClosed(): void {
-    if (this.listenerCount('window-all-closed') === 0) this.quit()
+    if (this.quitting) this.willQuit()
+    else if (this.listenerCount('window-all-closed') === 0) this.quit()
     else this.emit('window-all-closed')
+  }
+
+  /** A window refused to close: a quit under way is given up. */
+  windowCloseCancelled(): void {
+    this.quitting = false
+  }
+
+  private willQuit(): void {
+    const event = preventableEvent({})
+    this.emit('will-quit', event)
+    if (event.defaultPrevented) {
+      this.quitting = false
+      return
+    }
+    this.emit('quit', preventableEvent({}), 0)
+    this.exitCode = 0
   }
 }
 
 export class StandInWebContents extends EventEmitter {
   windowOpenHandler: WindowOpenHandler | undefined
   readonly sent: { channel: string; args: unknown[] }[] = []
+  /** The page's top frame; the same object for as long as the web contents lives. */
+  readonly mainFrame = new StandInFrame('', null)
   private devToolsOpen = false
+  private destroyed = false
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler
   }
 
+  loadURL(url: string): Promise<void> {
+    this.mainFrame.url = chromiumAddress(url)
+    return Promise.resolve()
+  }
+
+  loadFile(file: string): Promise<void> {
+    return this.loadURL(loadFileAddress(file))
+  }
+
+  /** The page adds a frame of its own (an iframe) showing `url`. */
+  addFrame(url: string): StandInFrame {
+    return new StandInFrame(chromiumAddress(url), this.mainFrame)
+  }
+
+  /** Events reach the page; a destroyed web contents throws, as Electron's does. */
   send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new TypeError('Object has been destroyed')
     this.sent.push({ channel, args })
+  }
+
+  destroy(): void {
+    this.destroyed = true
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
   }
 
   isDevToolsOpened(): boolean {
@@ -164,7 +265,13 @@ export class StandInWebContents extends EventEmitter {
     const event = preventableEvent({ url, isSameDocument: false, isMainFrame: true, frame: null })
     // the positional arguments are the deprecated ones Electron still passes
     this.emit('will-navigate', event, url, false, true)
+    if (!event.defaultPrevented) this.mainFrame.url = chromiumAddress(url)
     return !event.defaultPrevented
+  }
+
+  /** The page changes its own address's hash: no navigation, the frame's address follows. */
+  navigateInPage(url: string): void {
+    this.mainFrame.url = chromiumAddress(url)
   }
 
   /** The user presses a key in the window; gives whether the page gets it. */
@@ -202,12 +309,12 @@ export class StandInWindow extends EventEmitter {
 
   loadURL(url: string): Promise<void> {
     this.loaded = { url }
-    return Promise.resolve()
+    return this.webContents.loadURL(url)
   }
 
   loadFile(file: string): Promise<void> {
     this.loaded = { file }
-    return Promise.resolve()
+    return this.webContents.loadFile(file)
   }
 
   /** The page has rendered enough to be shown. */
@@ -215,11 +322,24 @@ export class StandInWindow extends EventEmitter {
     this.emit('ready-to-show')
   }
 
-  /** The user closes the window. */
+  /** The user (or a quit) closes the window; a `close` listener may refuse. */
   close(): void {
+    if (this.destroyed) return
+    const event = preventableEvent({})
+    this.emit('close', event)
+    if (event.defaultPrevented) {
+      this.shell.app.windowCloseCancelled()
+      return
+    }
+    this.destroy()
+  }
+
+  /** Closes the window without asking. */
+  destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
     this.visible = false
+    this.webContents.destroy()
     this.shell.windows.splice(this.shell.windows.indexOf(this), 1)
     this.emit('closed')
     if (this.shell.windows.length === 0) this.shell.app.lastWindowClosed()
@@ -227,6 +347,48 @@ export class StandInWindow extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed
+  }
+}
+
+type PermissionRequestHandler = (
+  contents: StandInWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: Record<string, unknown>
+) => void
+type PermissionCheckHandler = (
+  contents: StandInWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: Record<string, unknown>
+) => boolean
+
+/** A session's permission handling. Without handlers Electron grants every request and check. */
+export class StandInSession {
+  private requestHandler: PermissionRequestHandler | null = null
+  private checkHandler: PermissionCheckHandler | null = null
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler
+  }
+
+  /** The page asks for a permission (camera, notifications, ...); gives whether it was granted. */
+  requestPermission(contents: StandInWebContents, permission: string): Promise<boolean> {
+    const handler = this.requestHandler
+    if (!handler) return Promise.resolve(true)
+    return new Promise((resolve) =>
+      handler(contents, permission, resolve, { requestingUrl: contents.mainFrame.url })
+    )
+  }
+
+  /** Chromium asks whether the page holds a permission. */
+  checkPermission(contents: StandInWebContents, permission: string): boolean {
+    const origin = new URL(contents.mainFrame.url).origin
+    return this.checkHandler ? this.checkHandler(contents, permission, origin, {}) : true
   }
 }
 
@@ -263,9 +425,13 @@ export interface ElectronStandIn {
   ipcMain: {
     handlers: Map<string, InvokeHandler>
     handle(channel: string, handler: InvokeHandler): void
-    /** A page's request arrives; the answer is the handler's, as a promise. */
-    invoke(channel: string, event: InvokeEvent, ...args: unknown[]): Promise<unknown>
+    /**
+     * A page's request arrives from `from`; gives the answer as the page sees it. A failed
+     * handler is logged as Electron logs it, and the page gets only the failure's text.
+     */
+    invoke(channel: string, from: RequestOrigin, ...args: unknown[]): Promise<unknown>
   }
+  session: { defaultSession: StandInSession }
   contextBridge: {
     /** What the page's world got, by name. */
     mainWorld: Record<string, unknown>
@@ -313,10 +479,18 @@ export function createElectronStandIn(): ElectronStandIn {
       }
       ipcMain.handlers.set(channel, handler)
     },
-    async invoke(channel, event, ...args) {
-      const handler = ipcMain.handlers.get(channel)
-      if (!handler) throw new Error(`No handler registered for '${channel}'`)
-      return handler(event, ...args)
+    async invoke(channel, { contents, frame = contents.mainFrame }, ...args) {
+      const event: InvokeEvent = { sender: contents, senderFrame: frame }
+      try {
+        const handler = ipcMain.handlers.get(channel)
+        if (!handler) throw new Error(`No handler registered for '${channel}'`)
+        return await handler(event, ...args)
+      } catch (error) {
+        // Electron's own reply to a failed handler: the whole error object on the main
+        // process's console (util.inspect: every own property), its text to the page
+        console.error(`Error occurred in handler for '${channel}':`, error)
+        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`)
+      }
     }
   }
 
@@ -343,6 +517,7 @@ export function createElectronStandIn(): ElectronStandIn {
     shell,
     nativeImage: { createFromPath: (path) => ({ path }) },
     ipcMain,
+    session: { defaultSession: new StandInSession() },
     contextBridge,
     ipcRenderer: new StandInIpcRenderer(),
     webUtils
@@ -371,6 +546,9 @@ export function electronModule(current: () => ElectronStandIn | undefined) {
     },
     get ipcMain() {
       return standIn().ipcMain
+    },
+    get session() {
+      return standIn().session
     },
     get contextBridge() {
       return standIn().contextBridge

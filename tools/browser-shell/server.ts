@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { appPage } from '../../main/app-page'
+import { appPage, isTrustedSender } from '../../main/app-page'
 import { decideWindowOpen } from '../../main/window-open-policy'
 import {
   registerUploadService,
@@ -110,6 +110,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     }
   })
 
+  // the pages this shell serves over its own socket: the only senders it trusts
+  const ownPages = new WeakSet<object>()
   const sockets = new WebSocketServer({ noServer: true })
   server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const { pathname } = new URL(request.url ?? '/', 'http://placeholder')
@@ -128,10 +130,14 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       if (ws.readyState !== ws.OPEN) throw new Error('The page has gone away')
       ws.send(JSON.stringify(message))
     }
-    const event: UploadRequestEvent = {
-      sender: { send: (channel, ...args) => sendToPage({ type: 'event', channel, args }) },
-      senderFrame: { url: frameUrl }
+    // a browser page has one frame that talks to the shell: its main frame
+    const mainFrame = { url: frameUrl }
+    const sender = {
+      send: (channel: string, ...args: unknown[]) => sendToPage({ type: 'event', channel, args }),
+      mainFrame
     }
+    ownPages.add(sender)
+    const event: UploadRequestEvent = { sender, senderFrame: mainFrame }
     ws.on('message', (data) => {
       let message: PageMessage
       try {
@@ -157,9 +163,13 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
         : Promise.reject(new Error(`No handler registered for '${channel}'`))
       answer.then(
         (value) => ws.readyState === ws.OPEN && sendToPage({ type: 'reply', id, ok: true, value }),
-        (error: unknown) =>
-          ws.readyState === ws.OPEN &&
-          sendToPage({ type: 'reply', id, ok: false, error: errorForPage(error) })
+        (error: unknown) => {
+          // as Electron logs a failed handler
+          console.error(`Error occurred in handler for '${channel}':`, error)
+          if (ws.readyState === ws.OPEN) {
+            sendToPage({ type: 'reply', id, ok: false, error: errorForPage(error) })
+          }
+        }
       )
     })
   }
@@ -182,7 +192,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       }
     },
     {
-      isTrustedSender: (url) => trustedPage.isAppPage(url),
+      isTrustedSender: (event) => isTrustedSender(event, ownPages, trustedPage),
       fetchCredentials: options.fetchCredentials,
       transfer: options.transfer
     }

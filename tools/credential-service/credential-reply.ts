@@ -26,6 +26,11 @@ export type CredentialReply =
   /** A body sent exactly as given. */
   | { kind: 'raw'; body: string; status?: number }
   /**
+   * The normal grant's reply, or `body`, announced at its full length and cut off by closing
+   * the connection after `bytes` bytes (half of it when absent).
+   */
+  | { kind: 'cut'; body?: string; bytes?: number }
+  /**
    * Holds the request until `until` settles (or for that many ms), then
    * answers with `then` (the normal grant when absent or null).
    */
@@ -36,6 +41,8 @@ export type ImmediateReply = Exclude<CredentialReply, { kind: 'delay' }>
 export interface ReplyToSend {
   status: number
   body: string
+  /** How many bytes of the body go out before the connection is closed; all when absent. */
+  cutAfter?: number
 }
 
 /** What to answer for `reply`; `grantJson` gives the normal grant's JSON text. */
@@ -78,5 +85,9 @@ export async function replyToSend(
       return cipher(reply.plaintext)
     case 'raw':
       return { status: reply.status ?? 200, body: reply.body }
+    case 'cut': {
+      const body = reply.body ?? encryptCredentialReply(await grantJson(), key)
+      return { status: 200, body, cutAfter: reply.bytes ?? Math.floor(Buffer.byteLength(body) / 2) }
+    }
   }
 }

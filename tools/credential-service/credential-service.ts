@@ -93,13 +93,18 @@ export async function startCredentialService(
       waiter.resolve()
     }
 
-    const send = ({ status, body }: ReplyToSend): void => {
+    const send = ({ status, body, cutAfter }: ReplyToSend): void => {
       if (res.destroyed) return
       res.writeHead(status, {
         'content-type': 'text/plain; charset=utf-8',
         'content-length': Buffer.byteLength(body)
       })
-      res.end(body)
+      if (cutAfter === undefined) {
+        res.end(body)
+        return
+      }
+      // the promised length never arrives: the connection closes once the part is out
+      res.write(Buffer.from(body).subarray(0, cutAfter), () => res.socket?.destroy())
     }
     if (request.path !== credentialPath) return send({ status: 404, body: 'Not found' })
     if (request.method !== 'GET') return send({ status: 405, body: 'Method not allowed' })

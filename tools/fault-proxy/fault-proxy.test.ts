@@ -69,6 +69,45 @@ describe('the fault proxy', () => {
     expect(sink.objects.has('b/never')).toBe(false)
   })
 
+  it('answers like a store that quotes the credentials: the SDK makes them properties of its error', async () => {
+    const withToken = new S3Client({
+      endpoint: proxy.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'ASIAQUOTED', secretAccessKey: 's', sessionToken: 'token/+=' }
+    })
+    proxy.setFaults([
+      {
+        kind: 'fail',
+        status: 400,
+        code: 'ExpiredToken',
+        message: 'The provided token has expired.',
+        echoCredentials: true
+      }
+    ])
+    try {
+      await expect(
+        withToken.send(new PutObjectCommand({ Bucket: 'b', Key: 'k', Body: 'x' }))
+      ).rejects.toMatchObject({
+        name: 'ExpiredToken',
+        message: 'The provided token has expired.',
+        'Token-0': 'token/+=',
+        AWSAccessKeyId: 'ASIAQUOTED'
+      })
+    } finally {
+      withToken.destroy()
+    }
+  })
+
+  it('answers a refusal with a body of its own', async () => {
+    proxy.setFaults([{ kind: 'fail', status: 403, body: '', times: Infinity }])
+    await expect(put('refused')).rejects.toMatchObject({
+      name: 'Unknown',
+      message: 'UnknownError',
+      $metadata: { httpStatusCode: 403 }
+    })
+  })
+
   it('resets the connection in the middle of a body', async () => {
     proxy.setFaults([{ kind: 'reset', times: Infinity }])
     await expect(put('reset', 4_000_000)).rejects.toThrow()

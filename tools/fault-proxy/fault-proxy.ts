@@ -20,6 +20,13 @@ export interface Fault {
   status?: number
   code?: string
   message?: string
+  /**
+   * fail: quote the request's credentials in the error body, as S3 does in some refusals (the
+   * session token as `Token-0` when it has expired, the access key id when the signature fails).
+   */
+  echoCredentials?: boolean
+  /** fail: answer this body instead of an S3 error document (e.g. '' or a proxy's HTML page). */
+  body?: string
   /** delay: how long the request is held unread before it goes on; held until the client gives up when absent. */
   delayMs?: number
 }
@@ -124,11 +131,13 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
         req.on('end', () => {
           const status = fault.status ?? 500
           res.writeHead(status, { 'content-type': 'application/xml' })
+          const quoted = fault.echoCredentials ? quotedCredentials(req.headers) : ''
           res.end(
-            '<?xml version="1.0" encoding="UTF-8"?>\n<Error>' +
-              `<Code>${fault.code ?? 'InternalError'}</Code>` +
-              `<Message>${fault.message ?? injectedFaultMessage}</Message>` +
-              '<RequestId>fault-proxy</RequestId></Error>'
+            fault.body ??
+              '<?xml version="1.0" encoding="UTF-8"?>\n<Error>' +
+                `<Code>${fault.code ?? 'InternalError'}</Code>` +
+                `<Message>${fault.message ?? injectedFaultMessage}</Message>` +
+                `${quoted}<RequestId>fault-proxy</RequestId></Error>`
           )
         })
         return
@@ -190,6 +199,16 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
       agent.destroy()
     }
   }
+}
+
+/** The elements in which S3 quotes a request's access key id and session token. */
+function quotedCredentials(headers: http.IncomingHttpHeaders): string {
+  const accessKeyId = /Credential=([^/,\s]+)\//.exec(headers.authorization ?? '')?.[1]
+  const token = headers['x-amz-security-token']
+  return (
+    (accessKeyId ? `<AWSAccessKeyId>${accessKeyId}</AWSAccessKeyId>` : '') +
+    (typeof token === 'string' ? `<Token-0>${token}</Token-0>` : '')
+  )
 }
 
 /** Inverts every bit of the byte at `offset` of the stream. */

@@ -21,7 +21,7 @@ import {
 import { connectToS3Peer, type S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
 
 // Quiet Chromium on a closed network: no update, sync or other background traffic.
-const chromiumArgs = [
+export const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
