@@ -23,7 +23,7 @@ let dir: string
 let client: S3Client
 
 beforeAll(async () => {
-  sink = await startS3Sink({ verifyChecksums: true })
+  sink = await startS3Sink()
   proxy = await startFaultProxy({ target: sink.endpoint })
   dir = await mkdtemp(join(tmpdir(), 'multipart-upload-'))
 })

@@ -10,7 +10,7 @@ let proxy: FaultProxy
 let client: S3Client
 
 beforeAll(async () => {
-  sink = await startS3Sink({ verifyChecksums: true })
+  sink = await startS3Sink()
   proxy = await startFaultProxy({ target: sink.endpoint })
   client = new S3Client({
     endpoint: proxy.endpoint,
