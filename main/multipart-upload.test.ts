@@ -1,4 +1,4 @@
-import { appendFileSync, truncateSync } from 'node:fs'
+import { appendFileSync, readFileSync, truncateSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -258,6 +258,28 @@ describe('MultipartUpload', () => {
     transfer.start()
     await expect(transfer.done()).rejects.toThrow(/ENOENT: no such file or directory/)
     expect(proxy.requests).toEqual([])
+  })
+
+  describe('part checksums in the Complete', () => {
+    let withoutChecksums: S3Sink
+    beforeAll(async () => {
+      withoutChecksums = await startS3Sink({ withoutChecksums: true })
+    })
+    afterAll(() => withoutChecksums.stop())
+
+    it.each([
+      ['echoes each part’s CRC32 (and wants it in the Complete)', () => sink],
+      ['echoes none and refuses checksum elements in the Complete', () => withoutChecksums]
+    ])('a store that %s gets the file', async (_case, store) => {
+      vi.stubEnv('AWS_ENDPOINT_URL_S3', store().endpoint)
+      client.destroy()
+      client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
+      const path = await fileOf(2 * partSize + 5)
+      const { transfer } = upload(path)
+      transfer.start()
+      await transfer.done()
+      expect(store().objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+    })
   })
 
   it('fails, leaving nothing, when a progress listener throws', async () => {

@@ -354,10 +354,12 @@ export class MultipartUpload {
           abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
         })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
+        // Some stores take the checksum header but refuse checksum elements in the Complete:
+        // list a part's checksum only when the store echoed it, as the AWS CLI does.
         return {
           PartNumber: part,
           ETag: result.ETag,
-          ...(checksum !== undefined && { ChecksumCRC32: checksum })
+          ...(result.ChecksumCRC32 !== undefined && { ChecksumCRC32: result.ChecksumCRC32 })
         }
       } catch (error) {
         if (body.fileError) throw body.fileError
