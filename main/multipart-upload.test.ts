@@ -1,11 +1,11 @@
 import { appendFileSync, readFileSync, truncateSync } from 'node:fs'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { S3Client } from '@aws-sdk/client-s3'
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startFaultProxy, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
+import { startFaultProxy, type Fault, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
 import {
   MultipartUpload,
@@ -228,6 +228,32 @@ describe('MultipartUpload', () => {
     }
   )
 
+  it('an abort that lands just before the Complete is sent still cancels: no Complete, nothing left', async () => {
+    let answered = 0
+    const off = proxy.onAnswer((request) => {
+      if (request.operation === 'UploadPart') answered++
+    })
+    // after both parts are answered, the only look at the file is the last check before the Complete
+    const { transfer } = upload(await fileOf(2 * partSize), {
+      openFile: async (path) => {
+        const file = await open(path, 'r')
+        return {
+          read: (...args) => file.read(...args),
+          close: () => file.close(),
+          async stat() {
+            if (answered === 2) transfer.abort()
+            return file.stat()
+          }
+        }
+      }
+    })
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
+    off()
+    expect(operations()).not.toContain('CompleteMultipartUpload')
+    await expectNothingLeft()
+  })
+
   it.each([
     ['grows', (path: string) => appendFileSync(path, 'more')],
     ['shrinks', (path: string) => truncateSync(path, partSize + 1)]
@@ -258,6 +284,45 @@ describe('MultipartUpload', () => {
     transfer.start()
     await expect(transfer.done()).rejects.toThrow(/ENOENT: no such file or directory/)
     expect(proxy.requests).toEqual([])
+  })
+
+  describe('a Complete whose answer is lost or refused', () => {
+    const complete = 'CompleteMultipartUpload'
+    it.each<[string, Fault, 'stored' | 'NoSuchUpload']>([
+      [
+        'lost once: asked again, the store says NoSuchUpload but holds the object',
+        { kind: 'hold-answer', operation: complete, cut: true },
+        'stored'
+      ],
+      [
+        'lost on more tries than the client’s own three',
+        { kind: 'hold-answer', operation: complete, cut: true, times: 4 },
+        'stored'
+      ],
+      [
+        'refused with NoSuchUpload while the key holds another object',
+        { kind: 'fail', status: 404, code: 'NoSuchUpload', operation: complete },
+        'NoSuchUpload'
+      ]
+    ])('%s', async (_case, fault, outcome) => {
+      // an earlier object under the same key, which must not pass for this one
+      await client.send(
+        new PutObjectCommand({ Bucket: 'bucket', Key: 'object', Body: Buffer.alloc(2 * partSize) })
+      )
+      proxy.setFaults([fault])
+      const path = await fileOf(2 * partSize, 'lost-answer.bin')
+      const { transfer } = upload(path)
+      transfer.start()
+      if (outcome === 'stored') {
+        await transfer.done()
+        expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+        expect(operations()).not.toContain('AbortMultipartUpload')
+      } else {
+        await expect(transfer.done()).rejects.toMatchObject({ name: outcome })
+        expect(operations()).toContain('AbortMultipartUpload')
+      }
+      await vi.waitFor(() => expect(sink.openUploads).toBe(0), { timeout: 5000 })
+    })
   })
 
   describe('part checksums in the Complete', () => {

@@ -101,6 +101,25 @@ describe('the fault proxy', () => {
     expect(sink.objects.has('b/late')).toBe(true)
   })
 
+  it.each([
+    ['passes it on', false, 1],
+    ['cuts the connection (the client asks again)', true, 2]
+  ])(
+    'holds the store’s answer to a request that reached it whole, then %s',
+    async (_case, cut, requests) => {
+      const key = `held-answer-${cut}`
+      proxy.setFaults([{ kind: 'hold-answer', operation: 'PutObject', delayMs: 100, cut }])
+      const storedAtAnswer: boolean[] = []
+      const off = proxy.onAnswer(() => storedAtAnswer.push(sink.objects.has(`b/${key}`)))
+      await put(key)
+      off()
+      expect(storedAtAnswer).toEqual(Array(requests).fill(true))
+      expect(proxy.requests.map((r) => r.fault ?? '-')).toEqual(
+        ['hold-answer', '-'].slice(0, requests)
+      )
+    }
+  )
+
   it('tells listeners of each request as it arrives', async () => {
     proxy.setFaults([])
     const seen: string[] = []
