@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, truncateSync } from 'node:fs'
+import { appendFileSync, closeSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs'
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -270,6 +270,88 @@ describe('MultipartUpload', () => {
     transfer.start()
     await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
     await expectNothingLeft()
+  })
+
+  describe('a file that changes while one part at a time travels', () => {
+    // Four parts, read 1 MiB at a time. The change is made from the progress listener, in the
+    // read that hands on the given byte, so it lands at the same point every run.
+    it.each<[string, number, (path: string) => void, number]>([
+      [
+        'is written in place, keeping its size (only the modification time moves)',
+        partSize + MiB,
+        (path) => {
+          const fd = openSync(path, 'r+')
+          writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
+          closeSync(fd)
+        },
+        // part 1, and part 2 up to its last chunk, which is never read
+        partSize + 4 * MiB
+      ],
+      [
+        'grows: caught by the first part read after it, not by the last check',
+        partSize + MiB,
+        (path) => appendFileSync(path, 'more'),
+        partSize + 4 * MiB
+      ],
+      [
+        'shrinks before the next part’s digests are read',
+        partSize,
+        (path) => truncateSync(path, partSize + 1),
+        partSize
+      ]
+    ])('%s: "The file changed during the upload"', async (_case, at, change, sent) => {
+      const path = await fileOf(4 * partSize, 'changing-one-at-a-time.bin')
+      const { transfer, reports } = upload(path, { queueSize: 1 })
+      transfer.onProgress(({ loaded }) => {
+        if (loaded === at) change(path)
+      })
+      transfer.start()
+      await expect(transfer.done()).rejects.toThrow(new Error('The file changed during the upload'))
+      expect(reports.at(-1)?.loaded).toBe(sent)
+      await expectNothingLeft()
+    })
+  })
+
+  it('stores the exact bytes when the file system hands over fewer bytes than asked', async () => {
+    const path = await fileOf(2 * partSize + 12_345, 'short-reads.bin')
+    const { transfer } = upload(path, {
+      // as network and FUSE file systems do: at most 1000 bytes, and 1 byte now and then
+      openFile: async (name) => {
+        const file = await open(name, 'r')
+        let reads = 0
+        return {
+          read: (buffer, offset, length, position) =>
+            file.read(buffer, offset, ++reads % 7 === 0 ? 1 : Math.min(length, 1000), position),
+          stat: () => file.stat(),
+          close: () => file.close()
+        }
+      }
+    })
+    transfer.start()
+    await transfer.done()
+    expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+  })
+
+  it('lists the parts in order in the Complete when they finish out of order', async () => {
+    // the first part's answer is held until every other part is answered
+    let othersDone = (): void => {}
+    const others = new Promise<void>((resolve) => (othersDone = resolve))
+    let answered = 0
+    const send = client.send.bind(client) as (command: unknown) => Promise<unknown>
+    vi.spyOn(client, 'send').mockImplementation((async (command: {
+      input: { PartNumber?: number }
+    }) => {
+      const answer = await send(command)
+      const part = command.input.PartNumber
+      if (part === 1) await others
+      else if (part !== undefined && ++answered === 3) othersDone()
+      return answer
+    }) as unknown as S3Client['send'])
+    const path = await fileOf(3 * partSize + 1, 'out-of-order.bin')
+    const { transfer } = upload(path)
+    transfer.start()
+    await transfer.done()
+    expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
   })
 
   it('fails before sending anything when the file needs more than 10,000 parts at the part size', async () => {
