@@ -45,8 +45,6 @@ export interface S3Sink {
   readonly checksumsSeen: number
   /** Bodies refused because their CRC32 differed from the bytes. */
   readonly checksumMismatches: number
-  /** The bodies of the Completes taken or refused, oldest first. */
-  readonly completeBodies: readonly string[]
   /** Completed objects by "bucket/key". */
   readonly objects: ReadonlyMap<string, SinkObject>
   /** Multipart uploads neither completed nor aborted. */
@@ -75,7 +73,6 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   const { unsignedPayloads = false, checkDigests = true, withoutChecksums = false } = options
   const objects = new Map<string, SinkObject>()
   const uploads = new Map<string, OpenUpload>()
-  const completeBodies: string[] = []
   let bytesReceived = 0
   let checksumsSeen = 0
   let checksumMismatches = 0
@@ -221,7 +218,6 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           const upload = uploads.get(uploadId)
           if (!upload) return error(404, 'NoSuchUpload', 'The specified upload does not exist.')
           const text = body!.toString('utf8')
-          completeBodies.push(text)
           const refusal = completeRefusal(text, upload, withoutChecksums)
           if (refusal) return error(400, refusal.code, refusal.message)
           const parts = listedParts(text).map(({ number }) => upload.parts.get(number)!)
@@ -299,7 +295,6 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     get checksumMismatches() {
       return checksumMismatches
     },
-    completeBodies,
     objects,
     get openUploads() {
       return uploads.size
@@ -307,7 +302,6 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     deleteAll() {
       objects.clear()
       uploads.clear()
-      completeBodies.length = 0
     },
     async stop() {
       server.closeAllConnections()
