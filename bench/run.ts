@@ -153,7 +153,9 @@ async function main(): Promise<void> {
   try {
     const driver = await bundleTransferDriver(work)
 
-    const sink = await startS3Sink()
+    // the AWS CLI and rclone may send unsigned or aws-chunked payloads; digests would cost the
+    // sink the speed it measures
+    const sink = await startS3Sink({ unsignedPayloads: true, checkDigests: false })
     cleanups.push(() => sink.stop())
     const endpoints: Endpoint[] = [
       {

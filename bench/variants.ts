@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   const size = Math.round(Number(process.env.BENCH_SIZE_GIB ?? 1) * GiB)
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
   const work = mkdtempSync(path.join(os.tmpdir(), 'kestrane-variants-'))
-  const sink = await startS3Sink()
+  // bodies only counted, so the sink never limits what it measures
+  const sink = await startS3Sink({ checkDigests: false })
   try {
     const driver = await bundleTransferDriver(work)
     const file = path.join(work, 'random')

@@ -1,5 +1,17 @@
+import type { Stats } from 'node:fs'
 import { Readable } from 'node:stream'
-import type { FileHandle } from 'node:fs/promises'
+
+/** What the transfer uses of an open file (a `FileHandle` is one). */
+export interface ReadableFile {
+  read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number
+  ): Promise<{ bytesRead: number }>
+  stat(): Promise<Stats>
+  close(): Promise<void>
+}
 
 export interface FileRangeOptions {
   start: number
@@ -23,13 +35,13 @@ export interface FileRangeOptions {
  * process.
  */
 export class FileRangeStream extends Readable {
-  readonly #file: FileHandle
+  readonly #file: ReadableFile
   readonly #options: FileRangeOptions
   #sent = 0
   /** Set when the stream failed because of the file (as opposed to whoever was reading it). */
   fileError?: Error
 
-  constructor(file: FileHandle, options: FileRangeOptions) {
+  constructor(file: ReadableFile, options: FileRangeOptions) {
     super({ highWaterMark: options.chunkBytes })
     this.#file = file
     this.#options = options
@@ -63,7 +75,7 @@ export class FileRangeStream extends Readable {
 
 /** Fills `buffer` from the file at `position`; a file that ends first has changed. */
 export async function readExactly(
-  file: FileHandle,
+  file: ReadableFile,
   buffer: Buffer,
   position: number
 ): Promise<void> {

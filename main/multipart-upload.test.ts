@@ -1,11 +1,11 @@
-import { appendFileSync, truncateSync } from 'node:fs'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { appendFileSync, closeSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs'
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { S3Client } from '@aws-sdk/client-s3'
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startFaultProxy, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
+import { startFaultProxy, type Fault, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
 import {
   MultipartUpload,
@@ -23,7 +23,7 @@ let dir: string
 let client: S3Client
 
 beforeAll(async () => {
-  sink = await startS3Sink({ verifyChecksums: true })
+  sink = await startS3Sink()
   proxy = await startFaultProxy({ target: sink.endpoint })
   dir = await mkdtemp(join(tmpdir(), 'multipart-upload-'))
 })
@@ -228,6 +228,32 @@ describe('MultipartUpload', () => {
     }
   )
 
+  it('an abort that lands just before the Complete is sent still cancels: no Complete, nothing left', async () => {
+    let answered = 0
+    const off = proxy.onAnswer((request) => {
+      if (request.operation === 'UploadPart') answered++
+    })
+    // after both parts are answered, the only look at the file is the last check before the Complete
+    const { transfer } = upload(await fileOf(2 * partSize), {
+      openFile: async (path) => {
+        const file = await open(path, 'r')
+        return {
+          read: (...args) => file.read(...args),
+          close: () => file.close(),
+          async stat() {
+            if (answered === 2) transfer.abort()
+            return file.stat()
+          }
+        }
+      }
+    })
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
+    off()
+    expect(operations()).not.toContain('CompleteMultipartUpload')
+    await expectNothingLeft()
+  })
+
   it.each([
     ['grows', (path: string) => appendFileSync(path, 'more')],
     ['shrinks', (path: string) => truncateSync(path, partSize + 1)]
@@ -246,6 +272,88 @@ describe('MultipartUpload', () => {
     await expectNothingLeft()
   })
 
+  describe('a file that changes while one part at a time travels', () => {
+    // Four parts, read 1 MiB at a time. The change is made from the progress listener, in the
+    // read that hands on the given byte, so it lands at the same point every run.
+    it.each<[string, number, (path: string) => void, number]>([
+      [
+        'is written in place, keeping its size (only the modification time moves)',
+        partSize + MiB,
+        (path) => {
+          const fd = openSync(path, 'r+')
+          writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
+          closeSync(fd)
+        },
+        // part 1, and part 2 up to its last chunk, which is never read
+        partSize + 4 * MiB
+      ],
+      [
+        'grows: caught by the first part read after it, not by the last check',
+        partSize + MiB,
+        (path) => appendFileSync(path, 'more'),
+        partSize + 4 * MiB
+      ],
+      [
+        'shrinks before the next part’s digests are read',
+        partSize,
+        (path) => truncateSync(path, partSize + 1),
+        partSize
+      ]
+    ])('%s: "The file changed during the upload"', async (_case, at, change, sent) => {
+      const path = await fileOf(4 * partSize, 'changing-one-at-a-time.bin')
+      const { transfer, reports } = upload(path, { queueSize: 1 })
+      transfer.onProgress(({ loaded }) => {
+        if (loaded === at) change(path)
+      })
+      transfer.start()
+      await expect(transfer.done()).rejects.toThrow(new Error('The file changed during the upload'))
+      expect(reports.at(-1)?.loaded).toBe(sent)
+      await expectNothingLeft()
+    })
+  })
+
+  it('stores the exact bytes when the file system hands over fewer bytes than asked', async () => {
+    const path = await fileOf(2 * partSize + 12_345, 'short-reads.bin')
+    const { transfer } = upload(path, {
+      // as network and FUSE file systems do: at most 1000 bytes, and 1 byte now and then
+      openFile: async (name) => {
+        const file = await open(name, 'r')
+        let reads = 0
+        return {
+          read: (buffer, offset, length, position) =>
+            file.read(buffer, offset, ++reads % 7 === 0 ? 1 : Math.min(length, 1000), position),
+          stat: () => file.stat(),
+          close: () => file.close()
+        }
+      }
+    })
+    transfer.start()
+    await transfer.done()
+    expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+  })
+
+  it('lists the parts in order in the Complete when they finish out of order', async () => {
+    // the first part's answer is held until every other part is answered
+    let othersDone = (): void => {}
+    const others = new Promise<void>((resolve) => (othersDone = resolve))
+    let answered = 0
+    const send = client.send.bind(client) as (command: unknown) => Promise<unknown>
+    vi.spyOn(client, 'send').mockImplementation((async (command: {
+      input: { PartNumber?: number }
+    }) => {
+      const answer = await send(command)
+      const part = command.input.PartNumber
+      if (part === 1) await others
+      else if (part !== undefined && ++answered === 3) othersDone()
+      return answer
+    }) as unknown as S3Client['send'])
+    const path = await fileOf(3 * partSize + 1, 'out-of-order.bin')
+    const { transfer } = upload(path)
+    transfer.start()
+    await transfer.done()
+    expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+  })
+
   it('fails before sending anything when the file needs more than 10,000 parts at the part size', async () => {
     const { transfer } = upload(await fileOf(10_001), { partSize: 1 })
     transfer.start()
@@ -258,6 +366,67 @@ describe('MultipartUpload', () => {
     transfer.start()
     await expect(transfer.done()).rejects.toThrow(/ENOENT: no such file or directory/)
     expect(proxy.requests).toEqual([])
+  })
+
+  describe('a Complete whose answer is lost or refused', () => {
+    const complete = 'CompleteMultipartUpload'
+    it.each<[string, Fault, 'stored' | 'NoSuchUpload']>([
+      [
+        'lost once: asked again, the store says NoSuchUpload but holds the object',
+        { kind: 'hold-answer', operation: complete, cut: true },
+        'stored'
+      ],
+      [
+        'lost on more tries than the client’s own three',
+        { kind: 'hold-answer', operation: complete, cut: true, times: 4 },
+        'stored'
+      ],
+      [
+        'refused with NoSuchUpload while the key holds another object',
+        { kind: 'fail', status: 404, code: 'NoSuchUpload', operation: complete },
+        'NoSuchUpload'
+      ]
+    ])('%s', async (_case, fault, outcome) => {
+      // an earlier object under the same key, which must not pass for this one
+      await client.send(
+        new PutObjectCommand({ Bucket: 'bucket', Key: 'object', Body: Buffer.alloc(2 * partSize) })
+      )
+      proxy.setFaults([fault])
+      const path = await fileOf(2 * partSize, 'lost-answer.bin')
+      const { transfer } = upload(path)
+      transfer.start()
+      if (outcome === 'stored') {
+        await transfer.done()
+        expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+        expect(operations()).not.toContain('AbortMultipartUpload')
+      } else {
+        await expect(transfer.done()).rejects.toMatchObject({ name: outcome })
+        expect(operations()).toContain('AbortMultipartUpload')
+      }
+      await vi.waitFor(() => expect(sink.openUploads).toBe(0), { timeout: 5000 })
+    })
+  })
+
+  describe('part checksums in the Complete', () => {
+    let withoutChecksums: S3Sink
+    beforeAll(async () => {
+      withoutChecksums = await startS3Sink({ withoutChecksums: true })
+    })
+    afterAll(() => withoutChecksums.stop())
+
+    it.each([
+      ['echoes each part’s CRC32 (and wants it in the Complete)', () => sink],
+      ['echoes none and refuses checksum elements in the Complete', () => withoutChecksums]
+    ])('a store that %s gets the file', async (_case, store) => {
+      vi.stubEnv('AWS_ENDPOINT_URL_S3', store().endpoint)
+      client.destroy()
+      client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
+      const path = await fileOf(2 * partSize + 5)
+      const { transfer } = upload(path)
+      transfer.start()
+      await transfer.done()
+      expect(store().objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+    })
   })
 
   it('fails, leaving nothing, when a progress listener throws', async () => {

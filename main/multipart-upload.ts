@@ -1,15 +1,17 @@
-import { open, type FileHandle } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { open } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
+  HeadObjectCommand,
   PutObjectCommand,
   UploadPartCommand,
   type CompletedPart,
   type S3Client
 } from '@aws-sdk/client-s3'
-import { FileChangedError, FileRangeStream } from './file-range-stream'
+import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { maximumParts } from './part-size'
 import { rangeDigests } from './range-digests'
 
@@ -28,6 +30,8 @@ export interface MultipartUploadSettings {
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file. */
   readChunkBytes?: number
+  /** Opens the file for reading. */
+  openFile?: (path: string) => Promise<ReadableFile>
 }
 
 export interface UploadProgress {
@@ -121,16 +125,29 @@ function unchanged(before: Stats, now: Stats): boolean {
   return now.size === before.size && now.mtimeMs === before.mtimeMs
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits `ms`, or until `signal` is aborted. */
+function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const done = (): void => {
       clearTimeout(timer)
-      signal.removeEventListener('abort', done)
+      signal?.removeEventListener('abort', done)
       resolve()
     }
     const timer = setTimeout(done, ms)
-    signal.addEventListener('abort', done, { once: true })
+    signal?.addEventListener('abort', done, { once: true })
   })
+}
+
+/** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
+function multipartEtag(parts: CompletedPart[]): string | undefined {
+  const md5 = createHash('md5')
+  for (const { ETag = '' } of parts) {
+    const hex = ETag.replace(/"/g, '')
+    // a part ETag that is no MD5 (a part encrypted with a KMS key, say) tells nothing
+    if (!/^[0-9a-f]{32}$/i.test(hex)) return undefined
+    md5.update(Buffer.from(hex, 'hex'))
+  }
+  return `"${md5.digest('hex')}-${parts.length}"`
 }
 
 /**
@@ -141,7 +158,8 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
  * The object is the file as it is on disk when the upload starts; a file that changes size or
  * is written to while it travels fails the upload instead of storing a mix of two versions.
  * On failure or abort, every request in flight is stopped and a started multipart upload is
- * aborted, so no parts stay behind in the store.
+ * aborted, so no parts stay behind in the store. Once the Complete is sent, its answer decides:
+ * the object is stored (also after an abort) or the upload is aborted.
  */
 export class MultipartUpload {
   readonly #client: S3Client
@@ -166,6 +184,7 @@ export class MultipartUpload {
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
       readChunkBytes: defaultReadChunkBytes,
+      openFile: (path) => open(path, 'r'),
       ...settings
     }
     this.#completion = new Promise<void>((resolve, reject) => {
@@ -195,7 +214,10 @@ export class MultipartUpload {
     )
   }
 
-  /** Harmless before start (nothing reaches the store); while running, the completion fails with an "AbortError". */
+  /**
+   * Harmless before start (nothing reaches the store); while running, the completion fails with
+   * an "AbortError", unless the Complete has been sent and the store completes the upload.
+   */
   abort(): void {
     if (this.#settled || this.#aborted) return
     this.#aborted = true
@@ -208,11 +230,11 @@ export class MultipartUpload {
   }
 
   async #run(): Promise<void> {
-    const { partSize, filePath } = this.#settings
+    const { partSize, filePath, openFile } = this.#settings
     if (!Number.isSafeInteger(partSize) || partSize <= 0) {
       throw new Error(`Invalid part size: ${partSize}`)
     }
-    const file = await open(filePath, 'r')
+    const file = await openFile(filePath)
     try {
       const before = await file.stat()
       this.#total = before.size
@@ -253,7 +275,7 @@ export class MultipartUpload {
     )
   }
 
-  async #putParts(file: FileHandle, before: Stats, partCount: number): Promise<void> {
+  async #putParts(file: ReadableFile, before: Stats, partCount: number): Promise<void> {
     const { bucket, key, metadata, queueSize } = this.#settings
     const withChecksums =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
@@ -286,16 +308,10 @@ export class MultipartUpload {
       this.#throwIfStopped()
       // a write after its range was read would otherwise go unnoticed
       if (!unchanged(before, await file.stat())) throw new FileChangedError()
+      // the last moment at which a cancel stops the upload
+      this.#throwIfStopped()
       parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
-      await this.#client.send(
-        new CompleteMultipartUploadCommand({
-          Bucket: bucket,
-          Key: key,
-          UploadId,
-          MultipartUpload: { Parts: parts }
-        }),
-        { abortSignal: this.#stop.signal }
-      )
+      await this.#complete(UploadId, parts)
     } catch (error) {
       this.#fail(error)
       await this.#client
@@ -305,6 +321,46 @@ export class MultipartUpload {
         })
       this.#throwIfStopped()
       throw error
+    }
+  }
+
+  /**
+   * Sends the Complete and waits for the store's answer, whatever happens meanwhile: an abort
+   * while the store puts the object together can delete the parts under it (radosgw does), so
+   * nothing cuts this request short. A Complete whose answer was lost is asked again.
+   */
+  async #complete(uploadId: string, parts: CompletedPart[]): Promise<void> {
+    const { bucket, key, partAttempts, retryDelay } = this.#settings
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.#client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket: bucket,
+            Key: key,
+            UploadId: uploadId,
+            MultipartUpload: { Parts: parts }
+          })
+        )
+        return
+      } catch (error) {
+        // an attempt whose answer was lost (the client's own retries too) may have completed it
+        if ((error as SdkLikeError).name === 'NoSuchUpload' && (await this.#holds(parts))) return
+        if (attempt >= partAttempts || !isRetryable(error)) throw error
+      }
+      await sleep(retryDelay(attempt))
+    }
+  }
+
+  /** Whether the key holds the object made of exactly these parts. */
+  async #holds(parts: CompletedPart[]): Promise<boolean> {
+    const { bucket, key } = this.#settings
+    const expected = multipartEtag(parts)
+    if (expected === undefined) return false
+    try {
+      const head = await this.#client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))
+      return head.ETag === expected
+    } catch {
+      return false
     }
   }
 
@@ -319,7 +375,7 @@ export class MultipartUpload {
   async #sendPart(
     uploadId: string,
     part: number,
-    file: FileHandle,
+    file: ReadableFile,
     before: Stats,
     withChecksum: boolean
   ): Promise<CompletedPart> {
@@ -354,10 +410,12 @@ export class MultipartUpload {
           abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
         })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
+        // Some stores take the checksum header but refuse checksum elements in the Complete:
+        // list a part's checksum only when the store echoed it, as the AWS CLI does.
         return {
           PartNumber: part,
           ETag: result.ETag,
-          ...(checksum !== undefined && { ChecksumCRC32: checksum })
+          ...(result.ChecksumCRC32 !== undefined && { ChecksumCRC32: result.ChecksumCRC32 })
         }
       } catch (error) {
         if (body.fileError) throw body.fileError
@@ -374,7 +432,7 @@ export class MultipartUpload {
     part: number,
     start: number,
     length: number,
-    file: FileHandle,
+    file: ReadableFile,
     before: Stats,
     onFileError: () => void
   ): FileRangeStream {

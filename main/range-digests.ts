@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { FileHandle } from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
-import { readExactly } from './file-range-stream'
+import { readExactly, type ReadableFile } from './file-range-stream'
 
 export interface RangeDigests {
   /** CRC32 as S3 takes it: base64 of the four bytes, big endian. */
@@ -18,7 +17,7 @@ export interface RangeDigests {
  * signature every SigV4 store checks the part's bytes.
  */
 export async function rangeDigests(
-  file: FileHandle,
+  file: ReadableFile,
   start: number,
   length: number,
   chunkBytes: number,

@@ -15,7 +15,7 @@ let stdout: string[]
 let stderr: string[]
 
 beforeAll(async () => {
-  sink = await startS3Sink({ verifyChecksums: true })
+  sink = await startS3Sink()
   dir = await mkdtemp(join(tmpdir(), 'upload-to-s3-'))
 })
 afterAll(async () => {

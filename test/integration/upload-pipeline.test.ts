@@ -19,7 +19,7 @@ import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentia
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import { uploadToS3 } from '../../main/upload-to-s3'
 import type { CredentialReply } from '../../tools/credential-service/credential-reply'
-import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import {
   connectToTestS3Peer,
   pointSdkAtS3Peer,
@@ -471,6 +471,56 @@ describe('cancelling', () => {
     expect(events).toEqual(['cancelled', 'error Upload aborted'])
     expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
     await expectNoOpenUploads()
+  })
+
+  describe('at the commit point, where the store keeps the object', () => {
+    // The store completes the upload while the proxy holds its answer; the cancel lands
+    // before the client has heard. Nothing may cut that Complete short or abort the upload
+    // under the stored object: the upload ends as complete.
+    it.each<[string, Fault, (cancel: () => void) => () => void]>([
+      [
+        'the store’s answer held, then passed on',
+        { kind: 'hold-answer', operation: 'CompleteMultipartUpload', delayMs: 200 },
+        (cancel) => proxy.onAnswer((request) => void (request.fault && cancel()))
+      ],
+      [
+        'the store’s answer held, then the client’s connection cut',
+        { kind: 'hold-answer', operation: 'CompleteMultipartUpload', delayMs: 200, cut: true },
+        (cancel) => proxy.onAnswer((request) => void (request.fault && cancel()))
+      ],
+      [
+        'the client’s connection cut at the store’s answer, the cancel as the client asks again',
+        { kind: 'hold-answer', operation: 'CompleteMultipartUpload', cut: true },
+        (cancel) =>
+          proxy.onRequest((request) => {
+            if (request.operation === 'CompleteMultipartUpload' && !request.fault) cancel()
+          })
+      ]
+    ])('%s: cancelled, then complete; the file is stored', async (_case, fault, atMoment) => {
+      vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+      proxy.setFaults([fault])
+      const { start, cancel, service } = host()
+      const from = page()
+      const { events } = from
+      const { request, bytes } = await fileOf(12 * MiB)
+      let cancelled: Promise<unknown> | undefined
+      const off = atMoment(() => (cancelled ??= cancel(from)))
+      try {
+        await captureOutput(() => start(from, request))
+      } finally {
+        off()
+      }
+      await cancelled
+      expect(events.filter((line) => !line.startsWith('progress '))).toEqual([
+        'cancelled',
+        'complete'
+      ])
+      expect(service.uploadControllers.size).toBe(0)
+      expect(proxy.requests.map((r) => r.operation)).not.toContain('AbortMultipartUpload')
+      const { key } = standIn.grants.at(-1)!
+      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+      await expectNoOpenUploads()
+    })
   })
 
   it('two uploads at once, two cancels: the older first, then the other', async () => {

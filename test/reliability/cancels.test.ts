@@ -15,23 +15,40 @@ import {
 
 // The courses an upload with a cancel may take, as the page sees them (p progress, c complete,
 // e error, x cancelled): cancelled while the transfer ran (the cancel's own event, then the
-// transfer's), cancelled while the credential request was in flight, or the cancel came after
-// the end and found nothing.
-const courses: { name: string; pattern: RegExp; failed: boolean; message?: string }[] = [
-  { name: 'cancelled while the transfer runs', pattern: /^p*xp*x$/, failed: true },
+// transfer's), cancelled while the credential request was in flight, cancelled once the
+// Complete had gone to the store (which then keeps the object: the cancel's own event, then
+// complete), or the cancel came after the end and found nothing. Only a completed course may
+// leave the object.
+const courses: {
+  name: string
+  pattern: RegExp
+  failed: boolean
+  stored: boolean
+  message?: string
+}[] = [
+  { name: 'cancelled while the transfer runs', pattern: /^p*xp*x$/, failed: true, stored: false },
   {
     name: 'cancelled during the credential request',
     pattern: /^xe$/,
     failed: true,
+    stored: false,
     message: 'Upload aborted'
   },
-  { name: 'completed before the cancel', pattern: /^p*c$/, failed: false }
+  {
+    name: 'cancelled at the commit point',
+    pattern: /^p*xp*c$/,
+    failed: false,
+    stored: true
+  },
+  { name: 'completed before the cancel', pattern: /^p*c$/, failed: false, stored: true }
 ]
 
 type Moment =
   | { kind: 'at once' }
   | { kind: 'credential request'; holdMs: number; afterMs: number }
   | { kind: 'store request'; index: number; afterMs: number }
+  // the store has completed the upload; its answer is held, then passed on or cut off
+  | { kind: 'commit point'; holdMs: number; cut: boolean; afterMs: number }
 
 // Requests of one 3-part upload: CreateMultipartUpload, three UploadParts, Complete.
 const storeRequests = 5
@@ -44,6 +61,14 @@ const moments: { label: string; moment: Moment }[] = Array.from({ length: count 
   else if (pick < 0.3) {
     const holdMs = 20 + Math.floor(random() * 100)
     moment = { kind: 'credential request', holdMs, afterMs: Math.floor(random() * holdMs * 0.8) }
+  } else if (pick < 0.45) {
+    const holdMs = 20 + Math.floor(random() * 60)
+    moment = {
+      kind: 'commit point',
+      holdMs,
+      cut: random() < 0.5,
+      afterMs: Math.floor(random() * holdMs * 0.8)
+    }
   } else {
     moment = {
       kind: 'store request',
@@ -56,7 +81,9 @@ const moments: { label: string; moment: Moment }[] = Array.from({ length: count 
       ? `store request ${moment.index}/${storeRequests} + ${moment.afterMs} ms`
       : moment.kind === 'credential request'
         ? `credential request (held ${moment.holdMs} ms) + ${moment.afterMs} ms`
-        : 'at once'
+        : moment.kind === 'commit point'
+          ? `commit point (answer held ${moment.holdMs} ms, then ${moment.cut ? 'cut' : 'passed on'}) + ${moment.afterMs} ms`
+          : 'at once'
   return { label: `#${i + 1} ${where}`, moment }
 })
 
@@ -84,7 +111,18 @@ describe('cancels at random moments', () => {
         harness.checkSecrets()
         task.meta.reliability = takeFigures(harness.figures)
       })
-      harness.proxy.setFaults([])
+      harness.proxy.setFaults(
+        moment.kind === 'commit point'
+          ? [
+              {
+                kind: 'hold-answer',
+                operation: 'CompleteMultipartUpload',
+                delayMs: moment.holdMs,
+                cut: moment.cut
+              }
+            ]
+          : []
+      )
       harness.credentials.setReply(
         moment.kind === 'credential request'
           ? { kind: 'delay', until: moment.holdMs, then: null }
@@ -96,7 +134,17 @@ describe('cancels at random moments', () => {
         cancel = harness.cancel()
       }
       let run: Run
-      if (moment.kind === 'store request') {
+      if (moment.kind === 'commit point') {
+        const off = harness.proxy.onAnswer((request) => {
+          if (!request.fault) return
+          off()
+          setTimeout(sendCancel, moment.afterMs)
+        })
+        run = harness.upload(file)
+        onTestFinished(() => {
+          off()
+        })
+      } else if (moment.kind === 'store request') {
         const off = harness.proxy.onRequest((request) => {
           if (request.index !== moment.index) return
           off()
@@ -133,8 +181,12 @@ describe('cancels at random moments', () => {
         })
       }
       expect(await harness.collectOrphans()).toBe(0)
-      if (course!.name === 'completed before the cancel') {
+      if (course!.stored) {
+        // an abort that met the completion deletes the parts only when the garbage is collected
+        await harness.peer.collectGarbage()
         expect((await harness.peer.getObjectBytes(bucket, run.key)).equals(file.bytes)).toBe(true)
+      } else {
+        expect(await harness.peer.headObject(bucket, run.key)).toBeUndefined()
       }
     }
   )

@@ -142,7 +142,7 @@ describe('a byte corrupted in flight', () => {
   let sinkProxy: FaultProxy
   let toSink: Record<string, string>
   beforeAll(async () => {
-    sink = await startS3Sink({ verifyChecksums: true })
+    sink = await startS3Sink()
     sinkProxy = await startFaultProxy({ target: sink.endpoint })
     toSink = { AWS_ENDPOINT_URL_S3: sinkProxy.endpoint }
   })

@@ -10,7 +10,7 @@ let proxy: FaultProxy
 let client: S3Client
 
 beforeAll(async () => {
-  sink = await startS3Sink({ verifyChecksums: true })
+  sink = await startS3Sink()
   proxy = await startFaultProxy({ target: sink.endpoint })
   client = new S3Client({
     endpoint: proxy.endpoint,
@@ -139,6 +139,25 @@ describe('the fault proxy', () => {
     await put('late')
     expect(sink.objects.has('b/late')).toBe(true)
   })
+
+  it.each([
+    ['passes it on', false, 1],
+    ['cuts the connection (the client asks again)', true, 2]
+  ])(
+    'holds the store’s answer to a request that reached it whole, then %s',
+    async (_case, cut, requests) => {
+      const key = `held-answer-${cut}`
+      proxy.setFaults([{ kind: 'hold-answer', operation: 'PutObject', delayMs: 100, cut }])
+      const storedAtAnswer: boolean[] = []
+      const off = proxy.onAnswer(() => storedAtAnswer.push(sink.objects.has(`b/${key}`)))
+      await put(key)
+      off()
+      expect(storedAtAnswer).toEqual(Array(requests).fill(true))
+      expect(proxy.requests.map((r) => r.fault ?? '-')).toEqual(
+        ['hold-answer', '-'].slice(0, requests)
+      )
+    }
+  )
 
   it('tells listeners of each request as it arrives', async () => {
     proxy.setFaults([])

@@ -1,12 +1,13 @@
 // A small HTTP proxy in front of an S3 endpoint that fails, resets, stalls or
-// corrupts chosen requests, so tests can see what the uploader does when the
-// store or the network misbehaves. Binds 127.0.0.1 only.
+// corrupts chosen requests, or holds back the store's answer, so tests can see
+// what the uploader does when the store or the network misbehaves. Binds
+// 127.0.0.1 only.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { Transform } from 'node:stream'
 import { s3Target, type S3Operation } from './s3-operation'
 
-export type FaultKind = 'fail' | 'reset' | 'delay' | 'corrupt'
+export type FaultKind = 'fail' | 'reset' | 'delay' | 'corrupt' | 'hold-answer'
 
 export interface Fault {
   kind: FaultKind
@@ -27,8 +28,16 @@ export interface Fault {
   echoCredentials?: boolean
   /** fail: answer this body instead of an S3 error document (e.g. '' or a proxy's HTML page). */
   body?: string
-  /** delay: how long the request is held unread before it goes on; held until the client gives up when absent. */
+  /**
+   * delay: how long the request is held unread before it goes on; held until the client gives
+   * up when absent. hold-answer: how long the store's answer is held (0 when absent).
+   */
   delayMs?: number
+  /**
+   * hold-answer: after the hold, cut the client's connection instead of passing the answer on.
+   * Either way the request goes to the store whole, also when the client leaves meanwhile.
+   */
+  cut?: boolean
 }
 
 export interface ProxiedRequest {
@@ -50,6 +59,8 @@ export interface FaultProxy {
   readonly faultsInjected: number
   /** Called synchronously as each request arrives, before any fault acts. */
   onRequest(listener: (request: ProxiedRequest) => void): () => void
+  /** Called as the store's answer to a request arrives here, before it is held or passed on. */
+  onAnswer(listener: (request: ProxiedRequest, status: number) => void): () => void
   stop(): Promise<void>
 }
 
@@ -59,6 +70,7 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
   const target = new URL(options.target)
   const agent = new http.Agent({ keepAlive: true })
   const listeners = new Set<(request: ProxiedRequest) => void>()
+  const answerListeners = new Set<(request: ProxiedRequest, status: number) => void>()
   let faults: { fault: Fault; seen: number }[] = []
   let requests: ProxiedRequest[] = []
   let faultsInjected = 0
@@ -107,16 +119,27 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
           agent
         },
         (answer) => {
-          const answerHeaders = { ...answer.headers }
-          delete answerHeaders.connection
-          res.writeHead(answer.statusCode ?? 502, answerHeaders)
-          answer.pipe(res)
-          answer.on('error', drop)
+          for (const listener of answerListeners) listener(request, answer.statusCode ?? 502)
+          const passOn = (): void => {
+            const answerHeaders = { ...answer.headers }
+            delete answerHeaders.connection
+            res.writeHead(answer.statusCode ?? 502, answerHeaders)
+            answer.pipe(res)
+            answer.on('error', drop)
+          }
+          if (fault?.kind !== 'hold-answer') return passOn()
+          setTimeout(() => {
+            if (res.destroyed) return answer.resume()
+            if (!fault.cut) return passOn()
+            answer.resume()
+            req.socket.resetAndDestroy()
+          }, fault.delayMs ?? 0)
         }
       )
       upstream.on('error', drop)
       res.on('close', () => {
-        if (!res.writableFinished) upstream.destroy()
+        // a held answer is for a request that reached the store whole, whoever leaves
+        if (!res.writableFinished && fault?.kind !== 'hold-answer') upstream.destroy()
       })
       body.pipe(upstream)
       return upstream
@@ -124,6 +147,7 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
 
     switch (fault?.kind) {
       case undefined:
+      case 'hold-answer':
         forward()
         return
       case 'fail': {
@@ -192,6 +216,10 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
     onRequest(listener) {
       listeners.add(listener)
       return () => listeners.delete(listener)
+    },
+    onAnswer(listener) {
+      answerListeners.add(listener)
+      return () => answerListeners.delete(listener)
     },
     async stop() {
       server.closeAllConnections()

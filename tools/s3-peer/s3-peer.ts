@@ -36,6 +36,11 @@ export interface S3Peer extends S3PeerConnection {
   logDir: string
   /** The run directory (ceph.conf, monitor store, logs). */
   dir: string
+  /**
+   * Runs radosgw's garbage collection now, over every entry however young: what an abort had
+   * deleted is then gone, also from under an object still listed.
+   */
+  collectGarbage(): Promise<void>
   /** Stops the daemons (SIGTERM, SIGKILL after 5 s) and removes the run directory. */
   stop(): Promise<void>
 }
@@ -206,6 +211,14 @@ export async function startS3Peer(options: S3PeerOptions = {}): Promise<S3Peer> 
       pids: { mon: mon.pid, osd: osd.pid, rgw: rgw.pid },
       logDir,
       dir,
+      async collectGarbage() {
+        await runTool('radosgw-admin gc process', 'radosgw-admin', [
+          ...admin,
+          'gc',
+          'process',
+          '--include-all'
+        ])
+      },
       stop() {
         stopping ??= (async () => {
           connection.close()

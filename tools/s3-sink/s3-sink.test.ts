@@ -6,27 +6,45 @@ import {
   ListMultipartUploadsCommand,
   PutObjectCommand,
   S3Client,
-  UploadPartCommand
+  UploadPartCommand,
+  type CompletedPart
 } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startS3Sink, type S3Sink } from './s3-sink'
+import { startS3Sink, type S3Sink, type S3SinkOptions } from './s3-sink'
 
 const MiB = 1024 * 1024
 let sink: S3Sink
 let client: S3Client
+const others: { sink: S3Sink; client: S3Client }[] = []
 
-beforeAll(async () => {
-  sink = await startS3Sink({ verifyChecksums: true })
-  client = new S3Client({
-    endpoint: sink.endpoint,
+function clientOf(endpoint: string): S3Client {
+  return new S3Client({
+    endpoint,
     region: 'us-east-1',
     forcePathStyle: true,
     credentials: { accessKeyId: 'sink', secretAccessKey: 'sink' }
   })
+}
+
+/** A sink of another kind than the default, stopped after the file. */
+async function otherSink(options: S3SinkOptions): Promise<{ sink: S3Sink; client: S3Client }> {
+  const other = await startS3Sink(options)
+  const made = { sink: other, client: clientOf(other.endpoint) }
+  others.push(made)
+  return made
+}
+
+beforeAll(async () => {
+  sink = await startS3Sink()
+  client = clientOf(sink.endpoint)
 })
 afterAll(async () => {
   client.destroy()
   await sink.stop()
+  for (const other of others) {
+    other.client.destroy()
+    await other.sink.stop()
+  }
 })
 
 function bytes(size: number, seed: number): Buffer {
@@ -74,6 +92,11 @@ describe('the S3 sink', () => {
 
     const head = await client.send(new HeadObjectCommand({ Bucket: 'b', Key: 'dir/file one' }))
     expect(head.ContentLength).toBe(5 * MiB + 1234)
+    expect(
+      sink.objects
+        .get('b/dir/file one')
+        ?.bytes?.equals(Buffer.concat([bytes(5 * MiB, 1), bytes(1234, 2)]))
+    ).toBe(true)
     expect(head.Metadata).toEqual({ 'from-email': 'a@example.org' })
     expect(head.ETag).toMatch(/^"[0-9a-f]{32}-2"$/)
     expect(sink.bytesReceived - before).toBeGreaterThanOrEqual(5 * MiB + 1234)
@@ -83,7 +106,9 @@ describe('the S3 sink', () => {
     expect(open.Uploads ?? []).toEqual([])
   })
 
-  it('decodes an aws-chunked stream body and checks its trailing CRC32', async () => {
+  it('takes unsigned payloads when told to: decodes an aws-chunked stream body and checks its trailing CRC32', async () => {
+    // the SDK sends a stream body unsigned, its CRC32 in a trailer
+    const { sink, client } = await otherSink({ unsignedPayloads: true })
     const body = bytes(300_000, 7)
     const checksumsBefore = sink.checksumsSeen
     await client.send(
@@ -94,23 +119,154 @@ describe('the S3 sink', () => {
         ContentLength: body.length
       })
     )
-    expect(sink.objects.get('b/streamed')?.size).toBe(body.length)
+    expect(sink.objects.get('b/streamed')?.bytes).toEqual(body)
     expect(sink.checksumsSeen - checksumsBefore).toBe(1)
     expect(sink.checksumMismatches).toBe(0)
   })
 
-  it('refuses a body whose CRC32 does not match', async () => {
-    await expect(
+  describe('refuses what S3 refuses', () => {
+    const key = 'refused'
+    // an upload of two parts, made with CRC32 as the transfer makes it
+    async function twoParts(): Promise<{ UploadId: string; parts: CompletedPart[] }> {
+      const { UploadId } = await client.send(
+        new CreateMultipartUploadCommand({ Bucket: 'b', Key: key, ChecksumAlgorithm: 'CRC32' })
+      )
+      const parts: CompletedPart[] = []
+      for (const [PartNumber, size] of [
+        [1, 5 * MiB],
+        [2, 100]
+      ]) {
+        const { ETag, ChecksumCRC32 } = await client.send(
+          new UploadPartCommand({
+            Bucket: 'b',
+            Key: key,
+            UploadId,
+            PartNumber,
+            Body: bytes(size, PartNumber),
+            ChecksumAlgorithm: 'CRC32'
+          })
+        )
+        parts.push({ PartNumber, ETag, ChecksumCRC32 })
+      }
+      return { UploadId: UploadId!, parts }
+    }
+    const part3 = (UploadId: string, change?: (command: UploadPartCommand) => void) => {
+      const command = new UploadPartCommand({
+        Bucket: 'b',
+        Key: key,
+        UploadId,
+        PartNumber: 3,
+        Body: bytes(1000, 3),
+        ChecksumAlgorithm: 'CRC32'
+      })
+      change?.(command)
+      return client.send(command)
+    }
+    const complete = (UploadId: string, parts: CompletedPart[]) =>
       client.send(
-        new PutObjectCommand({
+        new CompleteMultipartUploadCommand({
           Bucket: 'b',
-          Key: 'bad',
-          Body: bytes(1000, 1),
-          ChecksumCRC32: 'AAAAAA=='
+          Key: key,
+          UploadId,
+          MultipartUpload: { Parts: parts }
         })
       )
-    ).rejects.toMatchObject({ name: 'BadDigest' })
-    expect(sink.objects.has('b/bad')).toBe(false)
+    // the signer keeps an x-amz-content-sha256 that is already set
+    const payloadHash = (value: string) => (command: UploadPartCommand) =>
+      command.middlewareStack.add(
+        (next) => (args) => {
+          ;(args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] =
+            value
+          return next(args)
+        },
+        { step: 'build' }
+      )
+
+    it.each<[string, string, (upload: { UploadId: string; parts: CompletedPart[] }) => unknown]>([
+      [
+        'a part whose bytes differ from its signed SHA-256',
+        'XAmzContentSHA256Mismatch',
+        ({ UploadId }) => part3(UploadId, payloadHash('0'.repeat(64)))
+      ],
+      [
+        'a part whose bytes differ from its CRC32',
+        'BadDigest',
+        ({ UploadId }) => part3(UploadId, (command) => (command.input.ChecksumCRC32 = 'AAAAAA=='))
+      ],
+      [
+        'a part sent as an unsigned payload',
+        'InvalidRequest',
+        ({ UploadId }) => part3(UploadId, payloadHash('UNSIGNED-PAYLOAD'))
+      ],
+      [
+        'a Complete that lists the parts out of order',
+        'InvalidPartOrder',
+        ({ UploadId, parts }) => complete(UploadId, [...parts].reverse())
+      ],
+      [
+        'a Complete that names a part never sent',
+        'InvalidPart',
+        ({ UploadId, parts }) => complete(UploadId, [...parts, { ...parts[1], PartNumber: 3 }])
+      ],
+      [
+        'a Complete that gives a part another ETag',
+        'InvalidPart',
+        ({ UploadId, parts }) =>
+          complete(UploadId, [parts[0], { ...parts[1], ETag: parts[0].ETag }])
+      ],
+      [
+        'a Complete that lists a checksum other than the part’s',
+        'InvalidPart',
+        ({ UploadId, parts }) =>
+          complete(UploadId, [parts[0], { ...parts[1], ChecksumCRC32: parts[0].ChecksumCRC32 }])
+      ],
+      [
+        'a Complete without the CRC32 of a part of an upload made with CRC32',
+        'InvalidRequest',
+        ({ UploadId, parts }) =>
+          complete(UploadId, [parts[0], { ...parts[1], ChecksumCRC32: undefined }])
+      ]
+    ])('%s (%s)', async (_case, code, refused) => {
+      sink.deleteAll()
+      const upload = await twoParts()
+      await expect(refused(upload)).rejects.toMatchObject({ name: code })
+      expect(sink.objects.has(`b/${key}`)).toBe(false)
+      // the same upload, asked properly, is taken: only the fault was refused
+      await complete(upload.UploadId, upload.parts)
+      expect(sink.objects.get(`b/${key}`)?.size).toBe(5 * MiB + 100)
+    })
+  })
+
+  it('without checksum support: echoes no checksum and refuses checksum elements in a Complete', async () => {
+    const { sink, client } = await otherSink({ withoutChecksums: true })
+    const { UploadId } = await client.send(
+      new CreateMultipartUploadCommand({ Bucket: 'b', Key: 'k', ChecksumAlgorithm: 'CRC32' })
+    )
+    const answer = await client.send(
+      new UploadPartCommand({
+        Bucket: 'b',
+        Key: 'k',
+        UploadId,
+        PartNumber: 1,
+        Body: bytes(100, 1),
+        ChecksumAlgorithm: 'CRC32'
+      })
+    )
+    expect(answer.ChecksumCRC32).toBeUndefined()
+    const completeWith = (part: CompletedPart) =>
+      client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: 'b',
+          Key: 'k',
+          UploadId,
+          MultipartUpload: { Parts: [part] }
+        })
+      )
+    await expect(
+      completeWith({ PartNumber: 1, ETag: answer.ETag, ChecksumCRC32: 'AAAAAA==' })
+    ).rejects.toMatchObject({ name: 'MalformedXML' })
+    await completeWith({ PartNumber: 1, ETag: answer.ETag })
+    expect(sink.objects.get('b/k')?.bytes).toEqual(bytes(100, 1))
   })
 
   it('answers an unknown object with 404', async () => {

@@ -1,9 +1,12 @@
-// A discard S3 endpoint on loopback that reads every body to its end, counts
-// the bytes and forgets them: the far end for throughput benchmarks, where a
-// real store would measure itself. It answers the multipart API, PutObject and
-// the few bucket and object look-ups that the SDK, the AWS CLI and rclone make,
-// and accepts (optionally checks) their CRC32 checksums. It checks no
-// signature. Binds 127.0.0.1 only.
+// An S3 endpoint on loopback for the unit suites and the benchmark. It answers
+// the multipart API, PutObject and the few bucket and object look-ups that the
+// SDK, the AWS CLI and rclone make. By default it refuses what S3 refuses: a
+// body that differs from its signed SHA-256 or its CRC32, an unsigned payload,
+// a Complete that lists parts out of order, unknown parts or ETags, or wrong
+// checksums; and it keeps the bytes, so a test can read back what was stored.
+// The benchmark turns the checks off (its outside tools send unsigned and
+// aws-chunked payloads, and the sink must not be the bottleneck it measures):
+// then bodies are only counted. It checks no signature. Binds 127.0.0.1 only.
 import { createHash, randomUUID } from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -15,6 +18,23 @@ export interface SinkObject {
   size: number
   etag: string
   metadata: Record<string, string>
+  /** The stored bytes; kept only while the sink checks digests. */
+  bytes?: Buffer
+}
+
+export interface S3SinkOptions {
+  /** Takes unsigned payloads (aws-chunked ones included), as the benchmark's outside tools send them. */
+  unsignedPayloads?: boolean
+  /**
+   * Checks each body against its signed SHA-256 and its CRC32 and keeps the bytes; on unless
+   * turned off (the benchmark), when bodies are only counted.
+   */
+  checkDigests?: boolean
+  /**
+   * A store without checksum support, as some S3-compatible ones are: it takes the checksum
+   * headers but echoes none, and refuses checksum elements in a Complete ("MalformedXML").
+   */
+  withoutChecksums?: boolean
 }
 
 export interface S3Sink {
@@ -23,7 +43,7 @@ export interface S3Sink {
   readonly bytesReceived: number
   /** Bodies that carried a CRC32 checksum (header or trailer). */
   readonly checksumsSeen: number
-  /** Bodies whose CRC32 differed from the bytes (only counted with `verifyChecksums`). */
+  /** Bodies refused because their CRC32 differed from the bytes. */
   readonly checksumMismatches: number
   /** Completed objects by "bucket/key". */
   readonly objects: ReadonlyMap<string, SinkObject>
@@ -33,14 +53,24 @@ export interface S3Sink {
   stop(): Promise<void>
 }
 
+interface StoredPart {
+  size: number
+  etag: string
+  crc32?: string
+  bytes?: Buffer
+}
+
 interface OpenUpload {
   bucket: string
   key: string
   metadata: Record<string, string>
-  parts: Map<number, { size: number; etag: string }>
+  /** The checksum algorithm the upload was created with, upper case. */
+  checksumAlgorithm?: string
+  parts: Map<number, StoredPart>
 }
 
-export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): Promise<S3Sink> {
+export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> {
+  const { unsignedPayloads = false, checkDigests = true, withoutChecksums = false } = options
   const objects = new Map<string, SinkObject>()
   const uploads = new Map<string, OpenUpload>()
   let bytesReceived = 0
@@ -67,14 +97,21 @@ export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): 
     const chunked = /aws-chunked/.test(String(req.headers['content-encoding'] ?? ''))
     const decoder = chunked ? new AwsChunkedDecoder() : undefined
     const headerChecksum = header(req, 'x-amz-checksum-crc32')
+    const payloadHash = header(req, 'x-amz-content-sha256')
+    // a signed payload: the body's SHA-256, or aws-chunked with a signature on every chunk
+    const signed =
+      (payloadHash !== undefined && /^[0-9a-f]{64}$/.test(payloadHash)) ||
+      payloadHash?.startsWith('STREAMING-AWS4-HMAC-SHA256-PAYLOAD') === true
+    const sha256 = checkDigests && !chunked && signed ? createHash('sha256') : undefined
     let crc = 0
     let size = 0
-    const textParts: Buffer[] = []
-    const keepText = target.operation === 'CompleteMultipartUpload'
+    const kept: Buffer[] = []
+    const keep = checkDigests || target.operation === 'CompleteMultipartUpload'
     const take = (data: Buffer): void => {
       size += data.length
-      if (options.verifyChecksums) crc = zlib.crc32(data, crc)
-      if (keepText) textParts.push(data)
+      if (checkDigests) crc = zlib.crc32(data, crc)
+      sha256?.update(data)
+      if (keep) kept.push(data)
     }
 
     req.on('data', (chunk: Buffer) => {
@@ -84,19 +121,38 @@ export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): 
     req.on('error', () => req.socket.destroy())
     req.on('end', () => {
       bytesReceived += size
+      if (!signed && !unsignedPayloads) {
+        return error(
+          400,
+          'InvalidRequest',
+          'The sink takes only signed payloads: x-amz-content-sha256 must be the SHA-256 of the body.'
+        )
+      }
       const checksum = headerChecksum ?? decoder?.trailers['x-amz-checksum-crc32']
       if (checksum !== undefined) {
         checksumsSeen += 1
-        if (options.verifyChecksums && checksum !== crc32Base64(crc)) {
+        if (checkDigests && !withoutChecksums && checksum !== crc32Base64(crc)) {
           checksumMismatches += 1
           error(400, 'BadDigest', 'The CRC32 you specified did not match the calculated checksum.')
           return
         }
       }
+      if (sha256 && sha256.digest('hex') !== payloadHash) {
+        return error(
+          400,
+          'XAmzContentSHA256Mismatch',
+          "The provided 'x-amz-content-sha256' header does not match what was computed."
+        )
+      }
       const checksumHeaders: Record<string, string> =
-        checksum === undefined ? {} : { 'x-amz-checksum-crc32': checksum }
+        checksum === undefined || withoutChecksums ? {} : { 'x-amz-checksum-crc32': checksum }
+      const body = keep ? Buffer.concat(kept) : undefined
       const md5 = header(req, 'content-md5')
-      const etag = md5 ? Buffer.from(md5, 'base64').toString('hex') : syntheticEtag(size)
+      const etag = md5
+        ? Buffer.from(md5, 'base64').toString('hex')
+        : body
+          ? createHash('md5').update(body).digest('hex')
+          : syntheticEtag(size)
 
       switch (target.operation) {
         case 'CreateBucket':
@@ -134,6 +190,7 @@ export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): 
             bucket: target.bucket,
             key: target.key,
             metadata: userMetadata(req),
+            checksumAlgorithm: header(req, 'x-amz-checksum-algorithm')?.toUpperCase(),
             parts: new Map()
           })
           reply(
@@ -148,34 +205,31 @@ export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): 
         case 'UploadPart': {
           const upload = uploads.get(uploadId)
           if (!upload) return error(404, 'NoSuchUpload', 'The specified upload does not exist.')
-          upload.parts.set(Number(target.query.get('partNumber')), { size, etag })
+          upload.parts.set(Number(target.query.get('partNumber')), {
+            size,
+            etag,
+            crc32: withoutChecksums ? undefined : checksum,
+            bytes: checkDigests ? body : undefined
+          })
           reply(200, '', { etag: `"${etag}"`, ...checksumHeaders })
           return
         }
         case 'CompleteMultipartUpload': {
           const upload = uploads.get(uploadId)
           if (!upload) return error(404, 'NoSuchUpload', 'The specified upload does not exist.')
-          const listed = [
-            ...Buffer.concat(textParts)
-              .toString('utf8')
-              .matchAll(/<PartNumber>(\d+)<\/PartNumber>/g)
-          ].map((match) => Number(match[1]))
-          const parts = listed.map((number) => upload.parts.get(number))
-          if (listed.length === 0 || parts.some((part) => part === undefined)) {
-            return error(
-              400,
-              'InvalidPart',
-              'One or more of the specified parts could not be found.'
-            )
-          }
+          const text = body!.toString('utf8')
+          const refusal = completeRefusal(text, upload, withoutChecksums)
+          if (refusal) return error(400, refusal.code, refusal.message)
+          const parts = listedParts(text).map(({ number }) => upload.parts.get(number)!)
           const digest = createHash('md5')
-          for (const part of parts) digest.update(Buffer.from(part!.etag, 'hex'))
+          for (const part of parts) digest.update(Buffer.from(part.etag, 'hex'))
           const objectEtag = `${digest.digest('hex')}-${parts.length}`
           uploads.delete(uploadId)
           objects.set(objectName, {
-            size: parts.reduce((sum, part) => sum + part!.size, 0),
+            size: parts.reduce((sum, part) => sum + part.size, 0),
             etag: objectEtag,
-            metadata: upload.metadata
+            metadata: upload.metadata,
+            ...(checkDigests && { bytes: Buffer.concat(parts.map((part) => part.bytes!)) })
           })
           reply(
             200,
@@ -192,7 +246,12 @@ export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): 
           reply(204)
           return
         case 'PutObject':
-          objects.set(objectName, { size, etag, metadata: userMetadata(req) })
+          objects.set(objectName, {
+            size,
+            etag,
+            metadata: userMetadata(req),
+            ...(checkDigests && { bytes: body })
+          })
           reply(200, '', { etag: `"${etag}"`, ...checksumHeaders })
           return
         case 'HeadObject': {
@@ -249,6 +308,66 @@ export async function startS3Sink(options: { verifyChecksums?: boolean } = {}): 
       await new Promise<void>((resolve) => server.close(() => resolve()))
     }
   }
+}
+
+interface ListedPart {
+  number: number
+  etag: string | undefined
+  crc32: string | undefined
+}
+
+/** The parts a Complete lists, in its order. */
+function listedParts(text: string): ListedPart[] {
+  return [...text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map(([, part]) => ({
+    number: Number(element(part, 'PartNumber')),
+    etag: element(part, 'ETag')?.replace(/&quot;|"/g, ''),
+    crc32: element(part, 'ChecksumCRC32')
+  }))
+}
+
+function element(text: string, name: string): string | undefined {
+  return new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1]
+}
+
+/** Why S3 would refuse this Complete, if it would. */
+function completeRefusal(
+  text: string,
+  upload: OpenUpload,
+  withoutChecksums: boolean
+): { code: string; message: string } | undefined {
+  if (withoutChecksums && /<Checksum[A-Z0-9]*>/.test(text)) {
+    return {
+      code: 'MalformedXML',
+      message:
+        'The XML you provided was not well-formed or did not validate against our published schema.'
+    }
+  }
+  const listed = listedParts(text)
+  if (listed.some((part, i) => i > 0 && part.number <= listed[i - 1].number)) {
+    return {
+      code: 'InvalidPartOrder',
+      message:
+        'The list of parts was not in ascending order. The parts list must be specified in order by part number.'
+    }
+  }
+  const invalid = {
+    code: 'InvalidPart',
+    message:
+      "One or more of the specified parts could not be found. The part may not have been uploaded, or the specified entity tag may not have matched the part's entity tag."
+  }
+  if (listed.length === 0) return invalid
+  for (const part of listed) {
+    const stored = upload.parts.get(part.number)
+    if (!stored || part.etag !== stored.etag) return invalid
+    if (part.crc32 !== undefined && part.crc32 !== stored.crc32) return invalid
+    if (part.crc32 === undefined && upload.checksumAlgorithm === 'CRC32' && !withoutChecksums) {
+      return {
+        code: 'InvalidRequest',
+        message: `The upload was created using a crc32 checksum. The complete request must include the checksum for each part. It was missing for part ${part.number} in the request.`
+      }
+    }
+  }
+  return undefined
 }
 
 function header(req: http.IncomingMessage, name: string): string | undefined {
