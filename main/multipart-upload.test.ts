@@ -167,6 +167,71 @@ describe('MultipartUpload', () => {
     expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 10)
   })
 
+  describe('the wait before each new attempt', () => {
+    // the transfer's own timer is the only one pending while it waits
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      proxy.setFaults([{ kind: 'fail', status: 503, operation: 'UploadPart', times: Infinity }])
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+
+    const attempts = (): number => operations().filter((op) => op === 'UploadPart').length
+
+    /** Waits (in real time, the fake timers untouched) until `check` holds. */
+    async function until(check: () => boolean): Promise<void> {
+      const deadline = performance.now() + 5000
+      while (!check()) {
+        if (performance.now() > deadline) throw new Error('timed out waiting')
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    }
+
+    async function failingTransfer(partAttempts: number) {
+      const transfer = new MultipartUpload(client, {
+        bucket: 'bucket',
+        key: 'object',
+        filePath: await fileOf(10),
+        partSize,
+        metadata: {},
+        partAttempts
+      })
+      transfer.start()
+      return transfer
+    }
+
+    it.each([
+      // jitter, then the waits before attempts 2 to 8: from the first, doubling, up to the cap
+      [0, [500, 1000, 2000, 4000, 8000, 10_000, 10_000]],
+      [0.5, [750, 1500, 3000, 6000, 12_000, 15_000, 15_000]],
+      [0.998, [999, 1998, 3996, 7992, 15_984, 19_980, 19_980]]
+    ])('with jitter %d waits %j', async (jitter, waits) => {
+      vi.spyOn(Math, 'random').mockReturnValue(jitter)
+      const transfer = await failingTransfer(waits.length + 1)
+      for (const [retry, wait] of waits.entries()) {
+        await until(() => attempts() === retry + 1 && vi.getTimerCount() === 1)
+        vi.advanceTimersByTime(wait - 1)
+        expect(vi.getTimerCount()).toBe(1)
+        vi.advanceTimersByTime(1)
+        expect(vi.getTimerCount()).toBe(0)
+      }
+      await expect(transfer.done()).rejects.toMatchObject({ $metadata: { httpStatusCode: 503 } })
+      expect(attempts()).toBe(waits.length + 1)
+    })
+
+    it('a cancel during a wait ends it at once, leaving no timer and no upload', async () => {
+      const transfer = await failingTransfer(6)
+      await until(() => attempts() === 1 && vi.getTimerCount() === 1)
+      transfer.abort()
+      await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
+      expect(vi.getTimerCount()).toBe(0)
+      expect(attempts()).toBe(1)
+      expect(sink.openUploads).toBe(0)
+      expect(sink.objects.size).toBe(0)
+    })
+  })
+
   it('gives up after the attempts of a part, stops the rest and removes the upload', async () => {
     proxy.setFaults([
       {
