@@ -2,8 +2,7 @@ import { appendFileSync, truncateSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { S3Client } from '@aws-sdk/client-s3'
-import { NodeHttpHandler } from '@smithy/node-http-handler'
+import type { S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startFaultProxy, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
@@ -12,7 +11,7 @@ import {
   type MultipartUploadSettings,
   type UploadProgress
 } from './multipart-upload'
-import { makeS3Client } from './s3-client'
+import { makeS3Client, s3ClientMaker } from './s3-client'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -153,17 +152,18 @@ describe('MultipartUpload', () => {
   })
 
   it('sends a stalled part again once its socket has been idle too long', async () => {
-    client = new S3Client({
-      region: 'us-east-1',
-      credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' },
-      requestHandler: new NodeHttpHandler({ socketTimeout: 300 }),
-      // the SDK would warn on the console about the failed streamed request
-      logger: { debug() {}, info() {}, warn() {}, error() {} }
+    client.destroy()
+    client = s3ClientMaker({ socketIdleTimeoutMs: 300 })({
+      accessKeyId: 'AK',
+      secretAccessKey: 'SK',
+      region: 'us-east-1'
     })
     proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1 }])
     const { transfer } = upload(await fileOf(partSize + 10))
     transfer.start()
     await transfer.done()
+    // two parts, one of them sent twice
+    expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(3)
     expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 10)
   })
 
@@ -310,6 +310,15 @@ describe('MultipartUpload', () => {
     await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
     await expectNothingLeft()
   })
+
+  // one-byte parts, so 10,000 of them take seconds, not a 100 GB file
+  it('stores a file that needs exactly 10,000 parts at the part size', async () => {
+    const { transfer } = upload(await fileOf(10_000), { partSize: 1 })
+    transfer.start()
+    await transfer.done()
+    expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(10_000)
+    expect(sink.objects.get('bucket/object')?.size).toBe(10_000)
+  }, 120_000)
 
   it('fails before sending anything when the file needs more than 10,000 parts at the part size', async () => {
     const { transfer } = upload(await fileOf(10_001), { partSize: 1 })
