@@ -168,13 +168,15 @@ describe('MultipartUpload', () => {
   })
 
   describe('the wait before each new attempt', () => {
-    // the transfer's own timer is the only one pending while it waits
+    // While the transfer waits, its own timer is the only one pending: the test moves the fake
+    // clock to one millisecond short of the wait, then to the wait.
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       proxy.setFaults([{ kind: 'fail', status: 503, operation: 'UploadPart', times: Infinity }])
     })
     afterEach(() => {
       vi.useRealTimers()
+      vi.restoreAllMocks()
     })
 
     const attempts = (): number => operations().filter((op) => op === 'UploadPart').length
