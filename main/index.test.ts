@@ -16,7 +16,21 @@ const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefi
 vi.mock('electron', async () =>
   (await import('../test/support/electron-stand-in')).electronModule(() => shell.current)
 )
-
+// the real client factory, writing down the options of each client a transfer makes
+const clientOptions = vi.hoisted(() => [] as unknown[])
+vi.mock('./s3-client', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./s3-client')>()
+  return {
+    ...real,
+    s3ClientMaker: (options: Parameters<typeof real.s3ClientMaker>[0]) => {
+      const make = real.s3ClientMaker(options)
+      return (settings: Parameters<typeof make>[0]) => {
+        clientOptions.push(options)
+        return make(settings)
+      }
+    }
+  }
+})
 // The host's uploads meet no credential service or store here: each test says how they go.
 const steps = vi.hoisted(() => ({
   transfer: undefined as typeof uploadToS3 | undefined
@@ -323,6 +337,46 @@ describe('navigation', () => {
     const electron = await startHost({ dev: true, devAddress: devServer })
     expect(onlyWindow(electron).webContents.navigate(to)).toBe(goes)
   })
+})
+
+describe('the store clients', () => {
+  it.each([
+    { dev: false, ignored: true },
+    { dev: true, ignored: false }
+  ])(
+    'development $dev: endpoint settings of the environment ignored $ignored',
+    async ({ dev, ignored }) => {
+      clientOptions.length = 0
+      // the host's own transfer, with a grant that passes its checks
+      const { uploadToS3: realTransfer } =
+        await vi.importActual<typeof import('./upload-to-s3')>('./upload-to-s3')
+      const grant: CredentialGrant = {
+        sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } },
+        region: 'eu-central-1',
+        bucket: 'bucket',
+        key: 'key'
+      }
+      steps.transfer = (params, _grant, ...rest) => realTransfer(params, grant, ...rest)
+      const electron = await startHost({ dev, devAddress: devServer })
+      vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+      vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+      // the client is made before the file is opened: no request leaves
+      await expect(
+        electron.ipcMain.invoke(
+          requestChannels.startUpload,
+          { contents: onlyWindow(electron).webContents },
+          {
+            fileName: 'gone.bin',
+            filePath: join(hostDir, 'gone.bin'),
+            fileSize: 1,
+            fromEmail: 'ana@example.org',
+            toEmail: 'support@zentrova.com'
+          }
+        )
+      ).rejects.toThrow(/ENOENT/)
+      expect(clientOptions).toEqual([{ ignoreConfiguredEndpoints: ignored }])
+    }
+  )
 })
 
 describe('the senders the upload service trusts', () => {

@@ -4,7 +4,9 @@ import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
 import { appPage, isTrustedSender } from './app-page'
 import { hostPaths } from './host-paths'
+import { s3ClientMaker } from './s3-client'
 import { registerUploadService } from './upload-service'
+import { uploadToS3 } from './upload-to-s3'
 import { createWindow } from './window'
 
 const paths = hostPaths(__dirname)
@@ -53,8 +55,14 @@ app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit()
 })
 
+// An installed build sends the grant's session only to the store the SDK names for the grant:
+// an endpoint setting in the user's environment or AWS config files could point anywhere.
+const makeClient = s3ClientMaker({ ignoreConfiguredEndpoints: app.isPackaged })
+
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
-  isTrustedSender: (event) => isTrustedSender(event, ownContents, page)
+  isTrustedSender: (event) => isTrustedSender(event, ownContents, page),
+  transfer: (params, grant, fileSize, onProgress, signal) =>
+    uploadToS3(params, grant, fileSize, onProgress, signal, { makeClient })
 })
 abortUploadsOnQuit(app, uploads)

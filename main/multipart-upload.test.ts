@@ -3,7 +3,6 @@ import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startFaultProxy, type Fault, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
@@ -12,7 +11,7 @@ import {
   type MultipartUploadSettings,
   type UploadProgress
 } from './multipart-upload'
-import { makeS3Client } from './s3-client'
+import { makeS3Client, s3ClientMaker } from './s3-client'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -153,18 +152,86 @@ describe('MultipartUpload', () => {
   })
 
   it('sends a stalled part again once its socket has been idle too long', async () => {
-    client = new S3Client({
-      region: 'us-east-1',
-      credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' },
-      requestHandler: new NodeHttpHandler({ socketTimeout: 300 }),
-      // the SDK would warn on the console about the failed streamed request
-      logger: { debug() {}, info() {}, warn() {}, error() {} }
+    client.destroy()
+    client = s3ClientMaker({ socketIdleTimeoutMs: 300 })({
+      accessKeyId: 'AK',
+      secretAccessKey: 'SK',
+      region: 'us-east-1'
     })
     proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1 }])
     const { transfer } = upload(await fileOf(partSize + 10))
     transfer.start()
     await transfer.done()
+    // two parts, one of them sent twice
+    expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(3)
     expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 10)
+  })
+
+  describe('the wait before each new attempt', () => {
+    // While the transfer waits, its own timer is the only one pending: the test moves the fake
+    // clock to one millisecond short of the wait, then to the wait.
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      proxy.setFaults([{ kind: 'fail', status: 503, operation: 'UploadPart', times: Infinity }])
+    })
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.restoreAllMocks()
+    })
+
+    const attempts = (): number => operations().filter((op) => op === 'UploadPart').length
+
+    /** Waits (in real time, the fake timers untouched) until `check` holds. */
+    async function until(check: () => boolean): Promise<void> {
+      const deadline = performance.now() + 5000
+      while (!check()) {
+        if (performance.now() > deadline) throw new Error('timed out waiting')
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+    }
+
+    async function failingTransfer(partAttempts: number) {
+      const transfer = new MultipartUpload(client, {
+        bucket: 'bucket',
+        key: 'object',
+        filePath: await fileOf(10),
+        partSize,
+        metadata: {},
+        partAttempts
+      })
+      transfer.start()
+      return transfer
+    }
+
+    it.each([
+      // jitter, then the waits before attempts 2 to 8: from the first, doubling, up to the cap
+      [0, [500, 1000, 2000, 4000, 8000, 10_000, 10_000]],
+      [0.5, [750, 1500, 3000, 6000, 12_000, 15_000, 15_000]],
+      [0.998, [999, 1998, 3996, 7992, 15_984, 19_980, 19_980]]
+    ])('with jitter %d waits %j', async (jitter, waits) => {
+      vi.spyOn(Math, 'random').mockReturnValue(jitter)
+      const transfer = await failingTransfer(waits.length + 1)
+      for (const [retry, wait] of waits.entries()) {
+        await until(() => attempts() === retry + 1 && vi.getTimerCount() === 1)
+        vi.advanceTimersByTime(wait - 1)
+        expect(vi.getTimerCount()).toBe(1)
+        vi.advanceTimersByTime(1)
+        expect(vi.getTimerCount()).toBe(0)
+      }
+      await expect(transfer.done()).rejects.toMatchObject({ $metadata: { httpStatusCode: 503 } })
+      expect(attempts()).toBe(waits.length + 1)
+    })
+
+    it('a cancel during a wait ends it at once, leaving no timer and no upload', async () => {
+      const transfer = await failingTransfer(6)
+      await until(() => attempts() === 1 && vi.getTimerCount() === 1)
+      transfer.abort()
+      await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
+      expect(vi.getTimerCount()).toBe(0)
+      expect(attempts()).toBe(1)
+      expect(sink.openUploads).toBe(0)
+      expect(sink.objects.size).toBe(0)
+    })
   })
 
   it('gives up after the attempts of a part, stops the rest and removes the upload', async () => {
@@ -353,6 +420,15 @@ describe('MultipartUpload', () => {
     await transfer.done()
     expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
   })
+
+  // one-byte parts, so 10,000 of them take seconds, not a 100 GB file
+  it('stores a file that needs exactly 10,000 parts at the part size', async () => {
+    const { transfer } = upload(await fileOf(10_000), { partSize: 1 })
+    transfer.start()
+    await transfer.done()
+    expect(operations().filter((op) => op === 'UploadPart')).toHaveLength(10_000)
+    expect(sink.objects.get('bucket/object')?.size).toBe(10_000)
+  }, 120_000)
 
   it('fails before sending anything when the file needs more than 10,000 parts at the part size', async () => {
     const { transfer } = upload(await fileOf(10_001), { partSize: 1 })

@@ -99,11 +99,10 @@ function isRetryable(error: unknown): boolean {
   const { name, code, $retryable, $metadata } = error as SdkLikeError
   const status = $metadata?.httpStatusCode
   if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return true
-  return (
-    Boolean($retryable) ||
-    (name !== undefined && retryableNames.has(name)) ||
-    (code !== undefined && retryableCodes.has(code))
-  )
+  // A network failure goes by Node's code alone: the HTTP handler also names a reset or a
+  // broken pipe "TimeoutError", a name meant for the client's own time limits.
+  if (code !== undefined) return retryableCodes.has(code)
+  return Boolean($retryable) || (name !== undefined && retryableNames.has(name))
 }
 
 /**

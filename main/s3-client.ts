@@ -14,11 +14,24 @@ export interface S3ClientSettings {
 
 export type MakeS3Client = (settings: S3ClientSettings) => S3Client
 
-// A stalled store (no byte in either direction for this long) fails the request, which the
-// transfer then retries. An idle limit rather than a whole-request limit: a 550 MB part on a
-// slow line takes long but keeps moving.
-const socketIdleTimeoutMs = 120_000
-const connectTimeoutMs = 30_000
+/** How the host's clients are made, the same for every grant. */
+export interface S3ClientOptions {
+  /**
+   * Leaves out the endpoint settings of the environment (`AWS_ENDPOINT_URL_S3`,
+   * `AWS_ENDPOINT_URL`) and of the shared config files, so the grant's session goes only to
+   * the store the SDK names for its region.
+   */
+  ignoreConfiguredEndpoints?: boolean
+  /** A connection not made within this long fails the request. */
+  connectTimeoutMs?: number
+  /** A request with no byte in either direction for this long fails. */
+  socketIdleTimeoutMs?: number
+}
+
+// A stalled store fails the request, which the transfer then retries. An idle limit rather
+// than a whole-request limit: a 550 MB part on a slow line takes long but keeps moving.
+const defaultSocketIdleTimeoutMs = 120_000
+const defaultConnectTimeoutMs = 30_000
 // Above the parts in flight plus the control requests, so no part waits for a socket.
 const maxSockets = 16
 
@@ -26,26 +39,30 @@ const maxSockets = 16
 // console; the transfer retries and reports failures itself, once.
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {} }
 
-export const makeS3Client: MakeS3Client = ({
-  accessKeyId,
-  secretAccessKey,
-  sessionToken,
-  expiration,
-  region
-}) => {
-  const agentOptions = { keepAlive: true, maxSockets }
-  return new S3Client({
-    region,
-    credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
-    logger: quiet,
-    // Agents of our own also keep the handler from opening a fresh, non-keep-alive connection
-    // for every request that expects "100-continue".
-    requestHandler: new NodeHttpHandler({
-      httpAgent: new HttpAgent(agentOptions),
-      httpsAgent: new HttpsAgent(agentOptions),
-      connectionTimeout: connectTimeoutMs,
-      socketTimeout: socketIdleTimeoutMs,
-      logger: quiet
+export function s3ClientMaker({
+  ignoreConfiguredEndpoints = false,
+  connectTimeoutMs = defaultConnectTimeoutMs,
+  socketIdleTimeoutMs = defaultSocketIdleTimeoutMs
+}: S3ClientOptions = {}): MakeS3Client {
+  return ({ accessKeyId, secretAccessKey, sessionToken, expiration, region }) => {
+    const agentOptions = { keepAlive: true, maxSockets }
+    return new S3Client({
+      region,
+      credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
+      ignoreConfiguredEndpointUrls: ignoreConfiguredEndpoints,
+      logger: quiet,
+      // Agents of our own also keep the handler from opening a fresh, non-keep-alive connection
+      // for every request that expects "100-continue".
+      requestHandler: new NodeHttpHandler({
+        httpAgent: new HttpAgent(agentOptions),
+        httpsAgent: new HttpsAgent(agentOptions),
+        connectionTimeout: connectTimeoutMs,
+        socketTimeout: socketIdleTimeoutMs,
+        logger: quiet
+      })
     })
-  })
+  }
 }
+
+/** Clients that follow the endpoint settings of the environment (development, tests, tools). */
+export const makeS3Client: MakeS3Client = s3ClientMaker()

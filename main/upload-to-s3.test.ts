@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -189,6 +190,16 @@ describe('uploadToS3', () => {
       { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK' } } },
       'Missing Expiration in credentials'
     ],
+    [
+      'a null Expiration',
+      { sts: { Credentials: { ...credentials, Expiration: null } } },
+      'Missing Expiration in credentials'
+    ],
+    [
+      'an empty Expiration',
+      { sts: { Credentials: { ...credentials, Expiration: '' } } },
+      'Missing Expiration in credentials'
+    ],
     ['a number for a grant', 5, 'Missing AccessKeyId in credentials']
   ])('refuses a grant with %s, sending nothing', async (_case, bad, message) => {
     const { made, deps } = recordingClient()
@@ -246,6 +257,35 @@ describe('uploadToS3', () => {
     expect(stderr).toHaveLength(1)
     expect(stderr[0]).toMatch(/^Error uploading to S3: AbortError/)
   })
+
+  it.each<[string, (abort: () => void) => void, RegExp | undefined]>([
+    ['completes', () => {}, undefined],
+    [
+      'fails',
+      () => {
+        throw new Error('listener broke')
+      },
+      /listener broke/
+    ],
+    ['is cancelled', (abort) => abort(), /aborted/]
+  ])(
+    'an upload that %s leaves no connection open and no listener on its signal',
+    async (_case, onProgress, failure) => {
+      const controller = new AbortController()
+      const size = 12 * 1024 * 1024
+      const running = uploadToS3(
+        await fileOf(size),
+        grant,
+        size,
+        () => onProgress(() => controller.abort()),
+        controller.signal
+      )
+      if (failure) await expect(running).rejects.toThrow(failure)
+      else await running
+      expect(getEventListeners(controller.signal, 'abort')).toEqual([])
+      await vi.waitFor(() => expect(sink.openConnections).toBe(0), { timeout: 1000 })
+    }
+  )
 
   it('fails with the file system’s message for a file that is gone', async () => {
     const params = { ...(await fileOf(1)), filePath: join(dir, 'gone.bin') }

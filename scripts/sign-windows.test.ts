@@ -263,7 +263,8 @@ describe('signWindows running smctl', () => {
         : []
       for (const pid of pids.filter(isRunning)) process.kill(pid, 'SIGKILL')
     }
-  })
+    // the 3 s limit and the group's 2 s to go, with room for a loaded machine
+  }, 20_000)
 
   it('ends a real build process with status 1 before anything else of it runs', () => {
     // the hook with its real output streams and exit, inside a stand-in for the builder's process

@@ -2,9 +2,12 @@
 // radosgw and the HTTPS credential stand-in: what a page would see, and what the store keeps.
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import http, { type RequestOptions } from 'node:http'
+import { createConnection, createServer, Socket } from 'node:net'
+import { constants, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'node:util'
+import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   eventChannels,
@@ -618,5 +621,210 @@ describe('what the host writes', () => {
     ]) {
       expect(output).not.toContain(secret)
     }
+  })
+})
+
+type NetworkCode = 'ECONNREFUSED' | 'EHOSTUNREACH' | 'ENETUNREACH' | 'ENOTFOUND' | 'EAI_AGAIN'
+
+/** A port on loopback where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as { port: number }
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/**
+ * A connection that fails the way Node reports it: a refused port for real, and a name that does
+ * not resolve or a network with no route with the errors Node's resolver and connect give.
+ */
+function failingConnection(code: NetworkCode, refusingPort: number): Socket {
+  if (code === 'ECONNREFUSED') return createConnection({ host: '127.0.0.1', port: refusingPort })
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
+    return createConnection({
+      host: 'store.example.com',
+      port: 443,
+      lookup: (hostname, _options, callback) =>
+        callback(
+          Object.assign(new Error(`getaddrinfo ${code} ${hostname}`), {
+            errno: code === 'ENOTFOUND' ? -3008 : -3001,
+            code,
+            syscall: 'getaddrinfo',
+            hostname
+          }),
+          ''
+        )
+    })
+  }
+  const socket = new Socket()
+  const address = '192.0.2.10'
+  setImmediate(() =>
+    socket.destroy(
+      Object.assign(new Error(`connect ${code} ${address}:443`), {
+        errno: -constants.errno[code],
+        code,
+        syscall: 'connect',
+        address,
+        port: 443
+      })
+    )
+  )
+  return socket
+}
+
+describe('which failures of a part are retried', () => {
+  let refusingPort: number
+  beforeAll(async () => {
+    refusingPort = await closedPort()
+  })
+  beforeEach(() => {
+    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    // a row that fails may leave its upload open: the next rows must not find it
+    for (const { Key, UploadId } of await peer.listMultipartUploads(peer.bucket)) {
+      await peer.client.send(
+        new AbortMultipartUploadCommand({ Bucket: peer.bucket, Key, UploadId })
+      )
+    }
+  })
+
+  const isPart2 = (path: string): boolean => /[?&]partNumber=2(&|$)/.test(path)
+
+  /**
+   * Gives the first `times` requests for part 2 a connection that fails with `code`: the
+   * client's own request, on a socket as the network would give it. Gives the count failed.
+   */
+  function failPart2Connections(code: NetworkCode, times: number): () => number {
+    const send = http.request
+    const port = new URL(proxy.endpoint).port
+    let failed = 0
+    vi.spyOn(http, 'request').mockImplementation(((
+      options: RequestOptions,
+      callback?: (response: http.IncomingMessage) => void
+    ) => {
+      const forPart2 = String(options.port) === port && isPart2(options.path ?? '')
+      if (!forPart2 || failed >= times) return send(options, callback)
+      failed += 1
+      return send(
+        {
+          ...options,
+          agent: undefined,
+          createConnection: () => failingConnection(code, refusingPort)
+        },
+        callback
+      )
+    }) as typeof http.request)
+    return () => failed
+  }
+
+  type Failure = { fault: Omit<Fault, 'operation' | 'nth' | 'times'> } | { network: NetworkCode }
+  interface Row {
+    name: string
+    failure: Failure
+    /** Attempts of part 2 that meet the failure. */
+    times: number
+    attempts: number
+    /** The page's last event. */
+    end: string
+  }
+  // five attempts of part 2 fail, the sixth stores it
+  const retried = (name: string, failure: Failure): Row => ({
+    name,
+    failure,
+    times: 5,
+    attempts: 6,
+    end: 'complete'
+  })
+  const failsAfter = (attempts: number, name: string, failure: Failure, message: string): Row => ({
+    name,
+    failure,
+    times: Infinity,
+    attempts,
+    end: `error ${message}`
+  })
+  const storeError = (status: number, code: string, message: string): Failure => ({
+    fault: { kind: 'fail', status, code, message }
+  })
+  const refusals = [
+    [403, 'AccessDenied', 'Access Denied'],
+    [
+      403,
+      'SignatureDoesNotMatch',
+      'The request signature we calculated does not match the signature you provided. Check your key and signing method.'
+    ],
+    [404, 'NoSuchBucket', 'The specified bucket does not exist'],
+    [400, 'ExpiredToken', 'The provided token has expired.']
+  ] as const
+
+  it.for<Row>([
+    ...[502, 504, 500, 503, 408, 429].map((status) =>
+      retried(`a bare ${status} (no error name)`, {
+        fault: { kind: 'fail', status, bare: true }
+      })
+    ),
+    retried(
+      'a 400 RequestTimeout',
+      storeError(
+        400,
+        'RequestTimeout',
+        'Your socket connection to the server was not read from or written to within the timeout period.'
+      )
+    ),
+    retried(
+      'a 400 InvalidDigest',
+      storeError(400, 'InvalidDigest', 'The Content-MD5 you specified was invalid.')
+    ),
+    retried(
+      'a 400 XAmzContentSHA256Mismatch',
+      storeError(
+        400,
+        'XAmzContentSHA256Mismatch',
+        "The provided 'x-amz-content-sha256' header does not match what was computed."
+      )
+    ),
+    ...(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'] as const).map(
+      (code) => retried(code, { network: code })
+    ),
+    retried('a reset connection', { fault: { kind: 'reset' } }),
+    failsAfter(
+      6,
+      'ENOTFOUND on every attempt',
+      { network: 'ENOTFOUND' },
+      'getaddrinfo ENOTFOUND store.example.com'
+    ),
+    ...refusals.map(([status, code, message]) =>
+      failsAfter(1, `a ${status} ${code}`, storeError(status, code, message), message)
+    )
+  ])('$name: $attempts attempt(s) of the part, then $end', async (row) => {
+    const { failure, times, attempts, end } = row
+    let failedConnections = (): number => 0
+    if ('network' in failure) failedConnections = failPart2Connections(failure.network, times)
+    else proxy.setFaults([{ ...failure.fault, operation: 'UploadPart', nth: 2, times }])
+    const { start } = host({
+      transfer: (params, grant, fileSize, onProgress, signal) =>
+        uploadToS3(params, grant, fileSize, onProgress, signal, {
+          upload: { queueSize: 1, retryDelay: () => 1 }
+        })
+    })
+    const from = page()
+    const { events } = from
+    // two parts, sent one after the other: 5 MiB, then 1 MiB
+    const { request, bytes } = await fileOf(6 * MiB)
+    await captureOutput(() => start(from, request).catch(() => {}))
+
+    const part2 = proxy.requests.filter((r) => isPart2(r.url)).length
+    expect(part2 + failedConnections()).toBe(attempts)
+    const { key } = standIn.grants.at(-1)!
+    expect(events.at(-1)).toBe(end)
+    expect(events.slice(0, -1).every((line) => line.startsWith('progress '))).toBe(true)
+    if (end === 'complete') {
+      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+    } else {
+      expect(await peer.headObject(peer.bucket, key)).toBeUndefined()
+    }
+    await expectNoOpenUploads()
   })
 })

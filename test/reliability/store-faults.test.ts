@@ -1,4 +1,3 @@
-import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   injectedFaultMessage,
@@ -7,7 +6,7 @@ import {
   type FaultProxy
 } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
-import { makeS3Client } from '../../main/s3-client'
+import { s3ClientMaker } from '../../main/s3-client'
 import type { UploadToS3Deps } from '../../main/upload-to-s3'
 import { takeFigures } from './figures'
 import {
@@ -198,16 +197,7 @@ describe('a stalled store', () => {
   // The host's client gives a stalled request 120 s of silence; these runs shorten that
   // one setting of the real client so a stall costs seconds.
   const idleMs = 4_000
-  const shortIdle: UploadToS3Deps = {
-    makeClient: (settings) => {
-      const client = makeS3Client(settings)
-      ;(client.config.requestHandler as NodeHttpHandler).updateHttpClientConfig(
-        'socketTimeout',
-        idleMs
-      )
-      return client
-    }
-  }
+  const shortIdle: UploadToS3Deps = { makeClient: s3ClientMaker({ socketIdleTimeoutMs: idleMs }) }
 
   it('a part held unanswered longer than the time-out is retried and the upload completes', async ({
     task

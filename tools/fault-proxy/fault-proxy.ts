@@ -28,6 +28,8 @@ export interface Fault {
   echoCredentials?: boolean
   /** fail: answer this body instead of an S3 error document (e.g. '' or a proxy's HTML page). */
   body?: string
+  /** fail: answer as an HTTP proxy in front of the store does, with its own page and no S3 error. */
+  bare?: boolean
   /**
    * delay: how long the request is held unread before it goes on; held until the client gives
    * up when absent. hold-answer: how long the store's answer is held (0 when absent).
@@ -154,6 +156,15 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
         req.resume()
         req.on('end', () => {
           const status = fault.status ?? 500
+          if (fault.bare) {
+            const title = `${status} ${http.STATUS_CODES[status] ?? ''}`
+            res.writeHead(status, { 'content-type': 'text/html' })
+            res.end(
+              `<html>\r\n<head><title>${title}</title></head>\r\n<body>\r\n` +
+                `<center><h1>${title}</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`
+            )
+            return
+          }
           res.writeHead(status, { 'content-type': 'application/xml' })
           const quoted = fault.echoCredentials ? quotedCredentials(req.headers) : ''
           res.end(

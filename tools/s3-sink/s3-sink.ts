@@ -49,6 +49,8 @@ export interface S3Sink {
   readonly objects: ReadonlyMap<string, SinkObject>
   /** Multipart uploads neither completed nor aborted. */
   readonly openUploads: number
+  /** Client connections open now. */
+  readonly openConnections: number
   deleteAll(): void
   stop(): Promise<void>
 }
@@ -278,6 +280,12 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     })
   })
 
+  let openConnections = 0
+  server.on('connection', (socket) => {
+    openConnections += 1
+    socket.on('close', () => (openConnections -= 1))
+  })
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => resolve())
@@ -298,6 +306,9 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     objects,
     get openUploads() {
       return uploads.size
+    },
+    get openConnections() {
+      return openConnections
     },
     deleteAll() {
       objects.clear()
