@@ -29,7 +29,7 @@ import {
   HeadObjectCommand,
   ListMultipartUploadsCommand
 } from '@aws-sdk/client-s3'
-import { partSizeFor } from '../main/part-size'
+import { partSizeFor } from '../main/transfer/part-size'
 import type { KeyPair } from '../tools/s3-peer/aws-query'
 import { startS3Peer, type S3Peer } from '../tools/s3-peer/s3-peer'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'

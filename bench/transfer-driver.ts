@@ -1,7 +1,7 @@
 // Runs the application's own transfer once, in a process of its own, so the
 // benchmark can measure its CPU time and peak memory alone. Bundled and run by
 // bench/run.ts; its one argument is a JSON `TransferJob`.
-import { uploadToS3, type UploadToS3Deps } from '../main/upload-to-s3'
+import { uploadToS3, type UploadToS3Deps } from '../main/transfer/upload-to-s3'
 
 export interface TransferJob {
   endpoint: string

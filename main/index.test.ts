@@ -10,7 +10,7 @@ import {
   type StandInWindow
 } from '../test/support/electron-stand-in'
 import type { CredentialGrant } from './credentials'
-import type { uploadToS3 } from './upload-to-s3'
+import type { uploadToS3 } from './transfer/upload-to-s3'
 
 const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
 vi.mock('electron', async () =>
@@ -18,8 +18,8 @@ vi.mock('electron', async () =>
 )
 // the real client factory, writing down the options of each client a transfer makes
 const clientOptions = vi.hoisted(() => [] as unknown[])
-vi.mock('./s3-client', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./s3-client')>()
+vi.mock('./transfer/s3-client', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./transfer/s3-client')>()
   return {
     ...real,
     s3ClientMaker: (options: Parameters<typeof real.s3ClientMaker>[0]) => {
@@ -39,7 +39,7 @@ vi.mock('./credentials', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./credentials')>()),
   fetchCredentialsFromKestrane: async (): Promise<CredentialGrant> => ({ bucket: 'b', key: 'k' })
 }))
-vi.mock('./upload-to-s3', () => ({
+vi.mock('./transfer/upload-to-s3', () => ({
   uploadToS3: (...args: Parameters<typeof uploadToS3>) => steps.transfer!(...args)
 }))
 
@@ -349,7 +349,7 @@ describe('the store clients', () => {
       clientOptions.length = 0
       // the host's own transfer, with a grant that passes its checks
       const { uploadToS3: realTransfer } =
-        await vi.importActual<typeof import('./upload-to-s3')>('./upload-to-s3')
+        await vi.importActual<typeof import('./transfer/upload-to-s3')>('./transfer/upload-to-s3')
       const grant: CredentialGrant = {
         sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } },
         region: 'eu-central-1',

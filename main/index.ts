@@ -4,9 +4,9 @@ import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
 import { appPage, isTrustedSender } from './app-page'
 import { hostPaths } from './host-paths'
-import { s3ClientMaker } from './s3-client'
+import { s3ClientMaker } from './transfer/s3-client'
 import { registerUploadService } from './upload-service'
-import { uploadToS3 } from './upload-to-s3'
+import { uploadToS3 } from './transfer/upload-to-s3'
 import { createWindow } from './window'
 
 const paths = hostPaths(__dirname)

@@ -8,7 +8,7 @@ import {
   type UploadRequest
 } from '../common/protocol'
 import type { CredentialGrant } from './credentials'
-import { uploadToS3 } from './upload-to-s3'
+import { uploadToS3 } from './transfer/upload-to-s3'
 import {
   registerUploadService,
   type HandlerRegistry,

@@ -8,7 +8,7 @@ import {
   type UploadRequest
 } from '../common/protocol'
 import { fetchCredentialsFromKestrane, type CredentialGrant } from './credentials'
-import { uploadToS3 } from './upload-to-s3'
+import { uploadToS3 } from './transfer/upload-to-s3'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
 export interface UploadRequestEvent {

@@ -14,7 +14,7 @@ import {
   makeHttpsGet,
   type CredentialGrant
 } from '../main/credentials'
-import { uploadToS3 } from '../main/upload-to-s3'
+import { uploadToS3 } from '../main/transfer/upload-to-s3'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
 import { startBrowserShell } from './browser-shell/server'
 import { startThrottleProxy } from './browser-shell/throttle-proxy'

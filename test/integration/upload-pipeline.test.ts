@@ -20,7 +20,7 @@ import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
-import { uploadToS3 } from '../../main/upload-to-s3'
+import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import type { CredentialReply } from '../../tools/credential-service/credential-reply'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import {

@@ -18,7 +18,7 @@ import {
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
 import { registerUploadService } from '../../main/upload-service'
-import { uploadToS3, type UploadToS3Deps } from '../../main/upload-to-s3'
+import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import {
   startCredentialService,
   type CredentialService

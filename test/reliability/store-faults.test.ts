@@ -6,8 +6,8 @@ import {
   type FaultProxy
 } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
-import { s3ClientMaker } from '../../main/s3-client'
-import type { UploadToS3Deps } from '../../main/upload-to-s3'
+import { s3ClientMaker } from '../../main/transfer/s3-client'
+import type { UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import { takeFigures } from './figures'
 import {
   bucket,

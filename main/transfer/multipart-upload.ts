@@ -14,6 +14,7 @@ import {
 import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { maximumParts } from './part-size'
 import { rangeDigests } from './range-digests'
+import { defaultRetryDelay, isRetryable, sleep } from './retry'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -32,6 +33,12 @@ export interface MultipartUploadSettings {
   readChunkBytes?: number
   /** Opens the file for reading. */
   openFile?: (path: string) => Promise<ReadableFile>
+  /**
+   * The caller's cancel. Aborted before the start, nothing reaches the store; while running, the
+   * completion fails with an "AbortError", unless the Complete has been sent and the store
+   * completes the upload.
+   */
+  signal?: AbortSignal
 }
 
 export interface UploadProgress {
@@ -53,58 +60,6 @@ const defaultQueueSize = 4
 const defaultPartAttempts = 6
 const defaultReadChunkBytes = 1024 * 1024
 
-function defaultRetryDelay(retry: number): number {
-  const ceiling = Math.min(20_000, 1000 * 2 ** (retry - 1))
-  return ceiling / 2 + (Math.random() * ceiling) / 2
-}
-
-// Failures that a fresh attempt can get past: the network, a stalled or busy store, and bytes
-// damaged on the way (the checksum refusals).
-const retryableNames = new Set([
-  'TimeoutError',
-  'RequestTimeout',
-  'RequestTimeoutException',
-  'Throttling',
-  'ThrottlingException',
-  'SlowDown',
-  'TooManyRequestsException',
-  'InternalError',
-  'ServiceUnavailable',
-  'BadDigest',
-  'InvalidDigest',
-  'XAmzContentSHA256Mismatch'
-])
-const retryableCodes = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENOTFOUND',
-  'EAI_AGAIN'
-])
-
-interface SdkLikeError {
-  name?: string
-  code?: string
-  $retryable?: unknown
-  $metadata?: { httpStatusCode?: number }
-}
-
-function isRetryable(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null) return false
-  const { name, code, $retryable, $metadata } = error as SdkLikeError
-  const status = $metadata?.httpStatusCode
-  if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return true
-  // A network failure goes by Node's code alone: the HTTP handler also names a reset or a
-  // broken pipe "TimeoutError", a name meant for the client's own time limits.
-  if (code !== undefined) return retryableCodes.has(code)
-  return Boolean($retryable) || (name !== undefined && retryableNames.has(name))
-}
-
 /**
  * Signs the part with its payload's SHA-256 (the signer takes a hash header already present)
  * instead of as an unsigned stream, so the store refuses bytes damaged on the way.
@@ -122,19 +77,6 @@ function signPayloadHash(command: UploadPartCommand, sha256: string): void {
 
 function unchanged(before: Stats, now: Stats): boolean {
   return now.size === before.size && now.mtimeMs === before.mtimeMs
-}
-
-/** Waits `ms`, or until `signal` is aborted. */
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      clearTimeout(timer)
-      signal?.removeEventListener('abort', done)
-      resolve()
-    }
-    const timer = setTimeout(done, ms)
-    signal?.addEventListener('abort', done, { once: true })
-  })
 }
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
@@ -162,7 +104,8 @@ function multipartEtag(parts: CompletedPart[]): string | undefined {
  */
 export class MultipartUpload {
   readonly #client: S3Client
-  readonly #settings: Required<MultipartUploadSettings>
+  readonly #settings: Required<Omit<MultipartUploadSettings, 'signal'>>
+  readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
   readonly #stop = new AbortController()
@@ -176,8 +119,9 @@ export class MultipartUpload {
   #loaded = 0
   #partLoaded: number[] = []
 
-  constructor(client: S3Client, settings: MultipartUploadSettings) {
+  constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
     this.#client = client
+    this.#signal = signal
     this.#settings = {
       queueSize: defaultQueueSize,
       partAttempts: defaultPartAttempts,
@@ -190,6 +134,7 @@ export class MultipartUpload {
       this.#settle = (error?: unknown) => {
         if (this.#settled) return
         this.#settled = true
+        this.#signal?.removeEventListener('abort', this.#onAbort)
         if (error === undefined) resolve()
         else reject(error)
       }
@@ -206,6 +151,8 @@ export class MultipartUpload {
   start(): void {
     if (this.#started || this.#settled) return
     this.#started = true
+    if (this.#signal?.aborted) return this.#settle(new UploadAbortedError())
+    this.#signal?.addEventListener('abort', this.#onAbort, { once: true })
     this.#run().then(
       () => this.#settle(),
       // whichever request the abort cut short, the completion fails with the abort error
@@ -213,15 +160,10 @@ export class MultipartUpload {
     )
   }
 
-  /**
-   * Harmless before start (nothing reaches the store); while running, the completion fails with
-   * an "AbortError", unless the Complete has been sent and the store completes the upload.
-   */
-  abort(): void {
+  readonly #onAbort = (): void => {
     if (this.#settled || this.#aborted) return
     this.#aborted = true
     this.#stop.abort()
-    if (!this.#started) this.#settle(new UploadAbortedError())
   }
 
   done(): Promise<void> {
@@ -343,7 +285,8 @@ export class MultipartUpload {
         return
       } catch (error) {
         // an attempt whose answer was lost (the client's own retries too) may have completed it
-        if ((error as SdkLikeError).name === 'NoSuchUpload' && (await this.#holds(parts))) return
+        if ((error as { name?: string }).name === 'NoSuchUpload' && (await this.#holds(parts)))
+          return
         if (attempt >= partAttempts || !isRetryable(error)) throw error
       }
       await sleep(retryDelay(attempt))

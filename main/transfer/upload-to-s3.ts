@@ -1,6 +1,6 @@
-import type { UploadParams } from '../common/protocol'
-import type { CredentialGrant } from './credentials'
-import { logFailure, logInfo } from './host-log'
+import type { UploadParams } from '../../common/protocol'
+import type { CredentialGrant } from '../credentials'
+import { logFailure, logInfo } from '../host-log'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
@@ -39,7 +39,6 @@ export async function uploadToS3(
 ): Promise<void> {
   logInfo('### uploadToS3', JSON.stringify(params))
   const { makeClient = makeS3Client } = deps
-  let unsubscribe = (): void => {}
   let client: ReturnType<MakeS3Client> | undefined
   try {
     const sts = credentials?.sts?.Credentials
@@ -64,7 +63,8 @@ export async function uploadToS3(
       key: credentials.key,
       filePath: params.filePath,
       partSize: partSizeFor(fileSize),
-      metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail }
+      metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
+      signal
     })
     if (onProgress) {
       upload.onProgress(({ loaded, total }) => {
@@ -72,15 +72,9 @@ export async function uploadToS3(
         if (percent !== undefined) onProgress(percent)
       })
     }
-    if (signal) {
-      if (signal.aborted) {
-        upload.abort()
-        throw new Error('Upload aborted')
-      }
-      const onAbort = (): void => upload.abort()
-      signal.addEventListener('abort', onAbort, { once: true })
-      unsubscribe = () => signal.removeEventListener('abort', onAbort)
-    }
+    // A plain error, not an AbortError: a cancel that came before the transfer began is
+    // reported to the page as an error event ("Upload aborted"), not as a cancelled one.
+    if (signal?.aborted) throw new Error('Upload aborted')
     upload.start()
     await upload.done()
     logInfo('Upload successful')
@@ -89,7 +83,6 @@ export async function uploadToS3(
     logFailure(logPrefix, error)
     throw error
   } finally {
-    unsubscribe()
     client?.destroy()
   }
 }

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { startFaultProxy, type Fault, type FaultProxy } from '../tools/fault-proxy/fault-proxy'
-import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
+import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
 import {
   MultipartUpload,
   type MultipartUploadSettings,
@@ -52,6 +52,7 @@ async function fileOf(size: number, name = `f${size}.bin`): Promise<string> {
 
 function upload(filePath: string, settings: Partial<MultipartUploadSettings> = {}) {
   const reports: UploadProgress[] = []
+  const cancelled = new AbortController()
   const transfer = new MultipartUpload(client, {
     bucket: 'bucket',
     key: 'object',
@@ -59,10 +60,11 @@ function upload(filePath: string, settings: Partial<MultipartUploadSettings> = {
     partSize,
     metadata: { 'from-email': 'ana@example.org', 'to-email': 'support@zentrova.com' },
     retryDelay: () => 0,
+    signal: cancelled.signal,
     ...settings
   })
   transfer.onProgress((progress) => reports.push(progress))
-  return { transfer, reports }
+  return { transfer, reports, cancel: () => cancelled.abort() }
 }
 
 const operations = (): string[] => proxy.requests.map((request) => request.operation)
@@ -191,16 +193,18 @@ describe('MultipartUpload', () => {
     }
 
     async function failingTransfer(partAttempts: number) {
+      const cancelled = new AbortController()
       const transfer = new MultipartUpload(client, {
         bucket: 'bucket',
         key: 'object',
         filePath: await fileOf(10),
         partSize,
         metadata: {},
-        partAttempts
+        partAttempts,
+        signal: cancelled.signal
       })
       transfer.start()
-      return transfer
+      return { transfer, cancel: () => cancelled.abort() }
     }
 
     it.each([
@@ -210,7 +214,7 @@ describe('MultipartUpload', () => {
       [0.998, [999, 1998, 3996, 7992, 15_984, 19_980, 19_980]]
     ])('with jitter %d waits %j', async (jitter, waits) => {
       vi.spyOn(Math, 'random').mockReturnValue(jitter)
-      const transfer = await failingTransfer(waits.length + 1)
+      const { transfer } = await failingTransfer(waits.length + 1)
       for (const [retry, wait] of waits.entries()) {
         await until(() => attempts() === retry + 1 && vi.getTimerCount() === 1)
         vi.advanceTimersByTime(wait - 1)
@@ -223,9 +227,9 @@ describe('MultipartUpload', () => {
     })
 
     it('a cancel during a wait ends it at once, leaving no timer and no upload', async () => {
-      const transfer = await failingTransfer(6)
+      const { transfer, cancel } = await failingTransfer(6)
       await until(() => attempts() === 1 && vi.getTimerCount() === 1)
-      transfer.abort()
+      cancel()
       await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
       expect(vi.getTimerCount()).toBe(0)
       expect(attempts()).toBe(1)
@@ -267,8 +271,8 @@ describe('MultipartUpload', () => {
   })
 
   it('an abort before the start is harmless: nothing reaches the store', async () => {
-    const { transfer } = upload(await fileOf(10))
-    transfer.abort()
+    const { transfer, cancel } = upload(await fileOf(10))
+    cancel()
     transfer.start()
     await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
     expect(proxy.requests).toEqual([])
@@ -281,7 +285,7 @@ describe('MultipartUpload', () => {
     'an abort while %s runs fails the completion with "AbortError" and leaves nothing',
     async (_case, size, operation) => {
       proxy.setFaults([{ kind: 'delay', operation, nth: 1 }])
-      const { transfer } = upload(await fileOf(size))
+      const { transfer, cancel } = upload(await fileOf(size))
       const held = new Promise<void>((resolve) => {
         const off = proxy.onRequest((request) => {
           if (request.operation === operation) resolve(off())
@@ -289,7 +293,7 @@ describe('MultipartUpload', () => {
       })
       transfer.start()
       await held
-      transfer.abort()
+      cancel()
       await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
       await expectNothingLeft()
     }
@@ -301,14 +305,14 @@ describe('MultipartUpload', () => {
       if (request.operation === 'UploadPart') answered++
     })
     // after both parts are answered, the only look at the file is the last check before the Complete
-    const { transfer } = upload(await fileOf(2 * partSize), {
+    const { transfer, cancel } = upload(await fileOf(2 * partSize), {
       openFile: async (path) => {
         const file = await open(path, 'r')
         return {
           read: (...args) => file.read(...args),
           close: () => file.close(),
           async stat() {
-            if (answered === 2) transfer.abort()
+            if (answered === 2) cancel()
             return file.stat()
           }
         }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PutObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
+import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
 import { s3ClientMaker } from './s3-client'
 
 let sink: S3Sink
