@@ -5,7 +5,8 @@ import globals from 'globals'
 
 // The layers: common/ is what host, bridge and page share and imports none of them; the host
 // (main/), the bridge and the page each build on common/ alone, and none of them reaches into
-// the tools or the suites. Tests may use the suites' support code.
+// the tools or the suites. The command line (cli/) builds on the host's modules and common/.
+// Tests may use the suites' support code.
 const tests = ['**/*.test.ts', '**/*.test.tsx']
 const layer = (folders, message) => ({
   regex: `(^|/)(${folders.join('|')})(/|$)`,
@@ -56,7 +57,7 @@ export default tseslint.config(
           paths: [noElectron],
           patterns: [
             layer(
-              ['main', 'bridge', 'renderer', 'tools', 'test', 'scripts'],
+              ['main', 'bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
               'common/ imports nothing of the layers above it.'
             )
           ]
@@ -74,7 +75,7 @@ export default tseslint.config(
           paths: [noElectron],
           patterns: [
             layer(
-              ['bridge', 'renderer', 'tools', 'test', 'scripts'],
+              ['bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
               'The host imports only main/ and common/.'
             )
           ]
@@ -90,7 +91,7 @@ export default tseslint.config(
         {
           patterns: [
             layer(
-              ['bridge', 'renderer', 'tools', 'test', 'scripts'],
+              ['bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
               'The host imports only main/ and common/.'
             )
           ]
@@ -107,7 +108,7 @@ export default tseslint.config(
         {
           patterns: [
             layer(
-              ['main', 'renderer', 'tools', 'test', 'scripts'],
+              ['main', 'renderer', 'cli', 'tools', 'test', 'scripts'],
               'The bridge imports only electron and common/.'
             )
           ]
@@ -125,7 +126,7 @@ export default tseslint.config(
           paths: [noElectron],
           patterns: [
             layer(
-              ['main', 'bridge', 'tools', 'test', 'scripts'],
+              ['main', 'bridge', 'cli', 'tools', 'test', 'scripts'],
               'The page reaches the host only through window.api; it imports only renderer/ and common/.'
             )
           ]
@@ -134,8 +135,27 @@ export default tseslint.config(
     }
   },
   {
-    // promises the host or the bridge drops or hands where none is expected fail silently
-    files: ['main/**/*.ts', 'bridge/**/*.ts'],
+    files: ['cli/**/*.ts'],
+    ignores: tests,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [noElectron],
+          patterns: [
+            layer(
+              ['bridge', 'renderer', 'tools', 'test', 'scripts'],
+              'The command line imports only cli/, main/ and common/.'
+            )
+          ]
+        }
+      ]
+    }
+  },
+  {
+    // promises the host, the bridge or the command drops or hands where none is expected fail
+    // silently
+    files: ['main/**/*.ts', 'bridge/**/*.ts', 'cli/**/*.ts'],
     ignores: tests,
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname }

@@ -1,0 +1,51 @@
+// The rate and the time left that the bar shows, over a moving window: long enough to smooth
+// the bursts of four parts in flight, short enough to follow a line that slows down.
+
+interface Sample {
+  at: number
+  bytes: number
+}
+
+export class TransferRate {
+  readonly #now: () => number
+  readonly #windowMs: number
+  #samples: Sample[] = []
+
+  constructor(now: () => number = () => performance.now(), windowMs = 5000) {
+    this.#now = now
+    this.#windowMs = windowMs
+  }
+
+  /** Bytes sent so far, at this moment. */
+  add(bytes: number): void {
+    const at = this.#now()
+    this.#samples.push({ at, bytes })
+    // keep the last sample older than the window, so the window is always spanned
+    const cut = this.#samples.findIndex((sample) => sample.at >= at - this.#windowMs)
+    if (cut > 1) this.#samples = this.#samples.slice(cut - 1)
+  }
+
+  /** Bytes per second, or undefined until samples span some time. */
+  bytesPerSecond(): number | undefined {
+    const first = this.#samples[0]
+    const last = this.#samples.at(-1)
+    if (!first || !last || last.at - first.at < 200) return undefined
+    return ((last.bytes - first.bytes) / (last.at - first.at)) * 1000
+  }
+
+  /** Whole seconds until `total` at the current rate, or undefined while the rate is unknown. */
+  secondsLeft(total: number): number | undefined {
+    const rate = this.bytesPerSecond()
+    const sent = this.#samples.at(-1)?.bytes ?? 0
+    if (!rate) return undefined
+    return Math.ceil(Math.max(0, total - sent) / rate)
+  }
+}
+
+/** "42s", "5m 07s", "3h 05m". */
+export function formatDuration(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`
+  const pad = (n: number): string => String(n).padStart(2, '0')
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ${pad(seconds % 60)}s`
+  return `${Math.floor(seconds / 3600)}h ${pad(Math.floor(seconds / 60) % 60)}m`
+}
