@@ -11,7 +11,7 @@ export function terminalBar(
 ): ProgressView {
   const bar = new SingleBar({
     stream,
-    // the payload's names: cli-progress's own {percentage} floors, the app rounds
+    // names of our own: cli-progress's {percentage} floors, where the app rounds
     format: '{bar} {percent}% | {sent} | {rate} | {left}',
     barCompleteChar: '\u2588',
     barIncompleteChar: '\u2591',
@@ -21,33 +21,44 @@ export function terminalBar(
   let size = 0
   // an empty file still fills the bar when it is stored
   let barTotal = 1
-  const payload = (sent: number, total: number, percent: number) => {
+  let shown = { sent: 0, percent: 0 }
+  let ticker: NodeJS.Timeout | undefined
+
+  const payload = () => {
     const bytesPerSecond = rate.bytesPerSecond()
-    const left = rate.secondsLeft(total)
+    const left = rate.secondsLeft(size)
     return {
-      percent,
-      sent: sentOfSize(sent, total),
+      percent: shown.percent,
+      sent: sentOfSize(shown.sent, size),
       rate: bytesPerSecond === undefined ? '-- B/s' : `${formatFileSize(bytesPerSecond)}/s`,
       left: left === undefined ? '-- left' : `${formatDuration(left)} left`
     }
   }
-  let last = { sent: 0, total: 0, percent: 0 }
+  const draw = (): void => bar.update(Math.min(shown.sent, barTotal), payload())
+
   return {
     begin(fileSize) {
       size = fileSize
       barTotal = Math.max(size, 1)
-      bar.start(barTotal, 0, payload(0, size, 0))
+      rate.add(0)
+      bar.start(barTotal, 0, payload())
+      // the rate and the time left move on while no byte goes, as on a stalled line
+      ticker = setInterval(draw, 1000)
+      ticker.unref()
     },
     progress(sent, total) {
       const percent = progressPercent(sent, total)
       if (percent === undefined) return
       rate.add(sent)
-      last = { sent, total, percent }
-      bar.update(sent, payload(sent, total, percent))
+      shown = { sent, percent }
+      draw()
     },
     end(complete) {
-      if (complete) bar.update(barTotal, payload(size, size, 100))
-      else bar.update(last.sent, payload(last.sent, last.total || size, last.percent))
+      clearInterval(ticker)
+      if (complete) {
+        shown = { sent: size, percent: 100 }
+        bar.update(barTotal, payload())
+      }
       bar.stop()
     }
   }

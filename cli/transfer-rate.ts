@@ -1,5 +1,6 @@
-// The rate and the time left that the bar shows, over a moving window: long enough to smooth
-// the bursts of four parts in flight, short enough to follow a line that slows down.
+// The rate and the time left that the bar shows, over a moving window that ends now: long
+// enough to smooth the bursts of parts in flight, short enough to follow a line that slows
+// down, and falling to nothing when the line stalls.
 
 interface Sample {
   at: number
@@ -18,22 +19,24 @@ export class TransferRate {
 
   /** Bytes sent so far, at this moment. */
   add(bytes: number): void {
-    const at = this.#now()
-    this.#samples.push({ at, bytes })
-    // keep the last sample older than the window, so the window is always spanned
-    const cut = this.#samples.findIndex((sample) => sample.at >= at - this.#windowMs)
-    if (cut > 1) this.#samples = this.#samples.slice(cut - 1)
+    this.#samples.push({ at: this.#now(), bytes })
   }
 
-  /** Bytes per second, or undefined until samples span some time. */
+  /** Bytes per second over the window, or undefined until the samples span a second. */
   bytesPerSecond(): number | undefined {
+    const now = this.#now()
+    // keep the last sample before the window: the bytes at its start
+    const cut = this.#samples.findIndex((sample) => sample.at >= now - this.#windowMs)
+    if (cut === -1) this.#samples = this.#samples.slice(-1)
+    else if (cut > 1) this.#samples = this.#samples.slice(cut - 1)
     const first = this.#samples[0]
     const last = this.#samples.at(-1)
-    if (!first || !last || last.at - first.at < 200) return undefined
-    return ((last.bytes - first.bytes) / (last.at - first.at)) * 1000
+    if (!first || !last || now - first.at < 1000) return undefined
+    const since = Math.max(first.at, now - this.#windowMs)
+    return ((last.bytes - first.bytes) / (now - since)) * 1000
   }
 
-  /** Whole seconds until `total` at the current rate, or undefined while the rate is unknown. */
+  /** Whole seconds until `total` at the current rate, or undefined while there is no rate. */
   secondsLeft(total: number): number | undefined {
     const rate = this.bytesPerSecond()
     const sent = this.#samples.at(-1)?.bytes ?? 0
