@@ -46,7 +46,9 @@ export async function buildCommandLineWith(
       '--outDir',
       dir,
       '--logLevel',
-      'error'
+      'error',
+      // vite refuses a second build of one project at a time; each of these has a folder of its own
+      '--bypass-lock'
     ],
     { cwd: root, env: buildEnvironment(settings), timeout }
   )
