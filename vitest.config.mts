@@ -11,6 +11,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'main/**/*.test.ts',
+            'cli/**/*.test.ts',
             'bridge/**/*.test.ts',
             'common/**/*.test.ts',
             'scripts/**/*.test.ts',

@@ -25,8 +25,8 @@ export class TransferRate {
   /** Bytes per second over the window, or undefined until the samples span a second. */
   bytesPerSecond(): number | undefined {
     const now = this.#now()
-    // keep the last sample before the window: the bytes at its start
-    const cut = this.#samples.findIndex((sample) => sample.at >= now - this.#windowMs)
+    // keep the last sample at or before the window's start: the bytes at that moment
+    const cut = this.#samples.findIndex((sample) => sample.at > now - this.#windowMs)
     if (cut === -1) this.#samples = this.#samples.slice(-1)
     else if (cut > 1) this.#samples = this.#samples.slice(cut - 1)
     const first = this.#samples[0]
