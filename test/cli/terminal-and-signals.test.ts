@@ -153,19 +153,19 @@ describe('cancelling', () => {
     await abortAsked
     running.child.kill('SIGINT')
     const run = await running.finished
+    // the abort never reached the store: the upload is still open, as the message says
+    const open = await peers.peer.listMultipartUploads(peers.bucket)
+    for (const { Key, UploadId } of open) {
+      await peers.peer.client.send(
+        new AbortMultipartUploadCommand({ Bucket: peers.bucket, Key, UploadId })
+      )
+    }
 
     expect(run.status).toBe(130)
     expect(linesOf(run.stderr)).toEqual([
       'Cancelling the upload... (Ctrl-C again quits at once)',
       'Upload cancelled without waiting for the store: it may keep the parts sent so far'
     ])
-    // the abort never reached the store: the upload is still open, as the message says
-    const open = await peers.peer.listMultipartUploads(peers.bucket)
-    expect(open).toHaveLength(1)
-    for (const { Key, UploadId } of open) {
-      await peers.peer.client.send(
-        new AbortMultipartUploadCommand({ Bucket: peers.bucket, Key, UploadId })
-      )
-    }
+    expect(open).toEqual([{ Key: peers.standIn.grants.at(-1)!.key, UploadId: expect.any(String) }])
   })
 })
