@@ -38,18 +38,7 @@ export async function buildCommandLineWith(
 ): Promise<string> {
   await promisify(execFile)(
     process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '-c',
-      'vite.cli.config.mts',
-      '--outDir',
-      dir,
-      '--logLevel',
-      'error',
-      // vite refuses a second build of one project at a time; each of these has a folder of its own
-      '--bypass-lock'
-    ],
+    [join(root, 'node_modules/tsx/dist/cli.mjs'), 'scripts/build-command-line.ts', '--outDir', dir],
     { cwd: root, env: buildEnvironment(settings), timeout }
   )
   return join(dir, 'kestrane-upload.js')
