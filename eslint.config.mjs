@@ -18,6 +18,13 @@ const noElectron = {
     'Only the files that talk to the shell import electron (see the allow list in eslint.config.mjs).'
 }
 const electronFiles = ['main/index.ts', 'main/window.ts', 'bridge/index.ts']
+/** Refuses imports from `folders`, and of electron unless `electron` is allowed. */
+const importsNot = (folders, message, { electron = false } = {}) => ({
+  'no-restricted-imports': [
+    'error',
+    { ...(electron ? {} : { paths: [noElectron] }), patterns: [layer(folders, message)] }
+  ]
+})
 
 export default tseslint.config(
   {
@@ -50,107 +57,51 @@ export default tseslint.config(
   {
     files: ['common/**/*.ts'],
     ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [noElectron],
-          patterns: [
-            layer(
-              ['main', 'bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
-              'common/ imports nothing of the layers above it.'
-            )
-          ]
-        }
-      ]
-    }
+    rules: importsNot(
+      ['main', 'bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
+      'common/ imports nothing of the layers above it.'
+    )
   },
   {
     files: ['main/**/*.ts'],
     ignores: [...tests, ...electronFiles],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [noElectron],
-          patterns: [
-            layer(
-              ['bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
-              'The host imports only main/ and common/.'
-            )
-          ]
-        }
-      ]
-    }
+    rules: importsNot(
+      ['bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
+      'The host imports only main/ and common/.'
+    )
   },
   {
     files: electronFiles.filter((f) => f.startsWith('main/')),
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            layer(
-              ['bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
-              'The host imports only main/ and common/.'
-            )
-          ]
-        }
-      ]
-    }
+    rules: importsNot(
+      ['bridge', 'renderer', 'cli', 'tools', 'test', 'scripts'],
+      'The host imports only main/ and common/.',
+      { electron: true }
+    )
   },
   {
     files: ['bridge/**/*.ts'],
     ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            layer(
-              ['main', 'renderer', 'cli', 'tools', 'test', 'scripts'],
-              'The bridge imports only electron and common/.'
-            )
-          ]
-        }
-      ]
-    }
+    rules: importsNot(
+      ['main', 'renderer', 'cli', 'tools', 'test', 'scripts'],
+      'The bridge imports only electron and common/.',
+      { electron: true }
+    )
   },
   {
     files: ['renderer/**/*.{ts,tsx}'],
     ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [noElectron],
-          patterns: [
-            layer(
-              ['main', 'bridge', 'cli', 'tools', 'test', 'scripts'],
-              'The page reaches the host only through window.api; it imports only renderer/ and common/.'
-            )
-          ]
-        }
-      ]
-    }
+    rules: importsNot(
+      ['main', 'bridge', 'cli', 'tools', 'test', 'scripts'],
+      'The page reaches the host only through window.api; it imports only renderer/ and common/.'
+    )
   },
   {
     files: ['cli/**/*.ts'],
     ignores: tests,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [noElectron],
-          patterns: [
-            layer(
-              ['bridge', 'renderer', 'tools', 'test', 'scripts'],
-              'The command line imports only cli/, main/ and common/.'
-            )
-          ]
-        }
-      ]
-    }
+    rules: importsNot(
+      ['bridge', 'renderer', 'tools', 'test', 'scripts'],
+      'The command line imports only cli/, main/ and common/.'
+    )
   },
   {
     // promises the host, the bridge or the command drops or hands where none is expected fail
