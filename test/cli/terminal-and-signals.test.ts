@@ -6,7 +6,6 @@ import { join } from 'node:path'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
-import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { s3PeerFacts } from '../support/peers'
 import {
   expectNoSecretIn,
@@ -19,21 +18,13 @@ import {
 const MiB = 1024 * 1024
 
 let peers: CommandPeers
-let proxy: FaultProxy
 let fileCount = 0
 
 beforeAll(async () => {
   peers = await startCommandPeers()
-  proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
 })
-afterAll(async () => {
-  await proxy?.stop()
-  await peers?.stop()
-})
-beforeEach(() => {
-  peers.standIn.setReply(null)
-  proxy.setFaults([])
-})
+afterAll(() => peers?.stop())
+beforeEach(() => peers.reset())
 
 async function fileOf(size: number): Promise<string> {
   const name = `logs ${++fileCount}.bin`
@@ -92,10 +83,10 @@ describe('cancelling', () => {
   ] as const)(
     '%s in the middle, %j: the upload is aborted, nothing is left on the store, exit 130',
     async (signal, flags) => {
-      proxy.setFaults([holdSecondPart])
+      peers.storeProxy.setFaults([holdSecondPart])
       const name = await fileOf(48 * MiB)
       const running = peers.command.start(['-e', 'ana@example.org', ...flags, name], {
-        endpoint: proxy.endpoint
+        endpoint: peers.storeProxy.endpoint
       })
       await running.waitForLine((line) => /^\d+% |"progress"/.test(line))
       running.child.kill(signal)
@@ -111,7 +102,9 @@ describe('cancelling', () => {
         expect(run.stderr).toBe('')
         expect(linesOf(run.stdout).at(-1)).toBe('{"event":"cancelled"}')
       }
-      expect(proxy.requests.map((request) => request.operation)).toContain('AbortMultipartUpload')
+      expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
+        'AbortMultipartUpload'
+      )
       expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
       const grant = peers.standIn.grants.at(-1)!
       expect(await peers.peer.headObject(peers.bucket, grant.key)).toBe(undefined)
@@ -124,26 +117,29 @@ describe('cancelling', () => {
     peers.standIn.setReply({ kind: 'delay', until: new Promise<void>((r) => (release = r)) })
     const asked = peers.standIn.requests.length
     const running = peers.command.start(['-e', 'ana@example.org', await fileOf(MiB)], {
-      endpoint: proxy.endpoint
+      endpoint: peers.storeProxy.endpoint
     })
     await peers.standIn.waitForRequests(asked + 1)
-    const seen = proxy.requests.length
+    const seen = peers.storeProxy.requests.length
     running.child.kill('SIGINT')
     const run = await running.finished
     release()
     expect(run.status).toBe(130)
     expect(linesOf(run.stderr)).toEqual(['Upload cancelled'])
-    expect(proxy.requests.length).toBe(seen)
+    expect(peers.storeProxy.requests.length).toBe(seen)
   })
 
   it('a second Ctrl-C quits at once, while the store has not yet confirmed the abort', async () => {
-    proxy.setFaults([holdSecondPart, { kind: 'delay', operation: 'AbortMultipartUpload' }])
+    peers.storeProxy.setFaults([
+      holdSecondPart,
+      { kind: 'delay', operation: 'AbortMultipartUpload' }
+    ])
     const running = peers.command.start(['-e', 'ana@example.org', await fileOf(48 * MiB)], {
-      endpoint: proxy.endpoint
+      endpoint: peers.storeProxy.endpoint
     })
     await running.waitForLine((line) => /^\d+% /.test(line))
     const abortAsked = new Promise<void>((resolve) => {
-      const stop = proxy.onRequest((request) => {
+      const stop = peers.storeProxy.onRequest((request) => {
         if (request.operation !== 'AbortMultipartUpload') return
         stop()
         resolve()

@@ -5,10 +5,9 @@ import { randomBytes } from 'node:crypto'
 import { chmod, mkdir, open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { buildCommandLineWith } from '../support/build-with-settings'
 import { credentialFailureCases } from '../support/credential-failure-cases'
-import { s3PeerFacts } from '../support/peers'
+import { refusedSecondPart } from '../support/store-faults'
 import {
   expectNoSecretIn,
   grantSecrets,
@@ -23,21 +22,13 @@ const version = '7.6.5-command-line-test'
 const recipient = 'support@zentrova.com'
 
 let peers: CommandPeers
-let proxy: FaultProxy
 let fileCount = 0
 
 beforeAll(async () => {
   peers = await startCommandPeers({ KESTRANE_UPLOADER_VERSION: version })
-  proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
 })
-afterAll(async () => {
-  await proxy?.stop()
-  await peers?.stop()
-})
-beforeEach(() => {
-  peers.standIn.setReply(null)
-  proxy.setFaults([])
-})
+afterAll(() => peers?.stop())
+beforeEach(() => peers.reset())
 
 async function fileOf(size: number): Promise<{ name: string; path: string; bytes: Buffer }> {
   const bytes = randomBytes(size)
@@ -307,25 +298,18 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
-    proxy.setFaults([
-      {
-        kind: 'fail',
-        status: 403,
-        code: 'AccessDenied',
-        message: 'Access Denied',
-        operation: 'UploadPart',
-        nth: 2
-      }
-    ])
+    peers.storeProxy.setFaults([refusedSecondPart])
     const { path } = await fileOf(15 * MiB)
     const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
-      endpoint: proxy.endpoint
+      endpoint: peers.storeProxy.endpoint
     })
     expect(run).toMatchObject({ status: 1, stderr: '' })
     const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
     expect(events.at(-1)).toEqual({ event: 'error', message: 'Access Denied' })
     expect(events.slice(0, -1).every((event) => event.event === 'progress')).toBe(true)
-    expect(proxy.requests.map((request) => request.operation)).toContain('AbortMultipartUpload')
+    expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
+      'AbortMultipartUpload'
+    )
     await expectNoOpenUploads()
     expect(await peers.peer.headObject(peers.bucket, peers.standIn.grants.at(-1)!.key)).toBe(
       undefined
@@ -368,13 +352,11 @@ describe('no secret is printed', () => {
   })
 
   it('when the store refuses midway, with the log lines and their traces', async () => {
-    proxy.setFaults([
-      { kind: 'fail', status: 403, code: 'AccessDenied', operation: 'UploadPart', nth: 2 }
-    ])
+    peers.storeProxy.setFaults([refusedSecondPart])
     const { path } = await fileOf(15 * MiB)
     const { printed, secrets } = await printedAndSecrets(() =>
       peers.command.run(['-e', 'ana@example.org', '--verbose', path], {
-        endpoint: proxy.endpoint
+        endpoint: peers.storeProxy.endpoint
       })
     )
     expect(printed).toMatch(/^Error uploading to S3: .*\n\s+at /m)

@@ -16,6 +16,7 @@ import {
 import { uploadToS3 } from '../../main/upload-to-s3'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { credentialFailureCases } from '../support/credential-failure-cases'
+import { refusedSecondPart } from '../support/store-faults'
 import {
   connectToTestS3Peer,
   pointSdkAtS3Peer,
@@ -254,16 +255,7 @@ describe('a failing upload gives the page one error event with the failure’s t
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
     vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
-    proxy.setFaults([
-      {
-        kind: 'fail',
-        status: 403,
-        code: 'AccessDenied',
-        message: 'Access Denied',
-        operation: 'UploadPart',
-        nth: 2
-      }
-    ])
+    proxy.setFaults([refusedSecondPart])
     const { start } = host()
     const { event, events } = page()
     const { request } = await fileOf(15 * MiB)

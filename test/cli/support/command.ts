@@ -16,6 +16,7 @@ import {
   type TestGrant
 } from '../../support/peers'
 import { buildCommandLineWith } from '../../support/build-with-settings'
+import { startFaultProxy, type FaultProxy } from '../../../tools/fault-proxy/fault-proxy'
 import type { S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
 
 export interface RunOptions {
@@ -67,7 +68,11 @@ export interface CommandPeers {
   /** A bucket of this test file's own, so other files' uploads never show in its checks. */
   bucket: string
   standIn: CredentialStandIn
+  /** In front of the S3 peer, for runs given its endpoint. */
+  storeProxy: FaultProxy
   command: CommandUnderTest
+  /** The normal grant again, and no store faults. */
+  reset(): void
   stop(): Promise<void>
 }
 
@@ -120,6 +125,7 @@ export async function startCommandPeers(
   const bucket = `kestrane-cli-${randomUUID().slice(0, 8)}`
   await peer.createBucket(bucket)
   const standIn = await startCredentialStandIn({ bucket })
+  const storeProxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
   const dir = await mkdtemp(join(tmpdir(), 'kestrane-cli-'))
   // readable for another user too: see RunOptions.user
   await chmod(dir, 0o755)
@@ -170,8 +176,14 @@ export async function startCommandPeers(
     peer,
     bucket,
     standIn,
+    storeProxy,
     command,
+    reset() {
+      standIn.setReply(null)
+      storeProxy.setFaults([])
+    },
     async stop() {
+      await storeProxy.stop()
       await standIn.stop()
       peer.close()
       await rm(dir, { recursive: true, force: true })
