@@ -33,7 +33,8 @@ function unreadable(named: string, error: unknown): string {
   return `Cannot read ${named}: ${message}`
 }
 
-async function fileProblemOr(named: string): Promise<string | FileToSend> {
+/** The file to send, or the message that refuses it. */
+async function checkFile(named: string): Promise<string | FileToSend> {
   const path = resolve(named)
   let info
   try {
@@ -61,7 +62,7 @@ export async function checkInput(
 ): Promise<CheckedInput> {
   const [emailMessage, file] = await Promise.all([
     emailProblem(email, mailDomain),
-    fileProblemOr(named)
+    checkFile(named)
   ])
   const messages = [emailMessage, typeof file === 'string' ? file : undefined].filter(
     (message): message is string => message !== undefined

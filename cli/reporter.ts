@@ -24,7 +24,7 @@ export interface Output {
 }
 
 /** Whole percents by the app's rule, each once: the form in which lines and events report. */
-export function percentSteps(onStep: (percent: number, sent: number, total: number) => void) {
+function percentSteps(onStep: (percent: number, sent: number, total: number) => void) {
   let last: number | undefined
   return (sent: number, total: number): void => {
     const percent = progressPercent(sent, total)
