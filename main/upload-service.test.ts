@@ -218,6 +218,53 @@ describe('upload service', () => {
   )
 
   it.each([
+    ['null', null, 'it is not a record of the file and addresses'],
+    ['a list', [request], 'it is not a record of the file and addresses'],
+    ['no file path', { ...request, filePath: undefined }, 'filePath is not a text'],
+    ['a name that is a number', { ...request, fileName: 7 }, 'fileName is not a text'],
+    ['no sender address', { ...request, fromEmail: undefined }, 'fromEmail is not a text'],
+    ['a recipient list', { ...request, toEmail: ['a@b.c'] }, 'toEmail is not a text'],
+    ['a size in text', { ...request, fileSize: '2048' }, 'fileSize is not a whole number of bytes'],
+    ['a negative size', { ...request, fileSize: -1 }, 'fileSize is not a whole number of bytes'],
+    ['a size in part', { ...request, fileSize: 1.5 }, 'fileSize is not a whole number of bytes'],
+    [
+      'an endless size',
+      { ...request, fileSize: Infinity },
+      'fileSize is not a whole number of bytes'
+    ]
+  ])(
+    'a request with %s: one error event that says what is wrong, the failure answer, no credential request',
+    async (_case, body, reason) => {
+      const fetchCredentials = vi.fn(async () => grant)
+      const { start, uploadControllers } = service({ fetchCredentials })
+      await start(page('page'), body)
+      const message = `The upload request is malformed: ${reason}`
+      expect(seen).toEqual([`page error ${message}`, `start failed: ${message}`])
+      expect(fetchCredentials).not.toHaveBeenCalled()
+      expect(uploadControllers.size).toBe(0)
+    }
+  )
+
+  it('passes the values of a well-formed request on unchanged, empty texts and an empty file included', async () => {
+    const fetchCredentials = vi.fn(async () => grant)
+    const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(async () => {})
+    const { start } = service({ fetchCredentials, transfer })
+    const odd = {
+      fileName: '',
+      filePath: ' C:\\x ',
+      fileSize: 0,
+      fromEmail: '',
+      toEmail: 'X@Y',
+      extra: 1
+    }
+    await start(page('page'), odd)
+    const expected = { filePath: ' C:\\x ', fname: '', frEmail: '', toEmail: 'X@Y' }
+    expect(fetchCredentials).toHaveBeenCalledWith(expected)
+    expect(transfer.mock.calls[0].slice(0, 3)).toEqual([expected, grant, 0])
+    expect(seen).toEqual(['page complete', 'start answered'])
+  })
+
+  it.each([
     [
       'a store error with the fields of its reply',
       Object.assign(new Error('The provided token has expired.'), {
