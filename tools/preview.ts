@@ -9,11 +9,8 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { UploadParams } from '../common/protocol'
-import {
-  fetchCredentialsFromKestrane,
-  makeHttpsGet,
-  type CredentialGrant
-} from '../main/credentials'
+import { fetchCredentialsFromKestrane, type CredentialGrant } from '../main/credentials'
+import { makeHttpsGet } from '../main/https-get'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
 import { startBrowserShell } from './browser-shell/server'

@@ -16,7 +16,8 @@ import {
   type UploadRequest
 } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
-import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
+import { fetchCredentialsFromKestrane } from '../../main/credentials'
+import { makeHttpsGet } from '../../main/https-get'
 import { registerUploadService } from '../../main/upload-service'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import {
