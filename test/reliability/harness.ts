@@ -2,9 +2,17 @@
 // the credential stand-in, the host's credential client and transfer, the Electron stand-in's
 // ipcMain (which answers and logs as the shell does), and a page that records the events it is
 // sent. Also keeps what the suite counts: runs, faults, cancels, malformed replies, orphaned
-// uploads and secrets that reached a log, the shell's own log included.
+// uploads and secrets that reached a log, the shell's own log and the host's log file included.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
@@ -17,6 +25,7 @@ import {
 } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
+import { hostLogFile, logToFile } from '../../main/host-log'
 import { makeHttpsGet } from '../../main/https-get'
 import { registerUploadService } from '../../main/upload-service'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
@@ -93,6 +102,8 @@ export interface Harness {
   figures: Figures
   /** Whatever the host wrote to standard output and error since the harness started. */
   logs(): string
+  /** The folder of the host's log file (its main.log and, once rotated, main.old.log). */
+  logFolder: string
   makeFile(size: number, seed: number): TestFile
   /**
    * Sends a start-upload request for `file` and records the events the page receives. `env`
@@ -117,6 +128,13 @@ export interface Harness {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const captured: string[] = []
   const restoreLogs = captureLogs(captured)
+  // the host's log file, as the real host keeps it in the app's logs folder
+  const logFolder = mkdtempSync(path.join(os.tmpdir(), 'kestrane-reliability-logs-'))
+  logToFile(logFolder)
+  const logFiles = () =>
+    [hostLogFile.rotatedName, hostLogFile.name]
+      .map((name) => path.join(logFolder, name))
+      .filter((file) => existsSync(file))
   const files: string[] = []
   const secrets = new Set<string>()
   const leaked = new Set<string>()
@@ -187,6 +205,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       key,
       figures,
       logs: () => captured.join(''),
+      logFolder,
       makeFile(size, seed) {
         const random = seededRandom(seed)
         const bytes = Buffer.alloc(size)
@@ -252,8 +271,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return open.length
       },
       checkSecrets(extraTexts = []) {
-        // only what was written since the last look: the scan is fine-grained, the log long
-        const text = captured.slice(scanned).join('') + extraTexts.join('\n')
+        // only what was written since the last look: the scan is fine-grained, the log long; the
+        // file is read whole (it is rotated at 1 MiB), and a secret is counted once
+        const text = [
+          captured.slice(scanned).join(''),
+          ...logFiles().map((file) => readFileSync(file, 'utf8')),
+          ...extraTexts
+        ].join('\n')
         scanned = captured.length
         let found = 0
         for (const secret of secrets) {
@@ -272,16 +296,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await peer.stop()
         for (const file of files) rmSync(file, { force: true })
         if (process.env.RELIABILITY_LOG_DIR) {
-          mkdirSync(process.env.RELIABILITY_LOG_DIR, { recursive: true })
-          writeFileSync(
-            path.join(process.env.RELIABILITY_LOG_DIR, `host-${process.pid}-${Date.now()}.log`),
-            captured.join('')
+          const kept = path.join(
+            process.env.RELIABILITY_LOG_DIR,
+            `host-${process.pid}-${Date.now()}`
           )
+          mkdirSync(process.env.RELIABILITY_LOG_DIR, { recursive: true })
+          writeFileSync(`${kept}.log`, captured.join(''))
+          for (const file of logFiles()) copyFileSync(file, `${kept}-${path.basename(file)}`)
         }
+        rmSync(logFolder, { recursive: true, force: true })
       }
     }
   } catch (error) {
     restoreLogs()
+    rmSync(logFolder, { recursive: true, force: true })
     await peer.stop()
     throw error
   }
