@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import https from 'node:https'
 import net from 'node:net'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import {
   AbortMultipartUploadCommand,
@@ -20,6 +19,7 @@ import {
   type CredentialStandIn,
   type TestGrant
 } from '../support/peers'
+import { listenOnLoopback } from '../../tools/loopback'
 
 const peer = connectToTestS3Peer()
 afterAll(() => peer.close())
@@ -162,8 +162,7 @@ describe('startS3Peer', () => {
 
   it('stops what it had started when a step fails', async () => {
     const taken = net.createServer()
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
-    const { port } = taken.address() as AddressInfo
+    const port = await listenOnLoopback(taken)
     try {
       const failure = await startS3Peer({
         settings: { rgw: { rgw_frontends: `beast endpoint=127.0.0.1:${port}` } },

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import http, { type RequestOptions } from 'node:http'
-import { createConnection, createServer, Socket } from 'node:net'
+import { createConnection, Socket } from 'node:net'
 import { constants, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'node:util'
@@ -32,6 +32,7 @@ import {
   type CredentialStandIn
 } from '../support/peers'
 import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
+import { closedLoopbackPort } from '../../tools/loopback'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
@@ -627,15 +628,6 @@ describe('what the host writes', () => {
 
 type NetworkCode = 'ECONNREFUSED' | 'EHOSTUNREACH' | 'ENETUNREACH' | 'ENOTFOUND' | 'EAI_AGAIN'
 
-/** A port on loopback where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
 /**
  * A connection that fails the way Node reports it: a refused port for real, and a name that does
  * not resolve or a network with no route with the errors Node's resolver and connect give.
@@ -677,7 +669,7 @@ function failingConnection(code: NetworkCode, refusingPort: number): Socket {
 describe('which failures of a part are retried', () => {
   let refusingPort: number
   beforeAll(async () => {
-    refusingPort = await closedPort()
+    refusingPort = await closedLoopbackPort()
   })
   beforeEach(() => {
     vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
