@@ -16,10 +16,10 @@ import {
   connectToTestS3Peer,
   s3PeerFacts,
   startCredentialStandIn,
-  type CredentialStandIn,
-  type TestGrant
+  type CredentialStandIn
 } from '../support/peers'
 import { listenOnLoopback } from '../../tools/loopback'
+import type { PeerGrant } from '../../tools/credential-service/peer-grants'
 
 const peer = connectToTestS3Peer()
 afterAll(() => peer.close())
@@ -128,7 +128,7 @@ describe('a credential stand-in against the S3 peer', () => {
     decipher.setAuthTag(bytes.subarray(-16))
     const grant = JSON.parse(
       Buffer.concat([decipher.update(bytes.subarray(12, -16)), decipher.final()]).toString()
-    ) as TestGrant
+    ) as PeerGrant
 
     expect(grant).toEqual(standIn.grants[0])
     expect(grant).toMatchObject({ region: 'us-east-1', bucket: s3PeerFacts().bucket })

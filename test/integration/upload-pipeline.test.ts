@@ -19,7 +19,6 @@ import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
-import { makeHttpsGet } from '../../main/https-get'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import type { CredentialReply } from '../../tools/credential-service/credential-reply'
@@ -93,12 +92,7 @@ function host(options: Partial<UploadServiceOptions> = {}) {
   const ownPage = appPage({ pageFile, isDev: false })
   const service = registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, ownPages, ownPage),
-    fetchCredentials: (params) =>
-      fetchCredentialsFromKestrane(params, {
-        host: standIn.host,
-        key: standIn.key,
-        httpsGet: makeHttpsGet({ ca: standIn.ca })
-      }),
+    fetchCredentials: (params) => standIn.fetchCredentials(params),
     ...options
   })
   return {

@@ -24,9 +24,7 @@ import {
   type UploadRequest
 } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
-import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { hostLogFile, logToFile } from '../../main/host-log'
-import { makeHttpsGet } from '../../main/https-get'
 import { registerUploadService } from '../../main/upload-service'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import {
@@ -34,6 +32,7 @@ import {
   type CredentialService
 } from '../../tools/credential-service/credential-service'
 import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
+import { hostCredentialClient } from '../../tools/credential-service/peer-grants'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Peer, type S3Peer, type S3PeerOptions } from '../../tools/s3-peer/s3-peer'
 import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
@@ -168,8 +167,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         key: currentKey
       })
     })
-    // the host's own HTTPS client, trusting the stand-in's certificate
-    const httpsGet = makeHttpsGet({ ca: credentials.ca })
+    // the host's own credential client and HTTPS GET, trusting the stand-in's certificate
+    const fetchCredentials = hostCredentialClient(credentials, key)
     const proxy = await startFaultProxy({ target: peer.endpoint })
     process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
 
@@ -192,8 +191,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     let runDeps: UploadToS3Deps | undefined
     registerUploadService(electron.ipcMain, {
       isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
-      fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: credentials.host, key, httpsGet }),
+      fetchCredentials,
       transfer: (params, grant, fileSize, onProgress, signal) =>
         uploadToS3(params, grant, fileSize, onProgress, signal, runDeps ?? options.transferDeps)
     })
