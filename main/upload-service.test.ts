@@ -1,18 +1,14 @@
 import { inspect } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IpcMain } from 'electron'
-import {
-  eventChannels,
-  requestChannels,
-  type UploadParams,
-  type UploadRequest
-} from '../common/protocol'
+import { requestChannels, type UploadParams, type UploadRequest } from '../common/protocol'
+import { createElectronStandIn, type InvokeEvent } from '../test/support/electron-stand-in'
+import { eventLine, RecordingPage } from '../test/support/recording-page'
 import type { CredentialGrant } from './credentials'
 import { uploadToS3 } from './transfer/upload-to-s3'
 import {
   registerUploadService,
   type HandlerRegistry,
-  type UploadRequestEvent,
   type UploadServiceOptions
 } from './upload-service'
 
@@ -21,23 +17,29 @@ const ipcMainFits: (ipcMain: IpcMain) => HandlerRegistry = (ipcMain) => ipcMain
 void ipcMainFits
 
 const pageUrl = 'file:///app/out/renderer/index.html'
-const channelNames = Object.fromEntries(
-  Object.entries(eventChannels).map(([name, channel]) => [channel, name])
-)
-
-type Listener = (event: UploadRequestEvent, ...args: unknown[]) => Promise<unknown>
-
 /** What pages see, in order: events by page and the answers to their requests. */
 let seen: string[]
 
-function page(name: string, url: string | null = pageUrl): UploadRequestEvent {
-  const mainFrame = { url: url ?? '' }
+/** A request's event from a page showing `url`, or from a frame that has gone (null). */
+function page(name: string, url: string | null = pageUrl): InvokeEvent {
+  const contents = new RecordingPage(url ?? pageUrl)
+  contents.onEvent = (event) => void seen.push(`${name} ${eventLine(event)}`)
+  return { sender: contents, senderFrame: url === null ? null : contents.mainFrame }
+}
+
+/** The shell's registry with the service's handlers in it; each is called as the shell would. */
+function registered(options: UploadServiceOptions) {
+  const { ipcMain } = createElectronStandIn()
+  const uploadService = registerUploadService(ipcMain, options)
+  const handler =
+    (channel: string) =>
+    (...args: unknown[]): Promise<unknown> =>
+      Promise.resolve(ipcMain.handlers.get(channel)!(...(args as [InvokeEvent, ...unknown[]])))
   return {
-    sender: {
-      send: (channel, ...args) => seen.push([name, channelNames[channel], ...args].join(' ')),
-      mainFrame
-    },
-    senderFrame: url === null ? null : mainFrame
+    uploadService,
+    channels: [...ipcMain.handlers.keys()],
+    startUpload: handler(requestChannels.startUpload),
+    cancelUpload: handler(requestChannels.cancelUpload)
   }
 }
 
@@ -93,12 +95,8 @@ function transferUntilAborted(
 }
 
 function service(options: Partial<UploadServiceOptions> = {}) {
-  const listeners = new Map<string, Listener>()
-  const registry: HandlerRegistry = {
-    handle: (channel, listener) => void listeners.set(channel, listener)
-  }
-  const trusted: UploadRequestEvent[] = []
-  const uploadService = registerUploadService(registry, {
+  const trusted: unknown[] = []
+  const { uploadService, startUpload, cancelUpload } = registered({
     isTrustedSender: (event) => (trusted.push(event), event.senderFrame?.url === pageUrl),
     fetchCredentials: async () => grant,
     transfer: async () => {},
@@ -116,9 +114,8 @@ function service(options: Partial<UploadServiceOptions> = {}) {
     uploadControllers: uploadService.uploadControllers,
     trusted,
     start: (from = page('page'), body: unknown = request) =>
-      answered('start', listeners.get(requestChannels.startUpload)!(from, body)),
-    cancel: (from = page('page')) =>
-      answered('cancel', listeners.get(requestChannels.cancelUpload)!(from))
+      answered('start', startUpload(from, body)),
+    cancel: (from = page('page')) => answered('cancel', cancelUpload(from))
   }
 }
 
@@ -134,11 +131,7 @@ afterEach(() => vi.restoreAllMocks())
 
 describe('upload service', () => {
   it('registers exactly the two request channels', () => {
-    const channels: string[] = []
-    registerUploadService(
-      { handle: (channel) => void channels.push(channel) },
-      { isTrustedSender: () => true }
-    )
+    const { channels } = registered({ isTrustedSender: () => true })
     expect(channels.sort()).toEqual(
       [requestChannels.cancelUpload, requestChannels.startUpload].sort()
     )
@@ -282,16 +275,12 @@ describe('upload service', () => {
     'answers %s with a failure of the same name and message, and nothing else',
     async (_case, failure, name) => {
       const message = failure instanceof Error ? failure.message : failure
-      const listeners = new Map<string, Listener>()
-      registerUploadService(
-        { handle: (channel, listener) => void listeners.set(channel, listener) },
-        {
-          isTrustedSender: () => true,
-          fetchCredentials: async () => grant,
-          transfer: () => Promise.reject(failure)
-        }
-      )
-      const answer = await listeners.get(requestChannels.startUpload)!(page('page'), request).then(
+      const { startUpload } = registered({
+        isTrustedSender: () => true,
+        fetchCredentials: async () => grant,
+        transfer: () => Promise.reject(failure)
+      })
+      const answer = await startUpload(page('page'), request).then(
         () => undefined,
         (error: unknown) => error
       )
@@ -512,16 +501,8 @@ describe('upload service', () => {
   })
 
   it('runs on when the page has gone away and its events cannot be delivered', async () => {
-    const mainFrame = { url: pageUrl }
-    const gone: UploadRequestEvent = {
-      sender: {
-        send: () => {
-          throw new Error('Object has been destroyed')
-        },
-        mainFrame
-      },
-      senderFrame: mainFrame
-    }
+    const gone = page('gone')
+    gone.sender.destroy()
     const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(
       async (_p, _g, _s, onProgress) => {
         onProgress?.(50)

@@ -9,12 +9,7 @@ import { join } from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  eventChannels,
-  requestChannels,
-  uploadCancelledAnswer,
-  type UploadRequest
-} from '../../common/protocol'
+import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
 import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
@@ -30,14 +25,12 @@ import {
   startCredentialStandIn,
   type CredentialStandIn
 } from '../support/peers'
-import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
+import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { eventLine, RecordingPage } from '../support/recording-page'
 import { closedLoopbackPort } from '../../tools/loopback'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
-const eventNames = Object.fromEntries(
-  Object.entries(eventChannels).map(([name, channel]) => [channel, name])
-)
 
 const peer = connectToTestS3Peer()
 let standIn: CredentialStandIn
@@ -62,22 +55,18 @@ beforeEach(() => {
 })
 afterEach(() => vi.unstubAllEnvs())
 
-/** The application's page in a window of its own: its events, in order, as "name arg". */
-class Page extends StandInWebContents {
-  readonly events: string[] = []
-  /** Called with each event as it arrives. */
-  onEvent: (channel: string) => void = () => {}
+/** The application's page in a window of its own; its events also as lines, "progress 13". */
+class Page extends RecordingPage {
+  readonly lines: string[] = []
 
   constructor() {
-    super()
-    void this.loadFile(pageFile)
+    super(loadFileAddress(pageFile))
     ownPages.add(this)
   }
 
   override send(channel: string, ...args: unknown[]): void {
     super.send(channel, ...args)
-    this.events.push([eventNames[channel], ...args].join(' '))
-    this.onEvent(channel)
+    this.lines.push(eventLine(this.events.at(-1)!))
   }
 }
 const ownPages = new WeakSet<object>()
@@ -168,7 +157,7 @@ describe('an upload through the host', () => {
   ])('%s completes: the bytes and both addresses are stored', async (_case, size) => {
     const { start } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request, bytes } = await fileOf(size)
     await captureOutput(() => start(from, request))
 
@@ -301,7 +290,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     standIn.setReply(reply)
     const { start, service } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(10)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     expect(failure.message).toBe(startFailed(`Error: ${message()}`))
@@ -323,7 +312,7 @@ describe('a failing upload gives the page one error event with the failure’s t
         fetchCredentialsFromKestrane(params, { host: '127.0.0.1:1', key: standIn.key })
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual(['error connect ECONNREFUSED 127.0.0.1:1'])
@@ -335,7 +324,7 @@ describe('a failing upload gives the page one error event with the failure’s t
         fetchCredentialsFromKestrane(params, { host: standIn.host, key: standIn.key })
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual(['error self-signed certificate'])
@@ -344,7 +333,7 @@ describe('a failing upload gives the page one error event with the failure’s t
   it('when the file cannot be read: the file system’s message', async () => {
     const { start } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() =>
       start(from, { ...request, filePath: join(dir, 'gone.bin') }).catch(() => {})
@@ -360,7 +349,7 @@ describe('a failing upload gives the page one error event with the failure’s t
         uploadToS3(params, { ...grant, bucket: 'no-such-bucket' }, ...rest)
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     // radosgw refuses with no message of its own: the page is told the store's code
@@ -378,7 +367,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     const from = page()
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
-    expect(from.events).toEqual(['error The store refused the request (HTTP 403)'])
+    expect(from.lines).toEqual(['error The store refused the request (HTTP 403)'])
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
@@ -395,7 +384,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     ])
     const { start } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(15 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events.at(-1)).toBe('error Access Denied')
@@ -416,8 +405,8 @@ describe('quitting', () => {
     electron.app.on('quit', () => {
       sentBeforeQuit = proxy.requests.map((r) => r.operation)
     })
-    uploading.onEvent = (channel) => {
-      if (channel === eventChannels.progress && !sentBeforeQuit) electron.app.quit()
+    uploading.onEvent = (event) => {
+      if (event.kind === 'progress' && !sentBeforeQuit) electron.app.quit()
     }
 
     const { result: answer } = await captureOutput(() => start(uploading, request))
@@ -437,17 +426,17 @@ describe('cancelling', () => {
     const cancelling = page()
     const { request } = await fileOf(48 * MiB)
     let cancelled: Promise<unknown> | undefined
-    uploading.onEvent = (channel) => {
-      if (channel === eventChannels.progress && !cancelled) cancelled = cancel(cancelling)
+    uploading.onEvent = (event) => {
+      if (event.kind === 'progress' && !cancelled) cancelled = cancel(cancelling)
     }
     const { result: answer, output } = await captureOutput(() => start(uploading, request))
     // a cancel is no failure: the shell logs nothing of it
     expect(answer).toBe(uploadCancelledAnswer)
     expect(output).not.toMatch(/Error occurred in handler/)
     await cancelled
-    expect(cancelling.events).toEqual(['cancelled'])
-    expect(uploading.events.at(-1)).toBe('cancelled')
-    expect(uploading.events.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
+    expect(cancelling.lines).toEqual(['cancelled'])
+    expect(uploading.lines.at(-1)).toBe('cancelled')
+    expect(uploading.lines.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
     expect(service.uploadControllers.size).toBe(0)
     await expectNoOpenUploads()
     expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
@@ -458,7 +447,7 @@ describe('cancelling', () => {
     standIn.setReply({ kind: 'delay', until: new Promise<void>((resolve) => (release = resolve)) })
     const { start, cancel } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const asked = standIn.requests.length
     const { request } = await fileOf(1)
     const answer = captureOutput(() => start(from, request))
@@ -500,7 +489,7 @@ describe('cancelling', () => {
       proxy.setFaults([fault])
       const { start, cancel, service } = host()
       const from = page()
-      const { events } = from
+      const { lines: events } = from
       const { request, bytes } = await fileOf(12 * MiB)
       let cancelled: Promise<unknown> | undefined
       const off = atMoment(() => (cancelled ??= cancel(from)))
@@ -543,14 +532,14 @@ describe('cancelling', () => {
     await cancel(older)
     expect([...service.uploadControllers.keys()]).not.toContain(olderId)
     await vi.waitFor(
-      () => expect(older.events.filter((line) => line === 'cancelled')).toHaveLength(2),
+      () => expect(older.lines.filter((line) => line === 'cancelled')).toHaveLength(2),
       { timeout: 10_000 }
     )
-    expect(newer.events.filter((line) => !line.startsWith('progress '))).toEqual([])
+    expect(newer.lines.filter((line) => !line.startsWith('progress '))).toEqual([])
     await cancel(newer)
     const { result: answers } = await both
     expect(answers).toEqual([uploadCancelledAnswer, uploadCancelledAnswer])
-    expect(newer.events.filter((line) => !line.startsWith('progress '))).toEqual([
+    expect(newer.lines.filter((line) => !line.startsWith('progress '))).toEqual([
       'cancelled',
       'cancelled'
     ])
@@ -579,13 +568,13 @@ describe('what the host writes', () => {
     const { request } = await fileOf(6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
 
-    expect(from.events.at(-1)).toBe('error The provided token has expired.')
+    expect(from.lines.at(-1)).toBe('error The provided token has expired.')
     expect(failure.message).toBe(startFailed('ExpiredToken: The provided token has expired.'))
     expect(output).toMatch(/^Error occurred in handler for /m)
     const { sts } = standIn.grants.at(-1)!
     for (const secret of [sts.Credentials.SessionToken, sts.Credentials.AccessKeyId]) {
       expect(output).not.toContain(secret)
-      expect(from.events.join('\n')).not.toContain(secret)
+      expect(from.lines.join('\n')).not.toContain(secret)
     }
     await expectNoOpenUploads()
   })
@@ -797,7 +786,7 @@ describe('which failures of a part are retried', () => {
         })
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     // two parts, sent one after the other: 5 MiB, then 1 MiB
     const { request, bytes } = await fileOf(6 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))

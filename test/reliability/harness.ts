@@ -17,12 +17,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
-import {
-  eventChannels,
-  requestChannels,
-  uploadCancelledAnswer,
-  type UploadRequest
-} from '../../common/protocol'
+import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { hostLogFile, logToFile } from '../../main/host-log'
 import { registerUploadService } from '../../main/upload-service'
@@ -35,18 +30,15 @@ import { newCredentialKey } from '../../tools/credential-service/credential-ciph
 import { hostCredentialClient } from '../../tools/credential-service/peer-grants'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Peer, type S3Peer, type S3PeerOptions } from '../../tools/s3-peer/s3-peer'
-import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
+import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { RecordingPage, type PageEvent } from '../support/recording-page'
 import { emptyFigures, type Figures } from './figures'
 
 export const MiB = 1024 * 1024
 export const bucket = 'reliability'
 const pageFile = '/app/out/renderer/index.html'
 
-export type PageEvent =
-  | { kind: 'progress'; percent: number }
-  | { kind: 'complete' }
-  | { kind: 'error'; message: string }
-  | { kind: 'cancelled' }
+export type { PageEvent }
 
 export interface Run {
   key: string
@@ -174,19 +166,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
     const electron = createElectronStandIn()
     let pageEvents: PageEvent[] = []
-    const page = new (class extends StandInWebContents {
-      override send(channel: string, ...args: unknown[]): void {
-        super.send(channel, ...args)
-        if (channel === eventChannels.progress)
-          pageEvents.push({ kind: 'progress', percent: args[0] as number })
-        else if (channel === eventChannels.complete) pageEvents.push({ kind: 'complete' })
-        else if (channel === eventChannels.error)
-          pageEvents.push({ kind: 'error', message: args[0] as string })
-        else if (channel === eventChannels.cancelled) pageEvents.push({ kind: 'cancelled' })
-        else throw new Error(`event on an unknown channel: ${channel}`)
-      }
-    })()
-    void page.loadFile(pageFile)
+    const page = new RecordingPage(loadFileAddress(pageFile))
+    page.onEvent = (event) => pageEvents.push(event)
     const ownPage = appPage({ pageFile, isDev: false })
     let runDeps: UploadToS3Deps | undefined
     registerUploadService(electron.ipcMain, {
