@@ -1,3 +1,5 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -72,6 +74,8 @@ async function loadHost({
   vi.stubEnv('ELECTRON_RENDERER_URL', devAddress)
   const electron = createElectronStandIn()
   electron.app.isPackaged = !dev
+  electron.app.paths.logs = mkdtempSync(join(tmpdir(), 'host-logs-'))
+  logFolders.push(electron.app.paths.logs)
   if (!dock) electron.app.dock = undefined
   shell.current = electron
   await import('./index')
@@ -119,12 +123,20 @@ function transferUntilAborted(ended: Promise<void> = Promise.resolve()) {
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>
+/** What the host wrote to standard error. */
+let stderr: string[]
+const logFolders: string[] = []
 
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  stderr = []
+  vi.spyOn(process.stderr, 'write').mockImplementation(
+    (chunk) => (stderr.push(String(chunk)), true)
+  )
 })
 
 afterEach(() => {
+  for (const folder of logFolders.splice(0)) rmSync(folder, { recursive: true, force: true })
   vi.useRealTimers()
   Object.defineProperty(process, 'platform', { value: realPlatform })
   vi.unstubAllEnvs()
@@ -310,7 +322,7 @@ describe("the page's new-window requests", () => {
 
     expect(electron.shell.opened).toEqual(browser ? [url] : [])
     expect(electron.BrowserWindow.getAllWindows()).toEqual([window])
-    if (!browser) expect(consoleError).toHaveBeenCalledWith(expect.any(String), url)
+    expect(stderr).toEqual(browser ? [] : [`Refused to open a window for ${url}\n`])
   })
 })
 
@@ -336,6 +348,17 @@ describe('navigation', () => {
   ])('in development to $to goes ahead: $goes', async ({ to, goes }) => {
     const electron = await startHost({ dev: true, devAddress: devServer })
     expect(onlyWindow(electron).webContents.navigate(to)).toBe(goes)
+  })
+})
+
+describe('the host log', () => {
+  it('goes to the streams and to main.log in the shell’s logs folder, from the first entry', async () => {
+    const electron = await startHost()
+    onlyWindow(electron).webContents.navigate('https://example.com/')
+    const refusal = 'Refused to leave the application page for https://example.com/'
+    expect(stderr).toEqual([`${refusal}\n`])
+    const file = readFileSync(join(electron.app.paths.logs, 'main.log'), 'utf8')
+    expect(file).toMatch(new RegExp(`^\\[[^\\]]+\\] \\[error\\] ${refusal}\\n$`))
   })
 })
 

@@ -3,11 +3,15 @@ import { electronApp, is, optimizer } from '@electron-toolkit/utils'
 import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
 import { appPage, isTrustedSender } from './app-page'
+import { logFailure, logToFile } from './host-log'
 import { hostPaths } from './host-paths'
 import { s3ClientMaker } from './transfer/s3-client'
 import { registerUploadService } from './upload-service'
 import { uploadToS3 } from './transfer/upload-to-s3'
 import { createWindow } from './window'
+
+// first, so that the file has every entry; an installed app's standard streams go nowhere
+logToFile(app.getPath('logs'))
 
 const paths = hostPaths(__dirname)
 const page = appPage({
@@ -47,7 +51,7 @@ app
   .then(startUp)
   .catch((error: unknown) => {
     // a host without a window would linger unseen
-    console.error('Start-up failed:', error)
+    logFailure('Start-up failed:', error)
     app.quit()
   })
 

@@ -9,10 +9,10 @@
 // then bodies are only counted. It checks no signature. Binds 127.0.0.1 only.
 import { createHash, randomUUID } from 'node:crypto'
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { s3Target } from '../fault-proxy/s3-operation'
 import { AwsChunkedDecoder } from './aws-chunked'
+import { listenOnLoopback } from '../loopback'
 
 export interface SinkObject {
   size: number
@@ -286,11 +286,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     socket.on('close', () => (openConnections -= 1))
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
-  const { port } = server.address() as AddressInfo
+  const port = await listenOnLoopback(server)
 
   return {
     endpoint: `http://127.0.0.1:${port}`,

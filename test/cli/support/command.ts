@@ -12,9 +12,9 @@ import {
   connectToTestS3Peer,
   s3PeerFacts,
   startCredentialStandIn,
-  type CredentialStandIn,
-  type TestGrant
+  type CredentialStandIn
 } from '../../support/peers'
+import type { PeerGrant } from '../../../tools/credential-service/peer-grants'
 import { buildCommandLineWith } from '../../support/build-with-settings'
 import { startFaultProxy, type FaultProxy } from '../../../tools/fault-proxy/fault-proxy'
 import type { S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
@@ -197,7 +197,7 @@ const shellQuoted = (word: string): string => `'${word.replaceAll("'", "'\\''")}
 export const linesOf = (text: string): string[] => text.split('\n').filter((line) => line !== '')
 
 /** The three secrets of a grant's session credentials. */
-export function grantSecrets(grant: TestGrant): string[] {
+export function grantSecrets(grant: PeerGrant): string[] {
   const { AccessKeyId, SecretAccessKey, SessionToken } = grant.sts.Credentials
   return [AccessKeyId, SecretAccessKey, SessionToken]
 }
