@@ -5,6 +5,7 @@ import { MultipartUpload, type MultipartUploadSettings } from './multipart-uploa
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client } from './s3-client'
+import { withoutNodeAdvice } from '../network/trusted-roots'
 import { nameStoreRefusal } from './store-refusal-message'
 
 export interface UploadToS3Deps {
@@ -80,6 +81,7 @@ export async function uploadToS3(
     logInfo('Upload successful')
   } catch (error) {
     nameStoreRefusal(error)
+    withoutNodeAdvice(error)
     logFailure(logPrefix, error)
     throw error
   } finally {

@@ -1,0 +1,43 @@
+import { getProxyForUrl } from 'proxy-from-env'
+
+/** One way to an address: straight there, or through an HTTP proxy (`http:`, or `https:` for a proxy spoken to over TLS). */
+export type ProxyEntry = { kind: 'direct' } | { kind: 'proxy'; url: URL }
+
+/** The ways to an address, to be tried in order. */
+export type ProxyRoute = (url: string) => Promise<ProxyEntry[]>
+
+const direct: ProxyEntry = { kind: 'direct' }
+
+/**
+ * Reads the shell's answer to "which proxy for this address" (a PAC result such as
+ * "PROXY proxy.example:8080; DIRECT"). SOCKS entries are left out: the host speaks only to HTTP
+ * proxies. A list with nothing usable left goes direct, as the shell's browser would for "".
+ */
+export function parseProxyList(text: string): ProxyEntry[] {
+  const entries: ProxyEntry[] = []
+  for (const item of text.split(';')) {
+    const [kind = '', address] = item.trim().split(/\s+/)
+    const scheme = { PROXY: 'http', HTTP: 'http', HTTPS: 'https' }[kind.toUpperCase()]
+    if (kind.toUpperCase() === 'DIRECT') entries.push(direct)
+    else if (scheme && address) entries.push({ kind: 'proxy', url: new URL(`${scheme}://${address}`) })
+  }
+  return entries.length > 0 ? entries : [direct]
+}
+
+/** The proxy the shell's session names for each address (system settings, PAC, WPAD). */
+export function shellProxyRoute(session: {
+  resolveProxy(url: string): Promise<string>
+}): ProxyRoute {
+  return async (url) => parseProxyList(await session.resolveProxy(url))
+}
+
+/** Where there is no shell: HTTPS_PROXY, HTTP_PROXY and NO_PROXY, as command-line tools read them. */
+export const environmentProxyRoute: ProxyRoute = async (url) => {
+  const proxy = getProxyForUrl(url)
+  return proxy ? [{ kind: 'proxy', url: new URL(proxy) }] : [direct]
+}
+
+/** A proxy's address as it may be shown: host and port, never the credentials in its URL. */
+export function proxyAddress(url: URL): string {
+  return url.host
+}
