@@ -19,16 +19,22 @@ export function parseProxyList(text: string): ProxyEntry[] {
     const [kind = '', address] = item.trim().split(/\s+/)
     const scheme = { PROXY: 'http', HTTP: 'http', HTTPS: 'https' }[kind.toUpperCase()]
     if (kind.toUpperCase() === 'DIRECT') entries.push(direct)
-    else if (scheme && address) entries.push({ kind: 'proxy', url: new URL(`${scheme}://${address}`) })
+    else if (scheme && address)
+      entries.push({ kind: 'proxy', url: new URL(`${scheme}://${address}`) })
   }
   return entries.length > 0 ? entries : [direct]
 }
 
-/** The proxy the shell's session names for each address (system settings, PAC, WPAD). */
-export function shellProxyRoute(session: {
-  resolveProxy(url: string): Promise<string>
-}): ProxyRoute {
-  return async (url) => parseProxyList(await session.resolveProxy(url))
+/**
+ * The proxy the shell's session names for each address (system settings, PAC, WPAD). The
+ * session is looked up when asked: the shell has none before it is ready.
+ */
+export function shellProxyRoute(
+  session: () => {
+    resolveProxy(url: string): Promise<string>
+  }
+): ProxyRoute {
+  return async (url) => parseProxyList(await session().resolveProxy(url))
 }
 
 /** Where there is no shell: HTTPS_PROXY, HTTP_PROXY and NO_PROXY, as command-line tools read them. */

@@ -2,9 +2,13 @@ import { Agent as HttpAgent, type ClientRequest } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
 import type { Duplex } from 'node:stream'
 import { Agent, type AgentConnectOpts } from 'agent-base'
-import { HttpProxyAgent } from 'http-proxy-agent'
 import { HttpsProxyAgent } from 'https-proxy-agent'
-import { environmentProxyRoute, proxyAddress, type ProxyEntry, type ProxyRoute } from './proxy-route'
+import {
+  environmentProxyRoute,
+  proxyAddress,
+  type ProxyEntry,
+  type ProxyRoute
+} from './proxy-route'
 
 export interface RoutedAgentOptions {
   /** Which proxies to use for an address; by default the environment's proxy settings. */
@@ -14,9 +18,6 @@ export interface RoutedAgentOptions {
   keepAlive?: boolean
   maxSockets?: number
 }
-
-// What the forwarding agent rewrites of a request (Node's inner fields, not in its types)
-type ForwardedRequest = ClientRequest & { _header: string | null; _implicitHeader(): void }
 
 /** A proxy that could not be reached, or that refused the connection; names only its address. */
 export class ProxyError extends Error {
@@ -45,7 +46,8 @@ const unreachable = new Set([
 
 function refusal(proxy: URL, status: number): ProxyError {
   const address = proxyAddress(proxy)
-  if (status !== 407) return new ProxyError(`The proxy ${address} refused the connection (HTTP ${status})`)
+  if (status !== 407)
+    return new ProxyError(`The proxy ${address} refused the connection (HTTP ${status})`)
   return new ProxyError(
     proxy.username || proxy.password
       ? `The proxy ${address} did not accept the user name and password (HTTP 407)`
@@ -54,19 +56,18 @@ function refusal(proxy: URL, status: number): ProxyError {
 }
 
 /**
- * An agent that sends each request the way the route names for its address: straight, through
- * a CONNECT tunnel (https), or forwarded by absolute address (http). Connections are kept and
- * reused, through a proxy as well as direct.
+ * An agent that sends each request the way the route names for its address: straight, or
+ * through a CONNECT tunnel of the proxy, for http addresses too (a request forwarded by its
+ * absolute address would have its head rewritten after Node has written it, which breaks a
+ * request that expects "100-continue"). Connections are kept and reused, tunnels as well.
  */
 export class RoutedAgent extends Agent {
   readonly #route: ProxyRoute
   readonly #direct: { http: HttpAgent; https: HttpsAgent }
   readonly #agentOptions: { keepAlive: boolean; maxSockets: number }
   readonly #tunnels = new Map<string, HttpsProxyAgent<string>>()
-  readonly #forwarders = new Map<string, HttpProxyAgent<string>>()
-  // the route of each origin, asked once per agent, and the forwarder that serves an http origin
+  // the route of each origin, asked once per agent
   readonly #routes = new Map<string, Promise<ProxyEntry[]>>()
-  readonly #forwardedOrigins = new Map<string, HttpProxyAgent<string>>()
 
   constructor({
     route = environmentProxyRoute,
@@ -83,18 +84,7 @@ export class RoutedAgent extends Agent {
     }
   }
 
-  // A kept connection to an http origin through a proxy still needs the absolute address.
-  addRequest(req: ForwardedRequest, options: AgentConnectOpts): void {
-    const forwarder = this.#forwardedOrigins.get(String(req.getHeader('host')))
-    if (forwarder && !req.path.includes('://')) {
-      req._header = null
-      forwarder.setRequestProps(req, options)
-    }
-    // @ts-expect-error addRequest is not in Node's types
-    super.addRequest(req, options)
-  }
-
-  async connect(req: ForwardedRequest, options: AgentConnectOpts): Promise<Duplex | HttpAgent> {
+  async connect(req: ClientRequest, options: AgentConnectOpts): Promise<Duplex | HttpAgent> {
     const secure = options.secureEndpoint
     const origin = `${secure ? 'https' : 'http'}://${options.host}:${options.port}`
     let routed = this.#routes.get(origin)
@@ -107,9 +97,7 @@ export class RoutedAgent extends Agent {
     for (const entry of await routed) {
       if (entry.kind === 'direct') return secure ? this.#direct.https : this.#direct.http
       try {
-        return secure
-          ? await this.#tunnel(entry.url, req, options)
-          : await this.#forward(entry.url, req, options)
+        return await this.#tunnel(entry.url, req, options)
       } catch (error) {
         if (!(error instanceof ProxyError) || error.code === undefined) throw error
         failure = error
@@ -119,7 +107,11 @@ export class RoutedAgent extends Agent {
   }
 
   async #tunnel(proxy: URL, req: ClientRequest, options: AgentConnectOpts): Promise<Duplex> {
-    const tunnel = kept(this.#tunnels, proxy, () => new HttpsProxyAgent(proxy.href, this.#agentOptions))
+    const tunnel = kept(
+      this.#tunnels,
+      proxy,
+      () => new HttpsProxyAgent(proxy.href, this.#agentOptions)
+    )
     let status = 200
     req.once('proxyConnect', ({ statusCode }: { statusCode: number }) => (status = statusCode))
     const socket = await reach(proxy, () => tunnel.connect(req, options))
@@ -129,17 +121,10 @@ export class RoutedAgent extends Agent {
     throw refusal(proxy, status)
   }
 
-  async #forward(proxy: URL, req: ForwardedRequest, options: AgentConnectOpts): Promise<Duplex> {
-    const forwarder = kept(this.#forwarders, proxy, () => new HttpProxyAgent(proxy.href, this.#agentOptions))
-    const socket = await reach(proxy, () => forwarder.connect(req, options))
-    this.#forwardedOrigins.set(String(req.getHeader('host')), forwarder)
-    return socket
-  }
-
   override destroy(): void {
     this.#direct.http.destroy()
     this.#direct.https.destroy()
-    for (const agent of [...this.#tunnels.values(), ...this.#forwarders.values()]) agent.destroy()
+    for (const agent of this.#tunnels.values()) agent.destroy()
     super.destroy()
   }
 }

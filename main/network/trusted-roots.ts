@@ -17,7 +17,8 @@ export function trustedRoots(): string[] | undefined {
 
 // Node 24's advice for an untrusted certificate, which does not apply: the host already reads
 // the system's store, and a user cannot start the app with a flag.
-const systemCaHint = /; if the root CA is installed locally, try running Node\.js with --use-system-ca$/
+const systemCaHint =
+  /; if the root CA is installed locally, try running Node\.js with --use-system-ca$/
 
 /** Takes Node's advice about its own flags off a certificate failure's message. */
 export function withoutNodeAdvice(error: unknown): unknown {
