@@ -9,6 +9,7 @@ import {
   type RequestOrigin,
   type StandInWindow
 } from '../test/support/electron-stand-in'
+import type { ProxyRoute } from './network/proxy-route'
 import type { CredentialGrant } from './credentials'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 
@@ -374,9 +375,46 @@ describe('the store clients', () => {
           }
         )
       ).rejects.toThrow(/ENOENT/)
-      expect(clientOptions).toEqual([{ ignoreConfiguredEndpoints: ignored }])
+      expect(clientOptions).toEqual([
+        { ignoreConfiguredEndpoints: ignored, route: expect.any(Function) }
+      ])
     }
   )
+
+  it('go by the proxy the shell’s session names for each address', async () => {
+    clientOptions.length = 0
+    const grant: CredentialGrant = {
+      sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } }
+    }
+    const { uploadToS3: realTransfer } =
+      await vi.importActual<typeof import('./transfer/upload-to-s3')>('./transfer/upload-to-s3')
+    steps.transfer = (params, _grant, ...rest) => realTransfer(params, grant, ...rest)
+    const electron = await startHost({ dev: false })
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    await electron.ipcMain
+      .invoke(
+        requestChannels.startUpload,
+        { contents: onlyWindow(electron).webContents },
+        {
+          fileName: 'gone.bin',
+          filePath: join(hostDir, 'gone.bin'),
+          fileSize: 1,
+          fromEmail: 'ana@example.org',
+          toEmail: 'support@zentrova.com'
+        }
+      )
+      .catch(() => {})
+    const { route } = clientOptions[0] as { route: ProxyRoute }
+    electron.session.defaultSession.proxyList = 'PROXY proxy.example:3128; DIRECT'
+    expect(await route('https://s3.eu-central-1.amazonaws.com')).toEqual([
+      { kind: 'proxy', url: new URL('http://proxy.example:3128') },
+      { kind: 'direct' }
+    ])
+    expect(electron.session.defaultSession.proxyQueries).toEqual([
+      'https://s3.eu-central-1.amazonaws.com'
+    ])
+  })
 })
 
 describe('the senders the upload service trusts', () => {

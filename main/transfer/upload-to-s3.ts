@@ -13,7 +13,7 @@ export interface UploadToS3Deps {
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
   upload?: Pick<
     MultipartUploadSettings,
-    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes'
+    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes' | 'patienceMs' | 'clock'
   >
 }
 
@@ -51,11 +51,12 @@ export async function uploadToS3(
     if (expiration === undefined || expiration === null || expiration === '') {
       throw new Error('Missing Expiration in credentials')
     }
+    const expiry = expiryOf(expiration)
     client = makeClient({
       accessKeyId,
       secretAccessKey,
       sessionToken: sts?.SessionToken,
-      expiration: expiryOf(expiration),
+      expiration: expiry,
       region: credentials.region
     })
     const upload = new MultipartUpload(client, {
@@ -65,6 +66,7 @@ export async function uploadToS3(
       filePath: params.filePath,
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
+      expiresAt: expiry?.getTime(),
       signal
     })
     if (onProgress) {

@@ -12,7 +12,6 @@ import { promisify } from 'node:util'
 import { generate } from 'selfsigned'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startSquid, type SquidProxy } from '../../tools/http-proxy/squid'
-// @ts-expect-error a plain ES module of the tools, without types
 import { shellNode } from '../../tools/node24/shell-node.mjs'
 import {
   connectToTestS3Peer,
