@@ -30,11 +30,7 @@ it('the S3 peer killed mid-upload: one error event; the open upload is left on t
 }) => {
   const file = harness.makeFile(24 * MiB, 13)
   // straight to radosgw, so the client meets the refused connections of a dead store
-  const run = harness.upload(file, {
-    env: { AWS_ENDPOINT_URL_S3: harness.peer.endpoint },
-    // a store that stays away: the upload gives up once it has gone this long without progress
-    deps: { upload: { patienceMs: 10_000 } }
-  })
+  const run = harness.upload(file, { env: { AWS_ENDPOINT_URL_S3: harness.peer.endpoint } })
   await waitFor(
     'a quarter has gone',
     () => run.events.some((e) => e.kind === 'progress' && e.percent >= 25),
@@ -43,7 +39,7 @@ it('the S3 peer killed mid-upload: one error event; the open upload is left on t
   process.kill(harness.peer.pids.rgw, 'SIGKILL')
   harness.figures.faultsInjected += 1
 
-  // the retries until the patience has run out
+  // the retries until the harness's patience has run out
   const answer = await settled(run, 180_000)
   expect(answer.failed).toBe(true)
   expect(singleError(run.events)).toMatch(/ECONNREFUSED|ECONNRESET|socket hang up|EPIPE/)
