@@ -1,7 +1,11 @@
 import { getProxyForUrl } from 'proxy-from-env'
 
-/** One way to an address: straight there, or through an HTTP proxy (`http:`, or `https:` for a proxy spoken to over TLS). */
-export type ProxyEntry = { kind: 'direct' } | { kind: 'proxy'; url: URL }
+/**
+ * One way to an address: straight there, through an HTTP proxy (`http:`, or `https:` for a
+ * proxy spoken to over TLS), or through a SOCKS proxy, which the host does not speak.
+ */
+export type ProxyEntry =
+  { kind: 'direct' } | { kind: 'proxy'; url: URL } | { kind: 'socks'; address: string }
 
 /** The ways to an address, to be tried in order. */
 export type ProxyRoute = (url: string) => Promise<ProxyEntry[]>
@@ -10,8 +14,7 @@ const direct: ProxyEntry = { kind: 'direct' }
 
 /**
  * Reads the shell's answer to "which proxy for this address" (a PAC result such as
- * "PROXY proxy.example:8080; DIRECT"). SOCKS entries are left out: the host speaks only to HTTP
- * proxies. A list with nothing usable left goes direct, as the shell's browser would for "".
+ * "PROXY proxy.example:8080; DIRECT"). An empty answer goes direct.
  */
 export function parseProxyList(text: string): ProxyEntry[] {
   const entries: ProxyEntry[] = []
@@ -19,6 +22,7 @@ export function parseProxyList(text: string): ProxyEntry[] {
     const [kind = '', address] = item.trim().split(/\s+/)
     const scheme = { PROXY: 'http', HTTP: 'http', HTTPS: 'https' }[kind.toUpperCase()]
     if (kind.toUpperCase() === 'DIRECT') entries.push(direct)
+    else if (/^SOCKS[45]?$/i.test(kind) && address) entries.push({ kind: 'socks', address })
     else if (scheme && address)
       entries.push({ kind: 'proxy', url: new URL(`${scheme}://${address}`) })
   }

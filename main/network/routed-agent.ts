@@ -96,6 +96,12 @@ export class RoutedAgent extends Agent {
     let failure: unknown
     for (const entry of await routed) {
       if (entry.kind === 'direct') return secure ? this.#direct.https : this.#direct.http
+      if (entry.kind === 'socks') {
+        failure ??= new ProxyError(
+          `The proxy ${entry.address} that the system's settings name is a SOCKS proxy, which the app cannot use`
+        )
+        continue
+      }
       try {
         return await this.#tunnel(entry.url, req, options)
       } catch (error) {

@@ -161,6 +161,13 @@ describe('through the proxy the shell names', () => {
       (address: string) => `The proxy ${address} asks for a user name and password (HTTP 407)`
     ],
     [
+      'is a SOCKS proxy only',
+      () => ({ url: 'http://127.0.0.1:1080' }),
+      (address: string) =>
+        `The proxy ${address} that the system's settings name is a SOCKS proxy, which the app cannot use`,
+      'SOCKS5'
+    ],
+    [
       'is not there',
       () => ({ url: `http://${closedAddress}` }),
       (address: string) =>
@@ -168,9 +175,9 @@ describe('through the proxy the shell names', () => {
     ]
   ])(
     'a proxy that %s fails the upload with a message that names it',
-    async (_case, proxy, message) => {
+    async (_case, proxy, message, kind = 'PROXY') => {
       const address = host(proxy().url)
-      const { route } = shellRoute(`PROXY ${address}`)
+      const { route } = shellRoute(`${kind} ${address}`)
       await expect(send(route, 1)).rejects.toMatchObject({ message: message(address) })
     }
   )
