@@ -12,7 +12,12 @@ const getCACertificates = (tls as { getCACertificates?: (store: CertificateStore
  */
 export function trustedRoots(): string[] | undefined {
   if (!getCACertificates) return undefined
-  return [...new Set([...getCACertificates('default'), ...getCACertificates('system')])]
+  try {
+    return [...new Set([...getCACertificates('default'), ...getCACertificates('system')])]
+  } catch {
+    // a runtime whose TLS library cannot read the system's store: Node's defaults, as before
+    return undefined
+  }
 }
 
 // Node 24's advice for an untrusted certificate, which does not apply: the host already reads
