@@ -11,6 +11,7 @@ import {
   type RequestOrigin,
   type StandInWindow
 } from '../test/support/electron-stand-in'
+import type { ProxyRoute } from './network/proxy-route'
 import type { CredentialGrant } from './credentials'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 
@@ -363,43 +364,68 @@ describe('the host log', () => {
 })
 
 describe('the store clients', () => {
+  /** Starts an upload of a file that is not there with the host's own transfer: the client is
+   * made before the file is opened, so no request leaves. Gives the host and the failure. */
+  async function uploadOfNoFile(start: HostStart) {
+    clientOptions.length = 0
+    const { uploadToS3: realTransfer } =
+      await vi.importActual<typeof import('./transfer/upload-to-s3')>('./transfer/upload-to-s3')
+    // a grant that passes the transfer's checks
+    const grant: CredentialGrant = {
+      sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } },
+      region: 'eu-central-1',
+      bucket: 'bucket',
+      key: 'key'
+    }
+    steps.transfer = (params, _grant, ...rest) => realTransfer(params, grant, ...rest)
+    const electron = await startHost(start)
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    const failure = await electron.ipcMain
+      .invoke(
+        requestChannels.startUpload,
+        { contents: onlyWindow(electron).webContents },
+        {
+          fileName: 'gone.bin',
+          filePath: join(hostDir, 'gone.bin'),
+          fileSize: 1,
+          fromEmail: 'ana@example.org',
+          toEmail: 'support@zentrova.com'
+        }
+      )
+      .then(
+        () => undefined,
+        (error: Error) => error
+      )
+    return { electron, failure }
+  }
+
   it.each([
     { dev: false, ignored: true },
     { dev: true, ignored: false }
   ])(
     'development $dev: endpoint settings of the environment ignored $ignored',
     async ({ dev, ignored }) => {
-      clientOptions.length = 0
-      // the host's own transfer, with a grant that passes its checks
-      const { uploadToS3: realTransfer } =
-        await vi.importActual<typeof import('./transfer/upload-to-s3')>('./transfer/upload-to-s3')
-      const grant: CredentialGrant = {
-        sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } },
-        region: 'eu-central-1',
-        bucket: 'bucket',
-        key: 'key'
-      }
-      steps.transfer = (params, _grant, ...rest) => realTransfer(params, grant, ...rest)
-      const electron = await startHost({ dev, devAddress: devServer })
-      vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
-      vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
-      // the client is made before the file is opened: no request leaves
-      await expect(
-        electron.ipcMain.invoke(
-          requestChannels.startUpload,
-          { contents: onlyWindow(electron).webContents },
-          {
-            fileName: 'gone.bin',
-            filePath: join(hostDir, 'gone.bin'),
-            fileSize: 1,
-            fromEmail: 'ana@example.org',
-            toEmail: 'support@zentrova.com'
-          }
-        )
-      ).rejects.toThrow(/ENOENT/)
-      expect(clientOptions).toEqual([{ ignoreConfiguredEndpoints: ignored }])
+      const { failure } = await uploadOfNoFile({ dev, devAddress: devServer })
+      expect(failure?.message).toMatch(/ENOENT/)
+      expect(clientOptions).toEqual([
+        { ignoreConfiguredEndpoints: ignored, route: expect.any(Function) }
+      ])
     }
   )
+
+  it('go by the proxy the shell’s session names for each address', async () => {
+    const { electron } = await uploadOfNoFile({ dev: false })
+    const { route } = clientOptions[0] as { route: ProxyRoute }
+    electron.session.defaultSession.proxyList = 'PROXY proxy.example:3128; DIRECT'
+    expect(await route('https://s3.eu-central-1.amazonaws.com')).toEqual([
+      { kind: 'proxy', url: new URL('http://proxy.example:3128') },
+      { kind: 'direct' }
+    ])
+    expect(electron.session.defaultSession.proxyQueries).toEqual([
+      'https://s3.eu-central-1.amazonaws.com'
+    ])
+  })
 })
 
 describe('the senders the upload service trusts', () => {

@@ -14,7 +14,7 @@ import {
 import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { maximumParts } from './part-size'
 import { rangeDigests } from './range-digests'
-import { defaultRetryDelay, isRetryable, sleep } from './retry'
+import { defaultRetryDelay, retryPolicy, sleep, type RetryPolicy } from './retry'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -25,8 +25,13 @@ export interface MultipartUploadSettings {
   metadata: Record<string, string>
   /** Parts in flight at once. */
   queueSize?: number
-  /** Attempts per part (each with a fresh read of its range) before the upload fails. */
+  /** Attempts per part (each with a fresh read of its range) at most; by default no limit but the patience. */
   partAttempts?: number
+  /** How long the upload may go without progress while the network or the store is down. */
+  patienceMs?: number
+  /** When the grant expires (ms since the epoch): no retry after it. */
+  expiresAt?: number
+  clock?: () => number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file. */
@@ -57,7 +62,7 @@ export class UploadAbortedError extends Error {
 }
 
 const defaultQueueSize = 4
-const defaultPartAttempts = 6
+const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 
 /**
@@ -104,7 +109,10 @@ function multipartEtag(parts: CompletedPart[]): string | undefined {
  */
 export class MultipartUpload {
   readonly #client: S3Client
-  readonly #settings: Required<Omit<MultipartUploadSettings, 'signal'>>
+  readonly #settings: Required<
+    Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock'>
+  >
+  readonly #retry: RetryPolicy
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
@@ -119,7 +127,10 @@ export class MultipartUpload {
   #loaded = 0
   #partLoaded: number[] = []
 
-  constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
+  constructor(
+    client: S3Client,
+    { signal, patienceMs, expiresAt, clock, ...settings }: MultipartUploadSettings
+  ) {
     this.#client = client
     this.#signal = signal
     this.#settings = {
@@ -130,6 +141,8 @@ export class MultipartUpload {
       openFile: (path) => open(path, 'r'),
       ...settings
     }
+    const { partAttempts: maxAttempts, retryDelay } = this.#settings
+    this.#retry = retryPolicy({ patienceMs, expiresAt, clock, maxAttempts, retryDelay })
     this.#completion = new Promise<void>((resolve, reject) => {
       this.#settle = (error?: unknown) => {
         if (this.#settled) return
@@ -271,7 +284,7 @@ export class MultipartUpload {
    * nothing cuts this request short. A Complete whose answer was lost is asked again.
    */
   async #complete(uploadId: string, parts: CompletedPart[]): Promise<void> {
-    const { bucket, key, partAttempts, retryDelay } = this.#settings
+    const { bucket, key } = this.#settings
     for (let attempt = 1; ; attempt++) {
       try {
         await this.#client.send(
@@ -287,9 +300,9 @@ export class MultipartUpload {
         // an attempt whose answer was lost (the client's own retries too) may have completed it
         if ((error as { name?: string }).name === 'NoSuchUpload' && (await this.#holds(parts)))
           return
-        if (attempt >= partAttempts || !isRetryable(error)) throw error
+        if (!this.#retry.shouldRetry(error, attempt)) throw error
       }
-      await sleep(retryDelay(attempt))
+      await sleep(this.#retry.delay(attempt))
     }
   }
 
@@ -321,7 +334,7 @@ export class MultipartUpload {
     before: Stats,
     withChecksum: boolean
   ): Promise<CompletedPart> {
-    const { bucket, key, partSize, partAttempts, retryDelay, readChunkBytes } = this.#settings
+    const { bucket, key, partSize, readChunkBytes } = this.#settings
     const start = (part - 1) * partSize
     const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
@@ -352,6 +365,7 @@ export class MultipartUpload {
           abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
         })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
+        this.#retry.progressed()
         // Some stores take the checksum header but refuse checksum elements in the Complete:
         // list a part's checksum only when the store echoed it, as the AWS CLI does.
         return {
@@ -361,11 +375,11 @@ export class MultipartUpload {
         }
       } catch (error) {
         if (body.fileError) throw body.fileError
-        if (this.#stop.signal.aborted || attempt >= partAttempts || !isRetryable(error)) throw error
+        if (this.#stop.signal.aborted || !this.#retry.shouldRetry(error, attempt)) throw error
       } finally {
         body.destroy()
       }
-      await sleep(retryDelay(attempt), this.#stop.signal)
+      await sleep(this.#retry.delay(attempt), this.#stop.signal)
       this.#throwIfStopped()
     }
   }
@@ -398,6 +412,7 @@ export class MultipartUpload {
     if (partBytes <= before || this.#stop.signal.aborted) return
     this.#partLoaded[part] = partBytes
     this.#loaded += partBytes - before
+    this.#retry.progressed()
     const progress = { loaded: this.#loaded, total: this.#total }
     for (const listener of this.#listeners) {
       try {

@@ -5,6 +5,7 @@ import { MultipartUpload, type MultipartUploadSettings } from './multipart-uploa
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client } from './s3-client'
+import { withoutNodeAdvice } from '../network/trusted-roots'
 import { nameStoreRefusal } from './store-refusal-message'
 
 export interface UploadToS3Deps {
@@ -14,7 +15,7 @@ export interface UploadToS3Deps {
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
   upload?: Pick<
     MultipartUploadSettings,
-    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes'
+    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes' | 'patienceMs' | 'clock'
   >
 }
 
@@ -52,11 +53,12 @@ export async function uploadToS3(
     if (expiration === undefined || expiration === null || expiration === '') {
       throw new Error('Missing Expiration in credentials')
     }
+    const expiry = expiryOf(expiration)
     client = makeClient({
       accessKeyId,
       secretAccessKey,
       sessionToken: sts?.SessionToken,
-      expiration: expiryOf(expiration),
+      expiration: expiry,
       region: credentials.region
     })
     const upload = new MultipartUpload(client, {
@@ -66,6 +68,7 @@ export async function uploadToS3(
       filePath: params.filePath,
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
+      expiresAt: expiry?.getTime(),
       signal
     })
     if (onProgress) {
@@ -83,6 +86,7 @@ export async function uploadToS3(
     logInfo('Upload successful')
   } catch (error) {
     nameStoreRefusal(error)
+    withoutNodeAdvice(error)
     logFailure(logPrefix, error)
     throw error
   } finally {

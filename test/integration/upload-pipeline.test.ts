@@ -688,7 +688,9 @@ describe('which failures of a part are retried', () => {
     const { start } = host({
       transfer: (params, grant, fileSize, onProgress, signal) =>
         uploadToS3(params, grant, fileSize, onProgress, signal, {
-          upload: { queueSize: 1, retryDelay: () => 1 }
+          // six attempts at most, so a failure on every attempt ends at once (the patience
+          // that governs the app's own uploads is in outages.test.ts)
+          upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6 }
         })
     })
     const from = page()

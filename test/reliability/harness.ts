@@ -170,11 +170,19 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     page.onEvent = (event) => pageEvents.push(event)
     const ownPage = appPage({ pageFile, isDev: false })
     let runDeps: UploadToS3Deps | undefined
+    // a store that fails on every try: the upload gives up after half a minute without
+    // progress instead of the app's 15 minutes, still past six attempts of the real back-off
+    const patienceMs = 30_000
     registerUploadService(electron.ipcMain, {
       isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
       fetchCredentials,
-      transfer: (params, grant, fileSize, onProgress, signal) =>
-        uploadToS3(params, grant, fileSize, onProgress, signal, runDeps ?? options.transferDeps)
+      transfer: (params, grant, fileSize, onProgress, signal) => {
+        const deps = runDeps ?? options.transferDeps
+        return uploadToS3(params, grant, fileSize, onProgress, signal, {
+          ...deps,
+          upload: { patienceMs, ...deps?.upload }
+        })
+      }
     })
 
     return {

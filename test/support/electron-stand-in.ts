@@ -377,6 +377,16 @@ type PermissionCheckHandler = (
 
 /** A session's permission handling. Without handlers Electron grants every request and check. */
 export class StandInSession {
+  /** What `resolveProxy` answers for every address: "DIRECT", as Electron with no proxy configured. */
+  proxyList = 'DIRECT'
+  /** The addresses the host asked the proxy for. */
+  readonly proxyQueries: string[] = []
+
+  resolveProxy(url: string): Promise<string> {
+    this.proxyQueries.push(url)
+    return Promise.resolve(this.proxyList)
+  }
+
   private requestHandler: PermissionRequestHandler | null = null
   private checkHandler: PermissionCheckHandler | null = null
 
