@@ -29,6 +29,8 @@ export interface RunOptions {
   user?: { uid: number; gid: number }
   /** Another build of the command than the peers' own. */
   build?: string
+  /** More of the environment, such as a proxy. */
+  env?: NodeJS.ProcessEnv
 }
 
 export interface Finished {
@@ -143,7 +145,8 @@ export async function startCommandPeers(
     // no user's ~/.aws settings reach the SDK
     HOME: home,
     AWS_ENDPOINT_URL_S3: options.endpoint ?? s3PeerFacts().endpoint,
-    ...(options.trustStandIn !== false && { NODE_EXTRA_CA_CERTS: caFile })
+    ...(options.trustStandIn !== false && { NODE_EXTRA_CA_CERTS: caFile }),
+    ...options.env
   })
   const start = (args: readonly string[], options: RunOptions = {}): Running =>
     watch(
