@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 
 // One project per kind of test; `npm test` runs all but the reliability
 // suite, which has its own command (it takes minutes and prints figures).
+const shellNodeOnly =
+  Number(process.versions.node.split('.')[0]) >= 24 ? [] : ['test/integration/system-roots.test.ts']
+
 export default defineConfig({
   test: {
     projects: [
@@ -36,6 +39,9 @@ export default defineConfig({
           name: 'integration',
           environment: 'node',
           include: ['test/integration/**/*.test.ts'],
+          // The system's trust store is the shell's Node's (npm run test:node24); beside the
+          // other projects' load, the inspecting squid now and then loses its TLS handshakes.
+          exclude: shellNodeOnly,
           // one S3 peer (radosgw on loopback) for the whole run
           globalSetup: ['test/support/peers-global-setup.ts'],
           env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },

@@ -101,14 +101,8 @@ describe('behind a TLS-inspecting proxy, on the shell’s Node', () => {
     ).toBe(true)
   })
 
-  // On a loaded machine squid now and then drops a bumped tunnel before its handshake, and the
-  // client then sees "socket hang up" instead of the certificate: the proxy's doing, not ours.
-  it(
-    'without that root: a certificate failure, in plain words, with no advice about Node',
-    { retry: 2 },
-    async () => {
-      const { outcome } = await sendWithSystemStore([otherRoot], 1)
-      expect(outcome).toEqual({ failed: 'self-signed certificate in certificate chain' })
-    }
-  )
+  it('without that root: a certificate failure, in plain words, with no advice about Node', async () => {
+    const { outcome } = await sendWithSystemStore([otherRoot], 1)
+    expect(outcome).toEqual({ failed: 'self-signed certificate in certificate chain' })
+  })
 })

@@ -149,7 +149,9 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
   const daemon = spawnDaemon(
     'squid',
     squidCommand(),
-    ['-N', '-f', conf],
+    // a service name of its own: squids of one name share their memory segments (the TLS
+    // session and certificate caches among them), and parallel suites run several
+    ['-N', '-n', `kestrane${port}`, '-f', conf],
     path.join(dir, 'squid.out')
   )
   try {
@@ -172,6 +174,7 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
     },
     async stop() {
       await stopDaemons([daemon])
+      if (process.env.KESTRANE_SQUID_KEEP) return
       await rm(dir, { recursive: true, force: true })
     }
   }
