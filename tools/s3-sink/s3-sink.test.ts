@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import {
   CompleteMultipartUploadCommand,
@@ -233,6 +234,26 @@ describe('the S3 sink', () => {
       expect(sink.objects.has(`b/${key}`)).toBe(false)
       // the same upload, asked properly, is taken: only the fault was refused
       await complete(upload.UploadId, upload.parts)
+      expect(sink.objects.get(`b/${key}`)?.size).toBe(5 * MiB + 100)
+    })
+
+    it('takes a Complete whose ETag quotes are character references, as rclone writes them', async () => {
+      sink.deleteAll()
+      const { UploadId, parts } = await twoParts()
+      const listed = parts
+        .map(
+          (part) =>
+            `<Part><ETag>${part.ETag!.replace(/"/g, '&#34;')}</ETag><PartNumber>${part.PartNumber}</PartNumber>` +
+            `<ChecksumCRC32>${part.ChecksumCRC32}</ChecksumCRC32></Part>`
+        )
+        .join('')
+      const body = `<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`
+      const response = await fetch(`${sink.endpoint}/b/${key}?uploadId=${UploadId}`, {
+        method: 'POST',
+        headers: { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex') },
+        body
+      })
+      expect(response.status).toBe(200)
       expect(sink.objects.get(`b/${key}`)?.size).toBe(5 * MiB + 100)
     })
   })

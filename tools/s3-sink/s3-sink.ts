@@ -331,7 +331,7 @@ interface ListedPart {
 function listedParts(text: string): ListedPart[] {
   return [...text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map(([, part]) => ({
     number: Number(element(part, 'PartNumber')),
-    etag: element(part, 'ETag')?.replace(/&quot;|"/g, ''),
+    etag: element(part, 'ETag')?.replace(/&quot;|&#34;|"/g, ''),
     crc32: element(part, 'ChecksumCRC32')
   }))
 }
