@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import type { KeyPair } from '../tools/s3-peer/aws-query'
+import type { S3Sink } from '../tools/s3-sink/s3-sink'
 import type { TransferJob } from './transfer-driver'
 
 export const bucket = 'bench'
@@ -16,6 +17,10 @@ export interface Endpoint {
   provider: string
   /** The discard sink (which only counts bodies), as opposed to a store that keeps them. */
   discards: boolean
+  /** For HTTPS: the file of the certificate (PEM) each client is told to trust. */
+  caFile?: string
+  /** The discard sink behind the endpoint, whose counters tell what arrived. */
+  sink?: S3Sink
   /** Fails unless the object is there with `size` bytes; then removes it. */
   collect(key: string, size: number): Promise<void>
 }
@@ -32,6 +37,8 @@ export interface Contender {
   peer: boolean
   /** Runs only against the discard sink. */
   sinkOnly?: boolean
+  /** The application's throughput should be at least this many times this tool's. */
+  target?: { overHttp?: number; overHttps?: number }
   command(endpoint: Endpoint, file: string, key: string): Invocation
 }
 
@@ -64,7 +71,11 @@ export function kestraneContender(driver: string, baseEnv: NodeJS.ProcessEnv): C
       return {
         command: process.execPath,
         args: [driver, JSON.stringify(job)],
-        env: { ...baseEnv, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
+        env: {
+          ...baseEnv,
+          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+          ...(endpoint.caFile && { NODE_EXTRA_CA_CERTS: endpoint.caFile })
+        }
       }
     }
   }
@@ -93,7 +104,8 @@ export function outsideContenders(
             AWS_DEFAULT_REGION: 'us-east-1',
             AWS_CONFIG_FILE: path.join(home, 'aws-config'),
             AWS_SHARED_CREDENTIALS_FILE: path.join(home, 'aws-credentials'),
-            AWS_EC2_METADATA_DISABLED: 'true'
+            AWS_EC2_METADATA_DISABLED: 'true',
+            ...(endpoint.caFile && { AWS_CA_BUNDLE: endpoint.caFile })
           }
         }
       }
@@ -107,7 +119,13 @@ export function outsideContenders(
       (extra: string[]) =>
       (endpoint: Endpoint, file: string, key: string): Invocation => ({
         command: rclonePath,
-        args: ['copyto', file, `bench:${bucket}/${key}`, ...extra],
+        args: [
+          'copyto',
+          file,
+          `bench:${bucket}/${key}`,
+          ...extra,
+          ...(endpoint.caFile ? ['--ca-cert', endpoint.caFile] : [])
+        ],
         env: {
           ...baseEnv,
           RCLONE_CONFIG: path.join(home, 'rclone.conf'),
@@ -127,6 +145,7 @@ export function outsideContenders(
     contenders.push({
       name: 'rclone, MD5 pass off (reference)',
       peer: false,
+      target: { overHttp: 1.5, overHttps: 1.3 },
       command: rclone(['--s3-disable-checksum'])
     })
   } else {
@@ -137,10 +156,18 @@ export function outsideContenders(
       name: 'curl -T (raw limit)',
       peer: false,
       sinkOnly: true,
+      target: { overHttps: 0.6 },
       command(endpoint, file, key) {
         return {
           command: curlPath,
-          args: ['-sS', '-f', '-T', file, `${endpoint.url}/${bucket}/${key}`],
+          args: [
+            '-sS',
+            '-f',
+            ...(endpoint.caFile ? ['--cacert', endpoint.caFile] : []),
+            '-T',
+            file,
+            `${endpoint.url}/${bucket}/${key}`
+          ],
           env: baseEnv
         }
       }

@@ -12,12 +12,15 @@ import type { S3Peer } from '../tools/s3-peer/s3-peer'
 import type { S3Sink } from '../tools/s3-sink/s3-sink'
 import { bucket, type Endpoint } from './contenders'
 
-export function sinkEndpoint(sink: S3Sink, name = 'sink'): Endpoint {
+/** The discard sink; over HTTPS when it has a certificate, which `caFile` holds. */
+export function sinkEndpoint(sink: S3Sink, name: string, caFile?: string): Endpoint {
   return {
     name,
     url: sink.endpoint,
     provider: 'Other',
     discards: true,
+    sink,
+    caFile,
     keys: { accessKeyId: 'bench', secretAccessKey: 'bench-secret' },
     async collect(key, size) {
       const stored = sink.objects.get(`${bucket}/${key}`)

@@ -112,16 +112,28 @@ export function formatReport(input: ReportInput): string {
       const peers = contenders.filter(
         (c) => c.peer && runsOf(size, endpoint.name, c.name).length > 0
       )
-      for (const peer of peers) {
-        const theirs = runsOf(size, endpoint.name, peer.name)
+      const others = contenders.filter(
+        (c) => c.name !== 'Kestrane' && runsOf(size, endpoint.name, c.name).length > 0
+      )
+      const overHttps = endpoint.url.startsWith('https:')
+      for (const other of others) {
+        const theirs = runsOf(size, endpoint.name, other.name)
+        const ratio = ownMbps / median(mbps(size, theirs))
         ratioRows.push([
           sizeName(size),
           endpoint.name,
-          peer.name,
-          (ownMbps / median(mbps(size, theirs))).toFixed(2),
+          other.name,
+          ratio.toFixed(2),
           (ownCpu / median(cpuPerGiB(size, theirs))).toFixed(2),
           (ownRss / median(theirs.map((m) => m.peakRssBytes))).toFixed(2)
         ])
+        const target = overHttps ? other.target?.overHttps : other.target?.overHttp
+        if (target !== undefined) {
+          verdicts.push(
+            `${sizeName(size)} to the ${endpoint.name}: throughput ${ratio.toFixed(2)}× ${other.name}'s, ` +
+              `target at least ${target}× (${ratio >= target ? 'met' : 'MISSED'})`
+          )
+        }
       }
       if (peers.length > 0) {
         const fastest = Math.max(
@@ -140,11 +152,11 @@ export function formatReport(input: ReportInput): string {
   }
   if (ratioRows.length > 0) {
     lines.push(
-      'Kestrane ÷ peer (medians; throughput above 1 is faster, CPU and RSS below 1 is less):',
+      'Kestrane ÷ each other tool (medians; throughput above 1 is faster, CPU and RSS below 1 is less):',
       ''
     )
     lines.push(
-      markdownTable(['file', 'to', 'peer', 'throughput', 'CPU per GiB', 'peak RSS'], ratioRows),
+      markdownTable(['file', 'to', 'tool', 'throughput', 'CPU per GiB', 'peak RSS'], ratioRows),
       ''
     )
   }

@@ -22,6 +22,7 @@ import {
 import os from 'node:os'
 import path from 'node:path'
 import { startS3Peer } from '../tools/s3-peer/s3-peer'
+import { loopbackCertificate } from '../tools/loopback-certificate'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { kestraneContender, outsideContenders, type Contender, type Endpoint } from './contenders'
 import { topSelfTimes } from './cpu-profile'
@@ -34,7 +35,8 @@ import { markdownTable } from './stats'
 
 const stopAfterBytes = 3e9
 const sparseSizes = [50e9, 100e9, 1e12, 5 * TiB]
-const rssTargetBytes = 160e6
+// the most the transfer may take at its default setting: Node 24 (the shell's) needs more
+const rssTargetBytes = Number(process.versions.node.split('.')[0]) >= 24 ? 260e6 : 220e6
 // far above any run's time here; a run that takes longer is stuck, not slow
 const runLimitMs = 10 * 60_000
 
@@ -90,9 +92,18 @@ async function main(): Promise<void> {
 
     // the AWS CLI and rclone may send unsigned or aws-chunked payloads; digests would cost the
     // sink the speed it measures
-    const sink = await startS3Sink({ unsignedPayloads: true, checkDigests: false })
+    const sinkOptions = { unsignedPayloads: true, checkDigests: false }
+    const sink = await startS3Sink(sinkOptions)
     cleanups.push(() => sink.stop())
-    const endpoints: Endpoint[] = [sinkEndpoint(sink)]
+    const certificate = await loopbackCertificate()
+    const caFile = path.join(work, 'sink-certificate.pem')
+    writeFileSync(caFile, certificate.cert)
+    const tlsSink = await startS3Sink({ ...sinkOptions, tls: certificate })
+    cleanups.push(() => tlsSink.stop())
+    const endpoints: Endpoint[] = [
+      sinkEndpoint(sink, 'sink'),
+      sinkEndpoint(tlsSink, 'sink, HTTPS', caFile)
+    ]
     if (withPeer && existsSync('/usr/bin/radosgw')) {
       const peer = await startS3Peer({
         memstoreBytes: Math.max(10 * GiB, Math.max(...sizes) * 2.5),
@@ -139,7 +150,7 @@ async function main(): Promise<void> {
             if (contender.sinkOnly && !endpoint.discards) continue
             const key = `${contender.name.split(' ')[0].toLowerCase()}-${randomUUID()}`
             const { command, args, env } = contender.command(endpoint, file, key)
-            const checksumsBefore = sink.checksumsSeen
+            const checksumsBefore = endpoint.sink?.checksumsSeen ?? 0
             const deadline = Date.now() + runLimitMs
             const measured = await measure(command, args, {
               env,
@@ -152,7 +163,7 @@ async function main(): Promise<void> {
               throw new Error(`${label}: exit status ${measured.exitStatus}\n${measured.stderr}`)
             }
             await endpoint.collect(key, size)
-            if (endpoint.discards && sink.checksumsSeen > checksumsBefore)
+            if ((endpoint.sink?.checksumsSeen ?? 0) > checksumsBefore)
               checksummed.add(contender.name)
             results.push({ size, endpoint: endpoint.name, contender: contender.name, measured })
             console.error(

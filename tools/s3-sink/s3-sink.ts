@@ -6,9 +6,11 @@
 // checksums; and it keeps the bytes, so a test can read back what was stored.
 // The benchmark turns the checks off (its outside tools send unsigned and
 // aws-chunked payloads, and the sink must not be the bottleneck it measures):
-// then bodies are only counted. It checks no signature. Binds 127.0.0.1 only.
+// then bodies are only counted. It checks no signature. Binds 127.0.0.1 only; serves HTTPS
+// with a given certificate when told to.
 import { createHash, randomUUID } from 'node:crypto'
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { s3Target } from '../fault-proxy/s3-operation'
@@ -35,6 +37,8 @@ export interface S3SinkOptions {
    * headers but echoes none, and refuses checksum elements in a Complete ("MalformedXML").
    */
   withoutChecksums?: boolean
+  /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
+  tls?: { key: string; cert: string }
 }
 
 export interface S3Sink {
@@ -79,7 +83,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   let checksumsSeen = 0
   let checksumMismatches = 0
 
-  const server = http.createServer((req, res) => {
+  const handle: http.RequestListener = (req, res) => {
     const target = s3Target(req.method ?? 'GET', req.url ?? '/')
     const objectName = `${target.bucket}/${target.key}`
     const uploadId = target.query.get('uploadId') ?? ''
@@ -278,8 +282,9 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           error(501, 'NotImplemented', `The sink does not serve ${req.method} ${req.url}.`)
       }
     })
-  })
+  }
 
+  const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle)
   let openConnections = 0
   server.on('connection', (socket) => {
     openConnections += 1
@@ -293,7 +298,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   const { port } = server.address() as AddressInfo
 
   return {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     get bytesReceived() {
       return bytesReceived
     },
