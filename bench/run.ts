@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
   try {
-    const driver = await bundleTransferDriver(work)
+    const driver = await bundleTransferDriver()
 
     // the AWS CLI and rclone may send unsigned or aws-chunked payloads; digests would cost the
     // sink the speed it measures

@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   // bodies only counted, so the sink never limits what it measures
   const sink = await startS3Sink({ checkDigests: false })
   try {
-    const driver = await bundleTransferDriver(work)
+    const driver = await bundleTransferDriver()
     const file = path.join(work, 'random')
     writeFileSync(file, randomFillSync(Buffer.alloc(size)))
     const runs = variants.map(() => [] as { mbps: number; cpuPerGiB: number; rssMB: number }[])

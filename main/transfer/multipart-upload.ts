@@ -13,7 +13,7 @@ import {
 } from '@aws-sdk/client-s3'
 import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { maximumParts } from './part-size'
-import { rangeDigests } from './range-digests'
+import { PartDigesters, type RangeDigests } from './part-digests'
 import { defaultRetryDelay, isRetryable, sleep } from './retry'
 
 export interface MultipartUploadSettings {
@@ -31,6 +31,8 @@ export interface MultipartUploadSettings {
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file. */
   readChunkBytes?: number
+  /** Threads that compute the parts' digests; each costs a few MB of memory. */
+  digestThreads?: number
   /** Opens the file for reading. */
   openFile?: (path: string) => Promise<ReadableFile>
   /**
@@ -59,6 +61,7 @@ export class UploadAbortedError extends Error {
 const defaultQueueSize = 4
 const defaultPartAttempts = 6
 const defaultReadChunkBytes = 1024 * 1024
+const defaultDigestThreads = 2
 
 /**
  * Signs the part with its payload's SHA-256 (the signer takes a hash header already present)
@@ -118,6 +121,7 @@ export class MultipartUpload {
   #total = 0
   #loaded = 0
   #partLoaded: number[] = []
+  readonly #digesting = new Set<Promise<RangeDigests>>()
 
   constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
     this.#client = client
@@ -127,6 +131,7 @@ export class MultipartUpload {
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
       readChunkBytes: defaultReadChunkBytes,
+      digestThreads: defaultDigestThreads,
       openFile: (path) => open(path, 'r'),
       ...settings
     }
@@ -176,6 +181,7 @@ export class MultipartUpload {
       throw new Error(`Invalid part size: ${partSize}`)
     }
     const file = await openFile(filePath)
+    const digesters = new PartDigesters(this.#settings.digestThreads)
     try {
       const before = await file.stat()
       this.#total = before.size
@@ -190,8 +196,11 @@ export class MultipartUpload {
       // A file of one part goes as a multipart upload of one part too: one road for every
       // file, with the same checksums, retries and clean-up.
       if (partCount === 0) await this.#putEmpty()
-      else await this.#putParts(file, before, partCount)
+      else await this.#putParts(file, before, partCount, digesters)
     } finally {
+      // no digest still reads the file once it is closed, and no thread outlives the upload
+      await Promise.allSettled(this.#digesting)
+      await digesters.close()
       await file.close()
     }
   }
@@ -216,8 +225,13 @@ export class MultipartUpload {
     )
   }
 
-  async #putParts(file: ReadableFile, before: Stats, partCount: number): Promise<void> {
-    const { bucket, key, metadata, queueSize } = this.#settings
+  async #putParts(
+    file: ReadableFile,
+    before: Stats,
+    partCount: number,
+    digesters: PartDigesters
+  ): Promise<void> {
+    const { bucket, key, metadata, queueSize, partSize, readChunkBytes } = this.#settings
     const withChecksums =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     // not tied to the stop signal: an abort during this request must still learn the upload's
@@ -234,12 +248,42 @@ export class MultipartUpload {
     try {
       this.#throwIfStopped()
       const parts: CompletedPart[] = []
+      const digestsOf = (part: number): Promise<RangeDigests> => {
+        const start = (part - 1) * partSize
+        const digests = digesters.digests(
+          file,
+          start,
+          Math.min(partSize, before.size - start),
+          readChunkBytes,
+          this.#stop.signal
+        )
+        this.#digesting.add(digests)
+        void digests.catch(() => {}).finally(() => this.#digesting.delete(digests))
+        return digests
+      }
+      // Part N+k is hashed while part N travels: each part taken starts the digests of the
+      // parts up to `queueSize` ahead of it.
+      const ahead = new Map<number, Promise<RangeDigests>>()
+      let nextAhead = 1
+      const firstDigests = (part: number): Promise<RangeDigests> => {
+        for (const last = Math.min(partCount, part + queueSize); nextAhead <= last; nextAhead++) {
+          ahead.set(nextAhead, digestsOf(nextAhead))
+        }
+        const digests = ahead.get(part)!
+        ahead.delete(part)
+        return digests
+      }
       let next = 1
       const worker = async (): Promise<void> => {
         while (next <= partCount && !this.#stop.signal.aborted) {
           const number = next++
+          // a retry reads its range afresh
+          const digestsFor = (attempt: number) =>
+            attempt === 1 ? firstDigests(number) : digestsOf(number)
           try {
-            parts.push(await this.#sendPart(UploadId, number, file, before, withChecksums))
+            parts.push(
+              await this.#sendPart(UploadId, number, file, before, withChecksums, digestsFor)
+            )
           } catch (error) {
             this.#fail(error)
           }
@@ -319,15 +363,16 @@ export class MultipartUpload {
     part: number,
     file: ReadableFile,
     before: Stats,
-    withChecksum: boolean
+    withChecksum: boolean,
+    digestsFor: (attempt: number) => Promise<RangeDigests>
   ): Promise<CompletedPart> {
-    const { bucket, key, partSize, partAttempts, retryDelay, readChunkBytes } = this.#settings
+    const { bucket, key, partSize, partAttempts, retryDelay } = this.#settings
     const start = (part - 1) * partSize
     const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
       let digests
       try {
-        digests = await rangeDigests(file, start, length, readChunkBytes, this.#stop.signal)
+        digests = await digestsFor(attempt)
       } catch (error) {
         this.#throwIfStopped()
         throw error
