@@ -21,6 +21,8 @@ export interface Endpoint {
   caFile?: string
   /** The discard sink behind the endpoint, whose counters tell what arrived. */
   sink?: S3Sink
+  /** A slow link in front of the sink: its upstream rate cap; only the reference tools run. */
+  linkBytesPerSecond?: number
   /** Fails unless the object is there with `size` bytes; then removes it. */
   collect(key: string, size: number): Promise<void>
 }
@@ -37,6 +39,8 @@ export interface Contender {
   peer: boolean
   /** Runs only against the discard sink. */
   sinkOnly?: boolean
+  /** Runs on the slow link too (each run there takes long: only the ones that tell). */
+  onLink?: boolean
   /** The application's throughput should be at least this many times this tool's. */
   target?: { overHttp?: number; overHttps?: number }
   command(endpoint: Endpoint, file: string, key: string): Invocation
@@ -59,6 +63,7 @@ export function kestraneContender(driver: string, baseEnv: NodeJS.ProcessEnv): C
   return {
     name: 'Kestrane',
     peer: false,
+    onLink: true,
     command(endpoint, file, key) {
       const job: TransferJob = {
         endpoint: endpoint.url,
@@ -145,6 +150,7 @@ export function outsideContenders(
     contenders.push({
       name: 'rclone, MD5 pass off (reference)',
       peer: false,
+      onLink: true,
       target: { overHttp: 1.5, overHttps: 1.3 },
       command: rclone(['--s3-disable-checksum'])
     })

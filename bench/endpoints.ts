@@ -13,10 +13,16 @@ import type { S3Sink } from '../tools/s3-sink/s3-sink'
 import { bucket, type Endpoint } from './contenders'
 
 /** The discard sink; over HTTPS when it has a certificate, which `caFile` holds. */
-export function sinkEndpoint(sink: S3Sink, name: string, caFile?: string): Endpoint {
+export function sinkEndpoint(
+  sink: S3Sink,
+  name: string,
+  caFile?: string,
+  link?: { url: string; bytesPerSecond: number }
+): Endpoint {
   return {
     name,
-    url: sink.endpoint,
+    url: link?.url ?? sink.endpoint,
+    linkBytesPerSecond: link?.bytesPerSecond,
     provider: 'Other',
     discards: true,
     sink,

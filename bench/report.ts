@@ -135,6 +135,14 @@ export function formatReport(input: ReportInput): string {
           )
         }
       }
+      const cap = endpoint.linkBytesPerSecond
+      if (cap) {
+        const share = (ownMbps * 1e6) / cap
+        verdicts.push(
+          `${sizeName(size)} to the ${endpoint.name}: ${(share * 100).toFixed(0)} % of the link's rate, ` +
+            `target at least 90 % (${share >= 0.9 ? 'met' : 'MISSED'})`
+        )
+      }
       if (peers.length > 0) {
         const fastest = Math.max(
           ...peers.map((p) => median(mbps(size, runsOf(size, endpoint.name, p.name))))

@@ -4,8 +4,9 @@
 // how each figure stands against its target.
 //
 // Settings (environment): BENCH_ROUNDS (3), BENCH_SIZES ("1GiB,4GiB"), BENCH_PEER=0 to leave the
-// S3 peer out, BENCH_SPARSE=0 to leave out the memory runs at large part sizes, BENCH_PROFILE=1
-// to add one CPU-profiled run of the application's transfer per endpoint.
+// S3 peer out, BENCH_SPARSE=0 to leave out the memory runs at large part sizes, BENCH_LINK=0 to
+// leave out the slow link (40 ms each way, 1 Gbit/s), BENCH_PROFILE=1 to add one CPU-profiled
+// run of the application's transfer per endpoint.
 import { randomFillSync, randomUUID } from 'node:crypto'
 import {
   closeSync,
@@ -24,6 +25,7 @@ import path from 'node:path'
 import { startS3Peer } from '../tools/s3-peer/s3-peer'
 import { loopbackCertificate } from '../tools/loopback-certificate'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import { startLinkProxy } from './link-proxy'
 import { kestraneContender, outsideContenders, type Contender, type Endpoint } from './contenders'
 import { topSelfTimes } from './cpu-profile'
 import { bundleTransferDriver } from './driver-bundle'
@@ -45,6 +47,9 @@ const sizes = (process.env.BENCH_SIZES ?? '1GiB,4GiB').split(',').map(parseSize)
 const withPeer = process.env.BENCH_PEER !== '0'
 const withSparse = process.env.BENCH_SPARSE !== '0'
 const withProfile = process.env.BENCH_PROFILE === '1'
+const withLink = process.env.BENCH_LINK !== '0'
+const linkDelayMs = 40
+const linkBytesPerSecond = 1e9 / 8
 
 function writeRandomFile(file: string, size: number): void {
   const block = Buffer.alloc(16 * MiB)
@@ -104,6 +109,25 @@ async function main(): Promise<void> {
       sinkEndpoint(sink, 'sink'),
       sinkEndpoint(tlsSink, 'sink, HTTPS', caFile)
     ]
+    if (withLink) {
+      for (const [over, target, ca] of [
+        ['', sink, undefined],
+        [', HTTPS', tlsSink, caFile]
+      ] as const) {
+        const proxy = await startLinkProxy({
+          target: target.endpoint,
+          delayMs: linkDelayMs,
+          bytesPerSecond: linkBytesPerSecond
+        })
+        cleanups.push(() => proxy.stop())
+        endpoints.push(
+          sinkEndpoint(target, `sink${over}, ${linkDelayMs} ms each way, 1 Gbit/s`, ca, {
+            url: proxy.endpoint,
+            bytesPerSecond: linkBytesPerSecond
+          })
+        )
+      }
+    }
     if (withPeer && existsSync('/usr/bin/radosgw')) {
       const peer = await startS3Peer({
         memstoreBytes: Math.max(10 * GiB, Math.max(...sizes) * 2.5),
@@ -148,6 +172,7 @@ async function main(): Promise<void> {
         for (const endpoint of endpoints) {
           for (const contender of order) {
             if (contender.sinkOnly && !endpoint.discards) continue
+            if (endpoint.linkBytesPerSecond && !contender.onLink) continue
             const key = `${contender.name.split(' ')[0].toLowerCase()}-${randomUUID()}`
             const { command, args, env } = contender.command(endpoint, file, key)
             const checksumsBefore = endpoint.sink?.checksumsSeen ?? 0
