@@ -12,6 +12,54 @@ export interface LinkProxy {
 // a connection that has this much on the way stops reading until the link has taken it
 const queuedBytesPerConnection = 4 * 1024 * 1024
 
+/**
+ * One direction of one connection: chunks leave in the order they came, each at its own time.
+ * One timer at a time, so that timers' coarse clock never reorders two chunks.
+ */
+class Lane {
+  readonly #queue: { at: number; chunk: Buffer | null }[] = []
+  #timer: NodeJS.Timeout | undefined
+  queuedBytes = 0
+
+  constructor(
+    readonly to: Socket,
+    readonly onDrained: () => void
+  ) {}
+
+  /** `null` ends the socket. */
+  send(at: number, chunk: Buffer | null): void {
+    this.#queue.push({ at, chunk })
+    this.queuedBytes += chunk?.length ?? 0
+    this.#arm()
+  }
+
+  #arm(): void {
+    if (this.#timer || this.#queue.length === 0) return
+    this.#timer = setTimeout(
+      () => {
+        this.#timer = undefined
+        const now = performance.now()
+        while (this.#queue.length > 0 && this.#queue[0].at <= now) {
+          const { chunk } = this.#queue.shift()!
+          if (chunk === null) this.to.end()
+          else {
+            this.to.write(chunk)
+            this.queuedBytes -= chunk.length
+          }
+        }
+        this.onDrained()
+        this.#arm()
+      },
+      Math.max(0, this.#queue[0].at - performance.now())
+    )
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer)
+    this.#queue.length = 0
+  }
+}
+
 export async function startLinkProxy(options: {
   target: string
   delayMs: number
@@ -23,38 +71,39 @@ export async function startLinkProxy(options: {
   // when the link is free to carry the next upstream byte (performance.now() ms)
   let linkFree = 0
 
-  const later = (at: number, then: () => void): void => {
-    setTimeout(then, Math.max(0, at - performance.now()))
-  }
-
   const server = createServer((client) => {
     const upstream = connect(Number(target.port), target.hostname)
     open.add(client).add(upstream)
-    for (const socket of [client, upstream]) {
+    const up = new Lane(upstream, () => {
+      if (up.queuedBytes <= queuedBytesPerConnection) client.resume()
+    })
+    const down = new Lane(client, () => {})
+    for (const [socket, other, lane] of [
+      [client, upstream, up],
+      [upstream, client, down]
+    ] as const) {
       socket.on('close', () => {
         open.delete(socket)
-        client.destroy()
-        upstream.destroy()
+        // what is still on the way arrives first, as on a real line
+        setTimeout(
+          () => {
+            lane.stop()
+            other.destroy()
+          },
+          Math.max(0, linkFree - performance.now()) + options.delayMs + 5
+        )
       })
       socket.on('error', () => socket.destroy())
     }
-    let queued = 0
     client.on('data', (chunk: Buffer) => {
-      const start = Math.max(performance.now(), linkFree)
-      linkFree = start + (chunk.length / options.bytesPerSecond) * 1000
-      queued += chunk.length
-      if (queued > queuedBytesPerConnection) client.pause()
-      later(linkFree + options.delayMs, () => {
-        upstream.write(chunk)
-        queued -= chunk.length
-        if (queued <= queuedBytesPerConnection) client.resume()
-      })
+      linkFree =
+        Math.max(performance.now(), linkFree) + (chunk.length / options.bytesPerSecond) * 1000
+      up.send(linkFree + options.delayMs, chunk)
+      if (up.queuedBytes > queuedBytesPerConnection) client.pause()
     })
-    client.on('end', () => later(linkFree + options.delayMs, () => upstream.end()))
-    upstream.on('data', (chunk: Buffer) =>
-      later(performance.now() + options.delayMs, () => client.write(chunk))
-    )
-    upstream.on('end', () => later(performance.now() + options.delayMs, () => client.end()))
+    client.on('end', () => up.send(Math.max(performance.now(), linkFree) + options.delayMs, null))
+    upstream.on('data', (chunk: Buffer) => down.send(performance.now() + options.delayMs, chunk))
+    upstream.on('end', () => down.send(performance.now() + options.delayMs, null))
   })
 
   await new Promise<void>((resolve, reject) => {

@@ -14,6 +14,7 @@ import {
 import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { maximumParts } from './part-size'
 import { PartDigesters, type RangeDigests } from './part-digests'
+import { PartsInFlight } from './parts-in-flight'
 import { defaultRetryDelay, isRetryable, sleep } from './retry'
 
 export interface MultipartUploadSettings {
@@ -23,8 +24,13 @@ export interface MultipartUploadSettings {
   /** Bytes per part; every part but the last has exactly this size. */
   partSize: number
   metadata: Record<string, string>
-  /** Parts in flight at once. */
+  /** Parts in flight at first. */
   queueSize?: number
+  /**
+   * The most parts in flight, taken in steps while the parts' requests wait more than they send
+   * (a link with latency); the same as `queueSize` when only that is given.
+   */
+  maxQueueSize?: number
   /** Attempts per part (each with a fresh read of its range) before the upload fails. */
   partAttempts?: number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
@@ -59,6 +65,7 @@ export class UploadAbortedError extends Error {
 }
 
 const defaultQueueSize = 4
+const defaultMaxQueueSize = 16
 const defaultPartAttempts = 6
 const defaultReadChunkBytes = 1024 * 1024
 const defaultDigestThreads = 2
@@ -128,6 +135,7 @@ export class MultipartUpload {
     this.#signal = signal
     this.#settings = {
       queueSize: defaultQueueSize,
+      maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
       readChunkBytes: defaultReadChunkBytes,
@@ -231,7 +239,8 @@ export class MultipartUpload {
     partCount: number,
     digesters: PartDigesters
   ): Promise<void> {
-    const { bucket, key, metadata, queueSize, partSize, readChunkBytes } = this.#settings
+    const { bucket, key, metadata, queueSize, maxQueueSize, partSize, readChunkBytes } =
+      this.#settings
     const withChecksums =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     // not tied to the stop signal: an abort during this request must still learn the upload's
@@ -274,22 +283,43 @@ export class MultipartUpload {
         return digests
       }
       let next = 1
-      const worker = async (): Promise<void> => {
-        while (next <= partCount && !this.#stop.signal.aborted) {
-          const number = next++
-          // a retry reads its range afresh
-          const digestsFor = (attempt: number) =>
-            attempt === 1 ? firstDigests(number) : digestsOf(number)
-          try {
-            parts.push(
-              await this.#sendPart(UploadId, number, file, before, withChecksums, digestsFor)
-            )
-          } catch (error) {
-            this.#fail(error)
+      const inFlight = new PartsInFlight(queueSize, maxQueueSize)
+      const lanes: Promise<void>[] = []
+      let running = 0
+      const more = (): boolean => next <= partCount && !this.#stop.signal.aborted
+      const lane = async (): Promise<void> => {
+        running += 1
+        try {
+          // a lane too many, after a step taken back, ends
+          while (more() && running <= inFlight.wanted) {
+            const number = next++
+            // a retry reads its range afresh
+            const digestsFor = (attempt: number) =>
+              attempt === 1 ? firstDigests(number) : digestsOf(number)
+            try {
+              parts.push(
+                await this.#sendPart(
+                  UploadId,
+                  number,
+                  file,
+                  before,
+                  withChecksums,
+                  digestsFor,
+                  inFlight
+                )
+              )
+            } catch (error) {
+              this.#fail(error)
+            }
+            while (running < inFlight.wanted && more()) lanes.push(lane())
           }
+        } finally {
+          running -= 1
         }
       }
-      await Promise.all(Array.from({ length: Math.min(queueSize, partCount) }, worker))
+      while (running < Math.min(inFlight.wanted, partCount)) lanes.push(lane())
+      // lanes added while these run are waited for too
+      for (let i = 0; i < lanes.length; i++) await lanes[i]
       this.#throwIfStopped()
       // a write after its range was read would otherwise go unnoticed
       if (!unchanged(before, await file.stat())) throw new FileChangedError()
@@ -364,7 +394,8 @@ export class MultipartUpload {
     file: ReadableFile,
     before: Stats,
     withChecksum: boolean,
-    digestsFor: (attempt: number) => Promise<RangeDigests>
+    digestsFor: (attempt: number) => Promise<RangeDigests>,
+    inFlight: PartsInFlight
   ): Promise<CompletedPart> {
     const { bucket, key, partSize, partAttempts, retryDelay } = this.#settings
     const start = (part - 1) * partSize
@@ -397,6 +428,7 @@ export class MultipartUpload {
           abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
         })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
+        inFlight.partDone(length)
         // Some stores take the checksum header but refuse checksum elements in the Complete:
         // list a part's checksum only when the store echoed it, as the AWS CLI does.
         return {

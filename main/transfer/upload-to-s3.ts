@@ -12,7 +12,12 @@ export interface UploadToS3Deps {
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
   upload?: Pick<
     MultipartUploadSettings,
-    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes' | 'digestThreads'
+    | 'queueSize'
+    | 'maxQueueSize'
+    | 'partAttempts'
+    | 'retryDelay'
+    | 'readChunkBytes'
+    | 'digestThreads'
   >
 }
 

@@ -285,6 +285,9 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   }
 
   const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle)
+  // S3 keeps an idle connection open far longer than Node's 5 s; a client that reuses one just
+  // as the store closes it meets a reset that S3 seldom gives (and behind a slow link, often)
+  server.keepAliveTimeout = 60_000
   let openConnections = 0
   server.on('connection', (socket) => {
     openConnections += 1
