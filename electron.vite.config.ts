@@ -3,27 +3,8 @@ import { resolve } from 'node:path'
 import { defineConfig } from 'electron-vite'
 import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import {
-  hostSettingDefaults,
-  pageSettingDefaults,
-  type HostSettingName
-} from './common/build-settings'
-import { version } from './package.json'
-
-/**
- * Replaces each `process.env.<NAME>` with the build machine's value, or the default when it
- * set none (an empty value counts as none, as in the config modules).
- */
-function settingDefines<Name extends string>(
-  defaults: Readonly<Record<Name, string>>
-): Record<string, string> {
-  return Object.fromEntries(
-    (Object.keys(defaults) as Name[]).map((name) => [
-      `process.env.${name}`,
-      JSON.stringify(process.env[name] || defaults[name])
-    ])
-  )
-}
+import { pageSettingDefaults } from './common/build-settings'
+import { hostDefaults, settingDefines } from './scripts/setting-defines'
 
 /** Copies a folder into the build output once the bundle is written. */
 function copyIntoOutput(from: string, to: string): Plugin {
@@ -33,11 +14,6 @@ function copyIntoOutput(from: string, to: string): Plugin {
       cpSync(resolve(from), resolve(to), { recursive: true })
     }
   }
-}
-
-const hostDefaults: Record<HostSettingName, string> = {
-  ...hostSettingDefaults,
-  KESTRANE_UPLOADER_VERSION: version
 }
 
 export default defineConfig({

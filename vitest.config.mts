@@ -11,6 +11,7 @@ export default defineConfig({
           environment: 'node',
           include: [
             'main/**/*.test.ts',
+            'cli/**/*.test.ts',
             'bridge/**/*.test.ts',
             'common/**/*.test.ts',
             'scripts/**/*.test.ts',
@@ -36,6 +37,18 @@ export default defineConfig({
           environment: 'node',
           include: ['test/integration/**/*.test.ts'],
           // one S3 peer (radosgw on loopback) for the whole run
+          globalSetup: ['test/support/peers-global-setup.ts'],
+          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+          testTimeout: 120_000,
+          hookTimeout: 120_000
+        }
+      },
+      {
+        test: {
+          name: 'cli',
+          environment: 'node',
+          include: ['test/cli/**/*.test.ts'],
+          // the built command as a child process, against an S3 peer of its own
           globalSetup: ['test/support/peers-global-setup.ts'],
           env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           testTimeout: 120_000,

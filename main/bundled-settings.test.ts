@@ -1,13 +1,13 @@
 // The build writes the build settings into the bundles: the host's into the host, the page's into
-// the page, and the credential key never into the page, which anyone can read.
-import { execFile } from 'node:child_process'
+// the page, both into the command line, and the credential key never into the page, which anyone
+// can read.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hostSettingDefaults, pageSettingDefaults } from '../common/build-settings'
+import { buildAppWith, buildCommandLineWith } from '../test/support/build-with-settings'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -15,6 +15,7 @@ interface Bundles {
   host: string
   bridge: string
   page: string
+  commandLine: string
 }
 
 async function filesUnder(dir: string): Promise<string> {
@@ -27,31 +28,19 @@ async function filesUnder(dir: string): Promise<string> {
   return texts.join('\n')
 }
 
-/** Builds the application into a folder of its own with these settings in the environment. */
+/** Builds the application and the command line into a folder of their own with these settings. */
 async function buildWith(
   settings: Record<string, string>
 ): Promise<{ bundles: Bundles; dir: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrane-build-'))
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('KESTRANE_'))
-  )
-  await promisify(execFile)(
-    process.execPath,
-    [
-      join(root, 'node_modules/electron-vite/bin/electron-vite.js'),
-      'build',
-      '--outDir',
-      dir,
-      '-l',
-      'error'
-    ],
-    { cwd: root, env: { ...env, ...settings }, timeout: 120_000 }
-  )
+  await buildAppWith(dir, settings)
+  await buildCommandLineWith(join(dir, 'cli'), settings)
   // with --outDir each part goes to a folder named after its kind
   const bundles = {
     host: await filesUnder(join(dir, 'main')),
     bridge: await filesUnder(join(dir, 'preload')),
-    page: await filesUnder(join(dir, 'renderer'))
+    page: await filesUnder(join(dir, 'renderer')),
+    commandLine: await filesUnder(join(dir, 'cli'))
   }
   return { bundles, dir }
 }
@@ -87,6 +76,10 @@ describe('a build with every setting given', () => {
     expect(bundles.page).toContain(settings.KESTRANE_MAIL_DOMAIN)
   })
 
+  it('writes the host and the page settings, the key among them, into the command line', () => {
+    for (const value of Object.values(settings)) expect(bundles.commandLine).toContain(value)
+  })
+
   it('keeps the key and the other host settings out of the page and the bridge', () => {
     for (const bundle of [bundles.page, bundles.bridge]) {
       expect(bundle).not.toContain(settings.KESTRANE_CREDENTIAL_KEY)
@@ -112,6 +105,9 @@ describe('a build with no setting given', () => {
     expect(bundles.host).toContain(JSON.stringify(version))
     expect(bundles.page).toContain(pageSettingDefaults.KESTRANE_HELP_URL)
     expect(bundles.page).toContain(pageSettingDefaults.KESTRANE_RECIPIENT_EMAIL)
+    expect(bundles.commandLine).toContain(hostSettingDefaults.KESTRANE_CREDENTIAL_HOST)
+    expect(bundles.commandLine).toContain(JSON.stringify(version))
+    expect(bundles.commandLine).toContain(pageSettingDefaults.KESTRANE_RECIPIENT_EMAIL)
   })
 
   it('leaves no setting to be read from the environment at run time', () => {

@@ -196,6 +196,9 @@ function checkPackedApp(asar: string): void {
     `the whole icon set is under out/assets/icons (${iconSet.length} files)`
   )
 
+  const commandLine = [...entries].filter((p) => p.startsWith('out/cli/'))
+  check(commandLine.length === 0, `the command line is not packed (${commandLine})`)
+
   const topLevel = new Set([...entries].map((p) => p.split('/')[0]))
   const strays = [...topLevel].filter((p) => !['out', 'node_modules', 'package.json'].includes(p))
   check(strays.length === 0, `nothing but out/, node_modules/ and package.json (${strays})`)

@@ -9,6 +9,8 @@ import { nameStoreRefusal } from './store-refusal-message'
 
 export interface UploadToS3Deps {
   makeClient?: MakeS3Client
+  /** Told of every report in bytes, finer than the percent (the command line's display). */
+  onBytes?: (progress: { loaded: number; total: number }) => void
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
   upload?: Pick<
     MultipartUploadSettings,
@@ -77,6 +79,7 @@ export async function uploadToS3(
         if (percent !== undefined) onProgress(percent)
       })
     }
+    if (deps.onBytes) upload.onProgress(deps.onBytes)
     // A plain error, not an AbortError: a cancel that came before the transfer began is
     // reported to the page as an error event ("Upload aborted"), not as a cancelled one.
     if (signal?.aborted) throw new Error('Upload aborted')

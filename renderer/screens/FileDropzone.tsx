@@ -3,7 +3,7 @@ import { useDropzone } from 'react-dropzone'
 import Button from '@mui/material/Button'
 import Typography from '@mui/material/Typography'
 import { Box, Flex, colorBlueLight, colorBlueLightest, colorRed, colorSteelLight } from '../ui-kit'
-import { formatFileSize } from './format-file-size'
+import { formatFileSize } from '../../common/format-file-size'
 
 export interface FileDropzoneProps {
   value: File | null

@@ -21,8 +21,9 @@ import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
-import type { CredentialReply } from '../../tools/credential-service/credential-reply'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import { credentialFailureCases } from '../support/credential-failure-cases'
+import { refusedSecondPart } from '../support/store-faults'
 import {
   connectToTestS3Peer,
   pointSdkAtS3Peer,
@@ -213,93 +214,7 @@ describe('an upload through the host', () => {
 })
 
 describe('a failing upload gives the page one error event with the failure’s text', () => {
-  const jsonError = (text: string): string => {
-    try {
-      JSON.parse(text)
-      return ''
-    } catch (error) {
-      return (error as Error).message
-    }
-  }
-
-  const cases: [string, CredentialReply, () => string][] = [
-    [
-      'the service answers 404',
-      { kind: 'status', status: 404, body: 'Not here' },
-      () => `Could not contact https://${standIn.host}/kestrane.json (HTTP 404)`
-    ],
-    [
-      'the service answers 503',
-      { kind: 'status', status: 503 },
-      () => `Could not contact https://${standIn.host}/kestrane.json (HTTP 503)`
-    ],
-    [
-      'the reply is not base64',
-      { kind: 'bad-base64' },
-      () => 'The credential service sent a reply that is not base64'
-    ],
-    [
-      'the reply has a trailing newline',
-      { kind: 'raw', body: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA==\n' },
-      () => 'The credential service sent a reply that is not base64'
-    ],
-    [
-      'the reply is too short',
-      { kind: 'raw', body: Buffer.alloc(20).toString('base64') },
-      () => 'The credential service sent a reply too short to hold a sealed grant'
-    ],
-    [
-      'the reply was sealed with another key',
-      { kind: 'failing-authentication', how: 'wrong-key' },
-      () => 'The credential service sent a reply that failed authentication'
-    ],
-    [
-      'the reply was altered',
-      { kind: 'failing-authentication', how: 'flipped-byte' },
-      () => 'The credential service sent a reply that failed authentication'
-    ],
-    ['the body is empty', { kind: 'empty' }, () => 'Empty response'],
-    ['the sealed reply is empty', { kind: 'ciphered', plaintext: '' }, () => 'Empty response'],
-    [
-      'the reply is not JSON',
-      { kind: 'invalid-json', text: '{"sts": ' },
-      () => `Unable to decrypt response from server: ${jsonError('{"sts": ')}`
-    ],
-    [
-      'the reply carries an error',
-      { kind: 'error', error: 'Uploads are paused' },
-      () => 'Unable to decrypt response from server: Uploads are paused'
-    ],
-    [
-      'the reply is JSON null',
-      { kind: 'null' },
-      () =>
-        "Unable to decrypt response from server: Cannot read properties of null (reading 'error')"
-    ],
-    [
-      'the reply is an empty record',
-      { kind: 'empty-record' },
-      () => 'Missing AccessKeyId in credentials'
-    ],
-    [
-      'the error is the empty text',
-      { kind: 'error', error: '' },
-      () => 'Missing AccessKeyId in credentials'
-    ],
-    [
-      'the grant has an empty secret',
-      { kind: 'json', value: { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: '' } } } },
-      () => 'Missing SecretAccessKey in credentials'
-    ],
-    [
-      'the grant has no expiry',
-      {
-        kind: 'json',
-        value: { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK' } } }
-      },
-      () => 'Missing Expiration in credentials'
-    ]
-  ]
+  const cases = credentialFailureCases(() => standIn.host)
 
   it.each(cases)('when %s', async (_case, reply, message) => {
     standIn.setReply(reply)
@@ -387,16 +302,7 @@ describe('a failing upload gives the page one error event with the failure’s t
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
     vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
-    proxy.setFaults([
-      {
-        kind: 'fail',
-        status: 403,
-        code: 'AccessDenied',
-        message: 'Access Denied',
-        operation: 'UploadPart',
-        nth: 2
-      }
-    ])
+    proxy.setFaults([refusedSecondPart])
     const { start } = host()
     const from = page()
     const { events } = from

@@ -1,0 +1,68 @@
+import { Command, CommanderError } from 'commander'
+
+export interface CommandOptions {
+  email: string
+  file: string
+  json: boolean
+  verbose: boolean
+}
+
+export type ParsedArguments =
+  | { kind: 'run'; options: CommandOptions }
+  /** Help, the version or a usage error was printed: exit with this status. */
+  | { kind: 'exit'; status: number }
+
+export interface ArgumentSettings {
+  version: string
+  recipient: string
+  helpUrl: string
+  out: (text: string) => void
+  err: (text: string) => void
+}
+
+/** Exit status of a usage error, apart from the 1 of a failed upload. */
+export const usageErrorStatus = 2
+
+/** Reads the command's arguments (without node and the script); prints help, version or the usage error. */
+export function parseArguments(
+  args: readonly string[],
+  settings: ArgumentSettings
+): ParsedArguments {
+  const program = new Command('kestrane-upload')
+    .description(`Sends one file, up to 5 TiB, to Zentrova's support team (${settings.recipient}).`)
+    .requiredOption('-e, --email <address>', 'your own e-mail address')
+    .option('--json', 'print one JSON object per line for each event, instead of text')
+    .option('--verbose', "also print the uploader's log lines on standard error")
+    .argument('<file>', 'the file to send')
+    .usage('--email <address> [options] <file>')
+    .version(settings.version, '-V, --version', 'show the version')
+    .helpOption('-h, --help', 'show this help')
+    .addHelpText(
+      'after',
+      [
+        '',
+        'Exit status: 0 when the file is stored, 1 when the upload failed, 2 for a usage',
+        'error or a file or address that cannot be sent, 130 when cancelled (Ctrl-C).',
+        `Help: ${settings.helpUrl}`
+      ].join('\n')
+    )
+    .showHelpAfterError('(kestrane-upload --help shows the usage)')
+    .configureOutput({ writeOut: settings.out, writeErr: settings.err })
+    .exitOverride()
+  try {
+    program.parse(args, { from: 'user' })
+  } catch (error) {
+    if (!(error instanceof CommanderError)) throw error
+    return { kind: 'exit', status: error.exitCode === 0 ? 0 : usageErrorStatus }
+  }
+  const opts = program.opts<{ email: string; json?: boolean; verbose?: boolean }>()
+  return {
+    kind: 'run',
+    options: {
+      email: opts.email,
+      file: program.args[0],
+      json: opts.json === true,
+      verbose: opts.verbose === true
+    }
+  }
+}

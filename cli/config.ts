@@ -1,0 +1,14 @@
+import { pageSettingDefaults } from '../common/build-settings'
+
+// The page's settings that the command needs as well; replaced at build time like the host's
+// (main/config.ts), which the command reads as they are.
+
+export const RECIPIENT_EMAIL: string =
+  process.env.KESTRANE_RECIPIENT_EMAIL || pageSettingDefaults.KESTRANE_RECIPIENT_EMAIL
+
+export const MAIL_DOMAIN: string = (
+  process.env.KESTRANE_MAIL_DOMAIN || pageSettingDefaults.KESTRANE_MAIL_DOMAIN
+).toLowerCase()
+
+export const HELP_PAGE_URL: string =
+  process.env.KESTRANE_HELP_URL || pageSettingDefaults.KESTRANE_HELP_URL

@@ -1,0 +1,113 @@
+// What the command tells its user, in one of three forms: a bar redrawn on a terminal, plain
+// lines when standard output is a file or a pipe, or JSON lines for another program.
+import { formatFileSize } from '../common/format-file-size'
+import { progressPercent } from '../main/transfer/progress-percent'
+
+export interface Reporter {
+  /** The address or the file cannot be sent; nothing was. */
+  invalid(messages: readonly string[]): void
+  /** Before anything is sent. */
+  begin(size: number): void
+  /** Each report of the transfer: bytes sent so far of the file's size. */
+  progress(sent: number, total: number): void
+  complete(stored: { bucket?: string; key?: string }): void
+  failed(message: string): void
+  /** The first Ctrl-C or SIGTERM: the cancel is under way. */
+  cancelling(): void
+  /** `waited` is false when a second signal quit before the store confirmed the cancel. */
+  cancelled(waited: boolean): void
+}
+
+export interface Output {
+  out(text: string): void
+  err(text: string): void
+}
+
+/** Whole percents by the app's rule, each once: the form in which lines and events report. */
+function percentSteps(onStep: (percent: number, sent: number, total: number) => void) {
+  let last: number | undefined
+  return (sent: number, total: number): void => {
+    const percent = progressPercent(sent, total)
+    if (percent === undefined || percent === last) return
+    last = percent
+    onStep(percent, sent, total)
+  }
+}
+
+export const sentOfSize = (sent: number, total: number): string =>
+  `${formatFileSize(sent)} of ${formatFileSize(total)}`
+
+/** How the text forms show progress between begin and the end. */
+export interface ProgressView {
+  begin(size: number): void
+  progress(sent: number, total: number): void
+  /** Draws the last state for good; `complete` shows the whole file sent. */
+  end(complete: boolean): void
+}
+
+/** The human forms: progress in the view, the outcome in the app's words. */
+export function textReporter(output: Output, view: ProgressView): Reporter {
+  let ended = false
+  const end = (complete: boolean): void => {
+    if (ended) return
+    ended = true
+    view.end(complete)
+  }
+  return {
+    invalid: (messages) => messages.forEach((message) => output.err(`${message}\n`)),
+    begin: (size) => view.begin(size),
+    progress: (sent, total) => {
+      if (!ended) view.progress(sent, total)
+    },
+    complete: () => {
+      end(true)
+      output.out('Upload complete!\n')
+    },
+    failed: (message) => {
+      end(false)
+      output.err(`Upload Error: ${message}\n`)
+    },
+    cancelling: () => {
+      end(false)
+      output.err('Cancelling the upload... (Ctrl-C again quits at once)\n')
+    },
+    cancelled: (waited) => {
+      end(false)
+      output.err(
+        waited
+          ? 'Upload cancelled\n'
+          : 'Upload cancelled without waiting for the store: it may keep the parts sent so far\n'
+      )
+    }
+  }
+}
+
+/** One line per whole percent, for a file or a pipe: nothing is redrawn. */
+export function plainLines(output: Output): ProgressView {
+  const step = percentSteps((percent, sent, total) =>
+    output.out(`${percent}% (${sentOfSize(sent, total)})\n`)
+  )
+  return { begin: () => {}, progress: step, end: () => {} }
+}
+
+/** One JSON object per line and event, all on standard output. */
+export function jsonReporter(output: Output): Reporter {
+  const line = (event: object): void => output.out(`${JSON.stringify(event)}\n`)
+  const step = percentSteps((percent, bytes, total) =>
+    line({ event: 'progress', percent, bytes, total })
+  )
+  let over = false
+  return {
+    invalid: (messages) => messages.forEach((message) => line({ event: 'error', message })),
+    begin: () => {},
+    progress: (sent, total) => {
+      if (!over) step(sent, total)
+    },
+    complete: ({ bucket, key }) => line({ event: 'complete', bucket, key }),
+    failed: (message) => line({ event: 'error', message }),
+    cancelling: () => {
+      over = true
+    },
+    cancelled: () => line({ event: 'cancelled' })
+  }
+}

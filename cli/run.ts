@@ -1,0 +1,131 @@
+import type { UploadParams } from '../common/protocol'
+import { KESTRANE_UPLOADER_VERSION } from '../main/config'
+import { fetchCredentialsFromKestrane, type HttpsGet } from '../main/credentials'
+import { redirectHostLog } from '../main/host-log'
+import { nodeHttpsGet } from '../main/https-get'
+import { makeS3Client, type MakeS3Client } from '../main/transfer/s3-client'
+import { uploadToS3 } from '../main/transfer/upload-to-s3'
+import { parseArguments, usageErrorStatus } from './arguments'
+import { checkInput, type FileToSend } from './check-input'
+import { HELP_PAGE_URL, MAIL_DOMAIN, RECIPIENT_EMAIL } from './config'
+import { jsonReporter, plainLines, textReporter, type Output, type Reporter } from './reporter'
+import { terminalBar } from './terminal-bar'
+
+export interface CommandDeps {
+  /** The arguments after node and the script. */
+  args: readonly string[]
+  stdout: NodeJS.WriteStream
+  stderr: NodeJS.WriteStream
+  /** Where SIGINT and SIGTERM arrive. */
+  signals: Pick<NodeJS.Process, 'on' | 'off'>
+  /** The credential service's GET; a proxy from the environment plugs in here. */
+  httpsGet?: HttpsGet
+  /** The transfer's S3 client; the store's proxy plugs in here. */
+  makeClient?: MakeS3Client
+}
+
+export const cancelledStatus = 130
+
+function writer(stream: NodeJS.WriteStream): (text: string) => void {
+  return (text) => void stream.write(text)
+}
+
+/** Runs the command once; gives the exit status. */
+export async function runCommand(deps: CommandDeps): Promise<number> {
+  const output: Output = { out: writer(deps.stdout), err: writer(deps.stderr) }
+  const parsed = parseArguments(deps.args, {
+    version: KESTRANE_UPLOADER_VERSION,
+    recipient: RECIPIENT_EMAIL,
+    helpUrl: HELP_PAGE_URL,
+    ...output
+  })
+  if (parsed.kind === 'exit') return parsed.status
+  const { options } = parsed
+  // the host's own lines would break the bar and the JSON lines; on request they go to stderr
+  const discard = (): void => {}
+  redirectHostLog(
+    options.verbose
+      ? { info: output.err, failure: output.err }
+      : { info: discard, failure: discard }
+  )
+  const reporter: Reporter = options.json
+    ? jsonReporter(output)
+    : textReporter(output, deps.stdout.isTTY ? terminalBar(deps.stdout) : plainLines(output))
+
+  const input = await checkInput(options.email, options.file, MAIL_DOMAIN)
+  if (!input.ok) {
+    reporter.invalid(input.messages)
+    return usageErrorStatus
+  }
+  return send(input.file, options.email, reporter, deps)
+}
+
+/** The app's road from the credential request to the stored object, with its Cancel. */
+async function send(
+  file: FileToSend,
+  fromEmail: string,
+  reporter: Reporter,
+  deps: CommandDeps
+): Promise<number> {
+  const { httpsGet = nodeHttpsGet, makeClient = makeS3Client } = deps
+  const params: UploadParams = {
+    filePath: file.path,
+    fname: file.name,
+    frEmail: fromEmail,
+    toEmail: RECIPIENT_EMAIL
+  }
+  const controller = new AbortController()
+  let transferring = false
+  let signals = 0
+  // the first outcome is the one reported: a second Ctrl-C ends the command before the
+  // transfer has given up
+  let settled = false
+  let finish!: (status: number) => void
+  const finished = new Promise<number>((resolve) => (finish = resolve))
+  const end = (status: number, report: () => void): void => {
+    if (settled) return
+    settled = true
+    report()
+    finish(status)
+  }
+
+  const onSignal = (): void => {
+    signals += 1
+    controller.abort()
+    // before the transfer nothing is on the store, and the credential request may run on unheard
+    if (!transferring) end(cancelledStatus, () => reporter.cancelled(true))
+    else if (signals === 1) reporter.cancelling()
+    else end(cancelledStatus, () => reporter.cancelled(false))
+  }
+
+  const road = async (): Promise<void> => {
+    reporter.begin(file.size)
+    try {
+      const grant = await fetchCredentialsFromKestrane(params, { httpsGet })
+      if (controller.signal.aborted) return
+      transferring = true
+      await uploadToS3(params, grant, file.size, undefined, controller.signal, {
+        makeClient,
+        onBytes: ({ loaded, total }) => reporter.progress(loaded, total)
+      })
+      // also after a cancel that came too late to stop it: the file is stored
+      end(0, () => reporter.complete({ bucket: grant.bucket, key: grant.key }))
+    } catch (error) {
+      if (error instanceof Error && error.name === 'AbortError') {
+        end(cancelledStatus, () => reporter.cancelled(true))
+      } else {
+        end(1, () => reporter.failed(error instanceof Error ? error.message : String(error)))
+      }
+    }
+  }
+
+  deps.signals.on('SIGINT', onSignal)
+  deps.signals.on('SIGTERM', onSignal)
+  try {
+    void road()
+    return await finished
+  } finally {
+    deps.signals.off('SIGINT', onSignal)
+    deps.signals.off('SIGTERM', onSignal)
+  }
+}

@@ -1,0 +1,65 @@
+import { SingleBar } from 'cli-progress'
+import { formatFileSize } from '../common/format-file-size'
+import { progressPercent } from '../main/transfer/progress-percent'
+import { sentOfSize, type ProgressView } from './reporter'
+import { TransferRate, formatDuration } from './transfer-rate'
+
+/** The bar on a terminal, redrawn in place: percent, bytes sent of the size, rate, time left. */
+export function terminalBar(
+  stream: NodeJS.WritableStream,
+  rate: TransferRate = new TransferRate()
+): ProgressView {
+  const bar = new SingleBar({
+    stream,
+    // names of our own: cli-progress's {percentage} floors, where the app rounds
+    format: '{bar} {percent}% | {sent} | {rate} | {left}',
+    barCompleteChar: '\u2588',
+    barIncompleteChar: '\u2591',
+    barsize: 24,
+    hideCursor: true
+  })
+  let size = 0
+  // an empty file still fills the bar when it is stored
+  let barTotal = 1
+  let shown = { sent: 0, percent: 0 }
+  let ticker: NodeJS.Timeout | undefined
+
+  const payload = () => {
+    const bytesPerSecond = rate.bytesPerSecond()
+    const left = rate.secondsLeft(size)
+    return {
+      percent: shown.percent,
+      sent: sentOfSize(shown.sent, size),
+      rate: bytesPerSecond === undefined ? '-- B/s' : `${formatFileSize(bytesPerSecond)}/s`,
+      left: left === undefined ? '-- left' : `${formatDuration(left)} left`
+    }
+  }
+  const draw = (): void => bar.update(Math.min(shown.sent, barTotal), payload())
+
+  return {
+    begin(fileSize) {
+      size = fileSize
+      barTotal = Math.max(size, 1)
+      rate.add(0)
+      bar.start(barTotal, 0, payload())
+      // the rate and the time left move on while no byte goes, as on a stalled line
+      ticker = setInterval(draw, 1000)
+      ticker.unref()
+    },
+    progress(sent, total) {
+      const percent = progressPercent(sent, total)
+      if (percent === undefined) return
+      rate.add(sent)
+      shown = { sent, percent }
+      draw()
+    },
+    end(complete) {
+      clearInterval(ticker)
+      if (complete) {
+        shown = { sent: size, percent: 100 }
+        bar.update(barTotal, payload())
+      }
+      bar.stop()
+    }
+  }
+}

@@ -1,0 +1,54 @@
+// The rate and the time left that the bar shows, over a moving window that ends now: long
+// enough to smooth the bursts of parts in flight, short enough to follow a line that slows
+// down, and falling to nothing when the line stalls.
+
+interface Sample {
+  at: number
+  bytes: number
+}
+
+export class TransferRate {
+  readonly #now: () => number
+  readonly #windowMs: number
+  #samples: Sample[] = []
+
+  constructor(now: () => number = () => performance.now(), windowMs = 5000) {
+    this.#now = now
+    this.#windowMs = windowMs
+  }
+
+  /** Bytes sent so far, at this moment. */
+  add(bytes: number): void {
+    this.#samples.push({ at: this.#now(), bytes })
+  }
+
+  /** Bytes per second over the window, or undefined until the samples span a second. */
+  bytesPerSecond(): number | undefined {
+    const now = this.#now()
+    // keep the last sample at or before the window's start: the bytes at that moment
+    const cut = this.#samples.findIndex((sample) => sample.at > now - this.#windowMs)
+    if (cut === -1) this.#samples = this.#samples.slice(-1)
+    else if (cut > 1) this.#samples = this.#samples.slice(cut - 1)
+    const first = this.#samples[0]
+    const last = this.#samples.at(-1)
+    if (!first || !last || now - first.at < 1000) return undefined
+    const since = Math.max(first.at, now - this.#windowMs)
+    return ((last.bytes - first.bytes) / (now - since)) * 1000
+  }
+
+  /** Whole seconds until `total` at the current rate, or undefined while there is no rate. */
+  secondsLeft(total: number): number | undefined {
+    const rate = this.bytesPerSecond()
+    const sent = this.#samples.at(-1)?.bytes ?? 0
+    if (!rate) return undefined
+    return Math.ceil(Math.max(0, total - sent) / rate)
+  }
+}
+
+/** "42s", "5m 07s", "3h 05m". */
+export function formatDuration(seconds: number): string {
+  if (seconds < 60) return `${seconds}s`
+  const pad = (n: number): string => String(n).padStart(2, '0')
+  if (seconds < 3600) return `${Math.floor(seconds / 60)}m ${pad(seconds % 60)}s`
+  return `${Math.floor(seconds / 3600)}h ${pad(Math.floor(seconds / 60) % 60)}m`
+}

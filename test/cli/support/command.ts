@@ -1,0 +1,219 @@
+// The built command line as a user runs it: a child process of plain Node, built with the
+// credential stand-in's host and key, trusting the stand-in's certificate the way a user behind
+// a private CA would (NODE_EXTRA_CA_CERTS), and pointed at the S3 peer by the SDK's standard
+// AWS_ENDPOINT_URL_S3.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { expect } from 'vitest'
+import {
+  connectToTestS3Peer,
+  s3PeerFacts,
+  startCredentialStandIn,
+  type CredentialStandIn,
+  type TestGrant
+} from '../../support/peers'
+import { buildCommandLineWith } from '../../support/build-with-settings'
+import { startFaultProxy, type FaultProxy } from '../../../tools/fault-proxy/fault-proxy'
+import type { S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
+
+export interface RunOptions {
+  /** The S3 endpoint; the run's peer when absent. */
+  endpoint?: string
+  cwd?: string
+  /** Whether the child trusts the stand-in's certificate. */
+  trustStandIn?: boolean
+  /** Run as this user (the root of a test machine reads every file). */
+  user?: { uid: number; gid: number }
+  /** Another build of the command than the peers' own. */
+  build?: string
+}
+
+export interface Finished {
+  status: number | null
+  signal: NodeJS.Signals | null
+  stdout: string
+  stderr: string
+}
+
+export interface Running {
+  child: ChildProcess
+  /** What the command wrote so far. */
+  readonly stdout: string
+  readonly stderr: string
+  /** Resolves once standard output holds a line that passes `test`. */
+  waitForLine(test: (line: string) => boolean): Promise<string>
+  finished: Promise<Finished>
+}
+
+export interface CommandUnderTest {
+  /** The built file. */
+  file: string
+  /** A folder the command's user can read, for the tests' files. */
+  dir: string
+  environment(options?: RunOptions): NodeJS.ProcessEnv
+  start(args: readonly string[], options?: RunOptions): Running
+  run(args: readonly string[], options?: RunOptions): Promise<Finished>
+  /**
+   * Runs the command on a pseudo-terminal of 120 columns (util-linux's `script`); `stdout`
+   * holds every byte the terminal was sent.
+   */
+  runInTerminal(args: readonly string[], options?: RunOptions): Promise<Finished>
+}
+
+export interface CommandPeers {
+  peer: S3PeerConnection
+  /** A bucket of this test file's own, so other files' uploads never show in its checks. */
+  bucket: string
+  standIn: CredentialStandIn
+  /** In front of the S3 peer, for runs given its endpoint. */
+  storeProxy: FaultProxy
+  command: CommandUnderTest
+  /** The normal grant again, and no store faults. */
+  reset(): void
+  stop(): Promise<void>
+}
+
+function watch(child: ChildProcess): Running {
+  let stdout = ''
+  let stderr = ''
+  const waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = []
+  const check = (): void => {
+    for (const waiter of [...waiters]) {
+      const line = stdout.split('\n').find(waiter.test)
+      if (line === undefined) continue
+      waiters.splice(waiters.indexOf(waiter), 1)
+      waiter.resolve(line)
+    }
+  }
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk
+    check()
+  })
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk))
+  const finished = new Promise<Finished>((resolve, reject) => {
+    child.on('error', reject)
+    child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr }))
+  })
+  return {
+    child,
+    get stdout() {
+      return stdout
+    },
+    get stderr() {
+      return stderr
+    },
+    waitForLine: (test) =>
+      new Promise((resolve, reject) => {
+        waiters.push({ test, resolve })
+        check()
+        void finished.then(() =>
+          reject(new Error(`the command ended without such a line; it wrote:\n${stdout}${stderr}`))
+        )
+      }),
+    finished
+  }
+}
+
+/** The run's S3 peer with a bucket of this file's own, a stand-in granting it, and the command built for them. */
+export async function startCommandPeers(
+  settings: Record<string, string> = {}
+): Promise<CommandPeers> {
+  const peer = connectToTestS3Peer()
+  const bucket = `kestrane-cli-${randomUUID().slice(0, 8)}`
+  await peer.createBucket(bucket)
+  const standIn = await startCredentialStandIn({ bucket })
+  const storeProxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
+  const dir = await mkdtemp(join(tmpdir(), 'kestrane-cli-'))
+  // readable for another user too: see RunOptions.user
+  await chmod(dir, 0o755)
+  const file = await buildCommandLineWith(join(dir, 'build'), {
+    KESTRANE_CREDENTIAL_HOST: standIn.host,
+    KESTRANE_CREDENTIAL_KEY: standIn.key,
+    ...settings
+  })
+  const caFile = join(dir, 'credential-service-ca.pem')
+  await writeFile(caFile, standIn.ca)
+  const home = join(dir, 'home')
+
+  const environment = (options: RunOptions = {}): NodeJS.ProcessEnv => ({
+    PATH: process.env.PATH,
+    // no user's ~/.aws settings reach the SDK
+    HOME: home,
+    AWS_ENDPOINT_URL_S3: options.endpoint ?? s3PeerFacts().endpoint,
+    ...(options.trustStandIn !== false && { NODE_EXTRA_CA_CERTS: caFile })
+  })
+  const start = (args: readonly string[], options: RunOptions = {}): Running =>
+    watch(
+      spawn(process.execPath, [options.build ?? file, ...args], {
+        cwd: options.cwd ?? dir,
+        env: environment(options),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...options.user
+      })
+    )
+  const runInTerminal = (args: readonly string[], options: RunOptions = {}): Promise<Finished> => {
+    const commandLine = [process.execPath, file, ...args].map(shellQuoted).join(' ')
+    return watch(
+      spawn('script', ['-qefc', `stty cols 120 rows 40; exec ${commandLine}`, '/dev/null'], {
+        cwd: options.cwd ?? dir,
+        env: environment(options),
+        stdio: ['ignore', 'pipe', 'pipe']
+      })
+    ).finished
+  }
+  const command: CommandUnderTest = {
+    file,
+    dir,
+    environment,
+    start,
+    run: (args, options) => start(args, options).finished,
+    runInTerminal
+  }
+  return {
+    peer,
+    bucket,
+    standIn,
+    storeProxy,
+    command,
+    reset() {
+      standIn.setReply(null)
+      storeProxy.setFaults([])
+    },
+    async stop() {
+      await storeProxy.stop()
+      await standIn.stop()
+      peer.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  }
+}
+
+const shellQuoted = (word: string): string => `'${word.replaceAll("'", "'\\''")}'`
+
+/** Every line of `text` that is not empty. */
+export const linesOf = (text: string): string[] => text.split('\n').filter((line) => line !== '')
+
+/** The three secrets of a grant's session credentials. */
+export function grantSecrets(grant: TestGrant): string[] {
+  const { AccessKeyId, SecretAccessKey, SessionToken } = grant.sts.Credentials
+  return [AccessKeyId, SecretAccessKey, SessionToken]
+}
+
+/**
+ * Fails when `output` holds any eight characters in a row of a secret: a parser's message
+ * quotes some ten characters around a fault, never the whole value.
+ */
+export function expectNoSecretIn(output: string, secrets: readonly string[]): void {
+  for (const secret of secrets) {
+    expect(secret.length).toBeGreaterThanOrEqual(8)
+    for (let at = 0; at + 8 <= secret.length; at++) {
+      const piece = secret.slice(at, at + 8)
+      if (output.includes(piece)) {
+        throw new Error(`the output holds ${JSON.stringify(piece)}, a piece of a secret`)
+      }
+    }
+  }
+}

@@ -1,0 +1,381 @@
+// The built command against the real S3 peer and the HTTPS credential stand-in: what its user
+// reads, the exit status, and what the store keeps.
+import { execFileSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { chmod, mkdir, open, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { buildCommandLineWith } from '../support/build-with-settings'
+import { credentialFailureCases } from '../support/credential-failure-cases'
+import { refusedSecondPart } from '../support/store-faults'
+import {
+  expectNoSecretIn,
+  grantSecrets,
+  linesOf,
+  startCommandPeers,
+  type CommandPeers,
+  type Finished
+} from './support/command'
+
+const MiB = 1024 * 1024
+const version = '7.6.5-command-line-test'
+const recipient = 'support@zentrova.com'
+
+let peers: CommandPeers
+let fileCount = 0
+
+beforeAll(async () => {
+  peers = await startCommandPeers({ KESTRANE_UPLOADER_VERSION: version })
+})
+afterAll(() => peers?.stop())
+beforeEach(() => peers.reset())
+
+async function fileOf(size: number): Promise<{ name: string; path: string; bytes: Buffer }> {
+  const bytes = randomBytes(size)
+  const name = `logs ${++fileCount}.bin`
+  const path = join(peers.command.dir, name)
+  await writeFile(path, bytes)
+  return { name, path, bytes }
+}
+
+async function expectNoOpenUploads(): Promise<void> {
+  expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+}
+
+/** The percents of the plain progress lines, and the lines that are not progress. */
+function plainProgress(stdout: string): { percents: number[]; rest: string[] } {
+  const lines = linesOf(stdout)
+  const progress = lines.filter((line) => /^\d+% \(/.test(line))
+  return {
+    percents: progress.map((line) => Number.parseInt(line, 10)),
+    rest: lines.filter((line) => !progress.includes(line))
+  }
+}
+
+describe('an upload', () => {
+  it.each([
+    ['empty', 0],
+    ['of one byte', 1],
+    ['of three parts', 12 * MiB + 17]
+  ])(
+    '%s completes: exit 0, a line per whole percent, the bytes and both addresses stored',
+    async (_case, size) => {
+      const { name, bytes } = await fileOf(size)
+      const asked = peers.standIn.requests.length
+      // named relative to the working folder, as a user types it
+      const run = await peers.command.run(['--email', 'Ana.Lima+ops@example.org', name])
+
+      expect(run).toMatchObject({ status: 0, stderr: '' })
+      const { percents, rest } = plainProgress(run.stdout)
+      expect(rest).toEqual(['Upload complete!'])
+      expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b))
+      expect(percents.at(-1)).toBe(size === 0 ? undefined : 100)
+      if (size > 0) {
+        expect(linesOf(run.stdout).at(-2)).toBe(
+          `100% (${size === 1 ? '1 B of 1 B' : '12.6 MB of 12.6 MB'})`
+        )
+      }
+
+      const request = peers.standIn.requests[asked]
+      expect(Object.fromEntries(request.query)).toEqual({
+        filePath: join(peers.command.dir, name),
+        fname: name,
+        frEmail: 'Ana.Lima+ops@example.org',
+        toEmail: recipient,
+        version
+      })
+      const { key } = peers.standIn.grants.at(-1)!
+      expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
+      expect((await peers.peer.headObject(peers.bucket, key))?.Metadata).toEqual({
+        'from-email': 'Ana.Lima+ops@example.org',
+        'to-email': recipient
+      })
+      await expectNoOpenUploads()
+    }
+  )
+
+  it('with --json: one object per line, progress with percent and bytes, then where it is stored', async () => {
+    const { path, bytes } = await fileOf(7 * MiB + 3)
+    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path])
+
+    expect(run).toMatchObject({ status: 0, stderr: '' })
+    const events = linesOf(run.stdout).map((line) => JSON.parse(line) as Record<string, unknown>)
+    const progress = events.slice(0, -1)
+    expect(progress.length).toBeGreaterThan(0)
+    for (const event of progress) {
+      expect(event).toEqual({
+        event: 'progress',
+        percent: Math.round(((event.bytes as number) / bytes.length) * 100),
+        bytes: expect.any(Number),
+        total: bytes.length
+      })
+    }
+    const percents = progress.map((event) => event.percent)
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => (a as number) - (b as number)))
+    expect(progress.at(-1)).toMatchObject({ percent: 100, bytes: bytes.length })
+    const { bucket, key } = peers.standIn.grants.at(-1)!
+    expect(events.at(-1)).toEqual({ event: 'complete', bucket, key })
+    expect((await peers.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
+  })
+})
+
+describe('before anything is sent', () => {
+  const emailMessage = 'Enter a valid email for yourself'
+  const domainMessage = 'Please use a non-zentrova.com email address'
+
+  /** A run that must end with these messages and status 2, and never reach the service. */
+  async function expectRefused(args: string[], messages: string[]): Promise<Finished> {
+    const asked = peers.standIn.requests.length
+    const run = await peers.command.run(args)
+    expect(run).toMatchObject({ status: 2, stdout: '' })
+    expect(linesOf(run.stderr)).toEqual(messages)
+    expect(peers.standIn.requests.length).toBe(asked)
+    return run
+  }
+
+  it.each([
+    ['', [emailMessage]],
+    ['ana', [emailMessage]],
+    ['ana@zentrova.com', [domainMessage]],
+    ['Ana@ZenTrova.COM', [domainMessage]],
+    // both rules fail; the first one's message shows, as on the form
+    ['@zentrova.com', [emailMessage]]
+  ])('the address %j is refused with the form’s message', async (email, messages) => {
+    const { path } = await fileOf(1)
+    await expectRefused(['-e', email, path], messages)
+  })
+
+  it('an address at a subdomain of the maker’s passes, as on the form', async () => {
+    const { path } = await fileOf(1)
+    expect((await peers.command.run(['-e', 'ana@eu.zentrova.com', path])).status).toBe(0)
+  })
+
+  it.each([
+    ['a missing file', async () => 'gone.bin', 'No such file: gone.bin'],
+    [
+      'a folder',
+      async () => {
+        await mkdir(join(peers.command.dir, 'a folder'), { recursive: true })
+        return 'a folder'
+      },
+      'Is a directory, not a file: a folder'
+    ],
+    [
+      'a named pipe',
+      async () => {
+        execFileSync('mkfifo', [join(peers.command.dir, 'a pipe')])
+        return 'a pipe'
+      },
+      'Not a regular file: a pipe'
+    ],
+    [
+      'a file above 5 TiB',
+      async () => sparseFile('above.img', 5 * 1024 ** 4 + 1),
+      'File must be 5TB or less'
+    ]
+  ])('%s is refused with a message naming it', async (_case, make, message) => {
+    await expectRefused(['-e', 'ana@example.org', await make()], [message])
+  })
+
+  it('a file that cannot be read is refused with a message naming it', async () => {
+    const { name, path } = await fileOf(10)
+    await chmod(path, 0o000)
+    // root reads any file: run as an unprivileged user there
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined
+    const run = await peers.command.run(['-e', 'ana@example.org', name], { user })
+    expect(run).toMatchObject({ status: 2, stdout: '' })
+    expect(linesOf(run.stderr)).toEqual([`Cannot read ${name}: permission denied`])
+  })
+
+  it('a file of exactly 5 TiB passes: the upload goes on to the credential service', async () => {
+    peers.standIn.setReply({ kind: 'error', error: 'Uploads are paused' })
+    const run = await peers.command.run([
+      '-e',
+      'ana@example.org',
+      await sparseFile('exactly.img', 5 * 1024 ** 4)
+    ])
+    expect(run.status).toBe(1)
+    expect(linesOf(run.stderr)).toEqual([
+      'Upload Error: Unable to decrypt response from server: Uploads are paused'
+    ])
+  })
+
+  it('a bad address and a missing file: both messages, the address first', async () => {
+    await expectRefused(['-e', 'ana', 'gone.bin'], [emailMessage, 'No such file: gone.bin'])
+  })
+
+  it('with --json the refusals are error events', async () => {
+    const run = await peers.command.run(['--json', '-e', 'ana@zentrova.com', 'gone.bin'])
+    expect(run).toMatchObject({ status: 2, stderr: '' })
+    expect(linesOf(run.stdout).map((line) => JSON.parse(line))).toEqual([
+      { event: 'error', message: domainMessage },
+      { event: 'error', message: 'No such file: gone.bin' }
+    ])
+  })
+
+  it.each([
+    ['no arguments', [], "error: required option '-e, --email <address>' not specified"],
+    ['no file', ['-e', 'ana@example.org'], "error: missing required argument 'file'"],
+    ['two files', ['-e', 'a@example.org', 'a', 'b'], 'error: too many arguments'],
+    ['an unknown option', ['-e', 'a@example.org', '--fast', 'a'], "error: unknown option '--fast'"]
+  ])('%s is a usage error: exit 2 and what is wrong', async (_case, args, message) => {
+    const asked = peers.standIn.requests.length
+    const run = await peers.command.run(args)
+    expect(run).toMatchObject({ status: 2, stdout: '' })
+    expect(run.stderr).toContain(message)
+    expect(run.stderr).toContain('--help')
+    expect(peers.standIn.requests.length).toBe(asked)
+  })
+
+  it('--help and --version answer with exit 0', async () => {
+    const help = await peers.command.run(['--help'])
+    expect(help).toMatchObject({ status: 0, stderr: '' })
+    expect(help.stdout).toMatch(/^Usage: kestrane-upload --email <address> \[options\] <file>$/m)
+    for (const option of ['-e, --email <address>', '--json', '-V, --version', '-h, --help']) {
+      expect(help.stdout).toContain(option)
+    }
+    expect(await peers.command.run(['--version'])).toMatchObject({
+      status: 0,
+      stdout: `${version}\n`,
+      stderr: ''
+    })
+  })
+})
+
+async function sparseFile(name: string, size: number): Promise<string> {
+  const file = await open(join(peers.command.dir, name), 'w')
+  await file.truncate(size)
+  await file.close()
+  return name
+}
+
+describe('a failing upload: exit 1 with the app’s error-screen text', () => {
+  const failedWith = (run: Finished, message: string): void => {
+    expect(run.status).toBe(1)
+    expect(linesOf(run.stderr)).toEqual([`Upload Error: ${message}`])
+    expect(run.stdout).not.toContain('Upload complete!')
+  }
+
+  it.each(credentialFailureCases(() => peers.standIn.host))(
+    'when %s',
+    async (_case, reply, message) => {
+      peers.standIn.setReply(reply)
+      const { path } = await fileOf(10)
+      failedWith(await peers.command.run(['-e', 'ana@example.org', path]), message())
+    }
+  )
+
+  it('when the credential service cannot be reached', async () => {
+    const build = await buildCommandLineWith(join(peers.command.dir, 'unreachable'), {
+      KESTRANE_CREDENTIAL_HOST: '127.0.0.1:1',
+      KESTRANE_CREDENTIAL_KEY: peers.standIn.key
+    })
+    const { path } = await fileOf(1)
+    const run = await peers.command.run(['-e', 'ana@example.org', path], { build })
+    failedWith(run, 'connect ECONNREFUSED 127.0.0.1:1')
+  })
+
+  it('when the credential service’s certificate is not trusted', async () => {
+    const { path } = await fileOf(1)
+    const run = await peers.command.run(['-e', 'ana@example.org', path], { trustStandIn: false })
+    failedWith(run, 'self-signed certificate')
+  })
+
+  it('when the store refuses the bucket: its code, and nothing left behind', async () => {
+    peers.standIn.setReply({
+      kind: 'json',
+      value: {
+        sts: { Credentials: await peers.peer.getSessionToken() },
+        region: peers.peer.region,
+        bucket: 'no-such-bucket',
+        key: 'refused.bin'
+      }
+    })
+    const { path } = await fileOf(6 * MiB)
+    const run = await peers.command.run(['-e', 'ana@example.org', path])
+    failedWith(run, 'The store refused the request: NoSuchBucket (HTTP 404)')
+    await expectNoOpenUploads()
+  })
+
+  it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
+    peers.storeProxy.setFaults([refusedSecondPart])
+    const { path } = await fileOf(15 * MiB)
+    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
+      endpoint: peers.storeProxy.endpoint
+    })
+    expect(run).toMatchObject({ status: 1, stderr: '' })
+    const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
+    expect(events.at(-1)).toEqual({ event: 'error', message: 'Access Denied' })
+    expect(events.slice(0, -1).every((event) => event.event === 'progress')).toBe(true)
+    expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
+      'AbortMultipartUpload'
+    )
+    await expectNoOpenUploads()
+    expect(await peers.peer.headObject(peers.bucket, peers.standIn.grants.at(-1)!.key)).toBe(
+      undefined
+    )
+  })
+})
+
+describe('no secret is printed', () => {
+  /** All `run` printed, and the secrets of the grants given meanwhile and the build's key. */
+  async function printedAndSecrets(
+    run: () => Promise<Finished>
+  ): Promise<{ printed: string; secrets: string[] }> {
+    const granted = peers.standIn.grants.length
+    const { stdout, stderr } = await run()
+    const grants = peers.standIn.grants.slice(granted)
+    expect(grants).toHaveLength(1)
+    return { printed: stdout + stderr, secrets: [...grantSecrets(grants[0]), peers.standIn.key] }
+  }
+
+  it.each([
+    ['a completed upload', [] as string[]],
+    ['a completed upload in JSON', ['--json']],
+    ['a completed upload with the log lines', ['--verbose']]
+  ])('in %s', async (_case, flags) => {
+    const { path } = await fileOf(6 * MiB)
+    const { printed, secrets } = await printedAndSecrets(() =>
+      peers.command.run(['-e', 'ana@example.org', ...flags, path])
+    )
+    expect(printed).toContain('complete')
+    expectNoSecretIn(printed, secrets)
+  })
+
+  it('on a terminal', async () => {
+    const { path } = await fileOf(6 * MiB)
+    const { printed, secrets } = await printedAndSecrets(() =>
+      peers.command.runInTerminal(['-e', 'ana@example.org', '--verbose', path])
+    )
+    expect(printed).toContain('Upload complete!')
+    expectNoSecretIn(printed, secrets)
+  })
+
+  it('when the store refuses midway, with the log lines and their traces', async () => {
+    peers.storeProxy.setFaults([refusedSecondPart])
+    const { path } = await fileOf(15 * MiB)
+    const { printed, secrets } = await printedAndSecrets(() =>
+      peers.command.run(['-e', 'ana@example.org', '--verbose', path], {
+        endpoint: peers.storeProxy.endpoint
+      })
+    )
+    expect(printed).toMatch(/^Error uploading to S3: .*\n\s+at /m)
+    expectNoSecretIn(printed, secrets)
+  })
+
+  it('when a damaged grant has a secret where the JSON parser stops', async () => {
+    const { AccessKeyId, SecretAccessKey, SessionToken } = await peers.peer.getSessionToken()
+    // a quote lost before the secret: V8 quotes the ten characters after the fault
+    peers.standIn.setReply({
+      kind: 'invalid-json',
+      text: `{"sts":{"Credentials":{"AccessKeyId":"${AccessKeyId}","SecretAccessKey":${SecretAccessKey}","SessionToken":"${SessionToken}"}}}`
+    })
+    const { path } = await fileOf(10)
+    for (const flags of [['--verbose'], ['--verbose', '--json']]) {
+      const run = await peers.command.run(['-e', 'ana@example.org', ...flags, path])
+      expect(run.status).toBe(1)
+      expect(run.stdout + run.stderr).toContain('Unable to decrypt response from server: ')
+      expectNoSecretIn(run.stdout + run.stderr, [SecretAccessKey, SessionToken, peers.standIn.key])
+    }
+  })
+})
