@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { Agent } from 'node:https'
 import { Readable } from 'node:stream'
 import {
   CompleteMultipartUploadCommand,
@@ -10,7 +11,9 @@ import {
   UploadPartCommand,
   type CompletedPart
 } from '@aws-sdk/client-s3'
+import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loopbackCertificate } from '../loopback-certificate'
 import { startS3Sink, type S3Sink, type S3SinkOptions } from './s3-sink'
 
 const MiB = 1024 * 1024
@@ -288,6 +291,25 @@ describe('the S3 sink', () => {
     ).rejects.toMatchObject({ name: 'MalformedXML' })
     await completeWith({ PartNumber: 1, ETag: answer.ETag })
     expect(sink.objects.get('b/k')?.bytes).toEqual(bytes(100, 1))
+  })
+
+  it('serves HTTPS with the certificate it is given, to a client that trusts it', async () => {
+    const certificate = await loopbackCertificate()
+    const { sink: tlsSink } = await otherSink({ tls: certificate })
+    expect(tlsSink.endpoint).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
+    const trusting = new S3Client({
+      endpoint: tlsSink.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'sink', secretAccessKey: 'sink' },
+      requestHandler: new NodeHttpHandler({ httpsAgent: new Agent({ ca: certificate.cert }) })
+    })
+    try {
+      await trusting.send(new PutObjectCommand({ Bucket: 'b', Key: 'tls', Body: bytes(100, 1) }))
+      expect(tlsSink.objects.get('b/tls')?.size).toBe(100)
+    } finally {
+      trusting.destroy()
+    }
   })
 
   it('answers an unknown object with 404', async () => {
