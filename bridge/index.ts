@@ -8,6 +8,9 @@ import {
   uploadCancelledAnswer,
   type EventChannel,
   type EventPayloads,
+  type RequestAnswers,
+  type RequestChannel,
+  type RequestPayloads,
   type Unsubscribe,
   type UploaderApi,
   type UploadRequest
@@ -30,9 +33,17 @@ function subscribe<Channel extends EventChannel>(
   }
 }
 
+/** Sends one request; the host answers each channel as the protocol types it. */
+function invoke<Channel extends RequestChannel>(
+  channel: Channel,
+  ...payload: RequestPayloads[Channel]
+): Promise<RequestAnswers[Channel]> {
+  return ipcRenderer.invoke(channel, ...payload) as Promise<RequestAnswers[Channel]>
+}
+
 /** The start-upload answer as the page takes it: a cancelled upload fails, as any other failure. */
 async function upload(request: UploadRequest): Promise<void> {
-  const answer: unknown = await ipcRenderer.invoke(requestChannels.startUpload, request)
+  const answer = await invoke(requestChannels.startUpload, request)
   if (answer === uploadCancelledAnswer) {
     throw Object.assign(new Error('The upload was cancelled'), { name: 'AbortError' })
   }
@@ -45,7 +56,7 @@ const api: UploaderApi = {
     subscribe(eventChannels.progress, ([percent]) => callback(percent)),
   onUploadComplete: (callback) => subscribe(eventChannels.complete, () => callback()),
   onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
-  cancelUpload: () => ipcRenderer.invoke(requestChannels.cancelUpload),
+  cancelUpload: () => invoke(requestChannels.cancelUpload),
   onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback())
 }
 

@@ -15,6 +15,7 @@ export const eventChannels = {
   cancelled: 'kestrane:upload:cancelled'
 } as const
 
+export type RequestChannel = (typeof requestChannels)[keyof typeof requestChannels]
 export type EventChannel = (typeof eventChannels)[keyof typeof eventChannels]
 
 /**
@@ -39,6 +40,18 @@ export interface UploadParams {
   fname: string
   frEmail: string
   toEmail: string
+}
+
+/** Payload of each request channel, as the page sends it. */
+export interface RequestPayloads {
+  [requestChannels.startUpload]: [request: UploadRequest]
+  [requestChannels.cancelUpload]: []
+}
+
+/** The host's answer to each request channel, when it does not fail. */
+export interface RequestAnswers {
+  [requestChannels.startUpload]: typeof uploadCancelledAnswer | undefined
+  [requestChannels.cancelUpload]: undefined
 }
 
 /** Payload of each event channel, as the page's callbacks receive it. */

@@ -1,5 +1,4 @@
 import { createDecipheriv } from 'node:crypto'
-import { credentialKeySetting } from './config'
 
 // Reply layout: base64 of IV ‖ ciphertext ‖ tag, AES-256-GCM without additional data.
 const ivBytes = 12
@@ -31,12 +30,10 @@ function credentialKey(setting: string): Buffer {
 /**
  * Opens the credential service's reply: gives the enclosed bytes (the grant's UTF-8 JSON), or
  * nothing for an empty body. A body that is not base64, too short, or fails authentication is
- * refused with an error of its own.
+ * refused with an error of its own. `key` is the build's reply key as set (base64); the caller
+ * reads the setting, so a test or tool can hand in its own.
  */
-export function getDecryptedBase64(
-  body: string,
-  key: string = credentialKeySetting()
-): Uint8Array | undefined {
+export function getDecryptedBase64(body: string, key: string): Uint8Array | undefined {
   const keyBuffer = credentialKey(key)
   if (body === '') return undefined
   const sealed = decodeStrictBase64(body)

@@ -2,12 +2,9 @@ import { createCipheriv, randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadParams } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from './config'
-import {
-  fetchCredentialsFromKestrane,
-  getDecryptedBase64,
-  jsonFailureMessage,
-  type HttpsGet
-} from './credentials'
+import { getDecryptedBase64 } from './credential-cipher'
+import { fetchCredentialsFromKestrane, jsonFailureMessage } from './credentials'
+import type { HttpsGet } from './https-get'
 
 const key = randomBytes(32).toString('base64')
 const otherKey = randomBytes(32).toString('base64')
@@ -342,10 +339,5 @@ describe('getDecryptedBase64', () => {
     }
     expect(caught?.message).toContain(message)
     if (badKey) expect(caught?.message).not.toContain(badKey.trim())
-  })
-
-  it('takes the build key by default', () => {
-    vi.stubEnv('KESTRANE_CREDENTIAL_KEY', '')
-    expect(() => getDecryptedBase64(sealed)).toThrow('no credential key')
   })
 })

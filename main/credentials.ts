@@ -4,9 +4,6 @@ import { getDecryptedBase64 } from './credential-cipher'
 import { logFailure } from './host-log'
 import { nodeHttpsGet, type HttpsGet } from './https-get'
 
-export { getDecryptedBase64 } from './credential-cipher'
-export { makeHttpsGet, type HttpsGet } from './https-get'
-
 /** Temporary credentials in the shape in which AWS STS gives them. */
 export interface StsCredentials {
   AccessKeyId?: string

@@ -1,4 +1,7 @@
-import { get, type RequestOptions } from 'node:https'
+import { get } from 'node:https'
+import type { ProxyRoute } from './network/proxy-route'
+import { RoutedAgent } from './network/routed-agent'
+import { trustedRoots, withoutNodeAdvice } from './network/trusted-roots'
 
 /** One GET with headers; gives the status and the whole body as UTF-8 text, whatever the status. */
 export type HttpsGet = (
@@ -12,11 +15,19 @@ export const maximumReplyBytes = 1024 * 1024
 const cutShort = 'The connection closed before the whole reply arrived'
 const tooLarge = "The credential service's reply is larger than 1 MiB"
 
-/** An HttpsGet over node:https; `tls` adds settings such as the certificates to trust. */
-export function makeHttpsGet(tls: Pick<RequestOptions, 'ca'> = {}): HttpsGet {
+export interface HttpsGetOptions {
+  /** The roots to trust; by default the system's and Node's own. */
+  ca?: string | string[]
+  /** Which proxies lead to an address; by default the environment's proxy settings. */
+  route?: ProxyRoute
+}
+
+/** An HttpsGet over node:https, through the proxy the route names. */
+export function makeHttpsGet({ ca = trustedRoots(), route }: HttpsGetOptions = {}): HttpsGet {
   return (url, headers) =>
-    new Promise((resolve, reject) => {
-      const request = get(url, { ...tls, headers }, (response) => {
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const agent = new RoutedAgent({ route, keepAlive: false })
+      const request = get(url, { ca, agent, headers }, (response) => {
         const chunks: Buffer[] = []
         let received = 0
         const refuse = (message: string): void => {
@@ -40,7 +51,8 @@ export function makeHttpsGet(tls: Pick<RequestOptions, 'ca'> = {}): HttpsGet {
           if (!response.complete) refuse(cutShort)
         })
       })
-      request.on('error', reject)
+      request.on('error', (error) => reject(withoutNodeAdvice(error)))
+      request.on('close', () => agent.destroy())
     })
 }
 

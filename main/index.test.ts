@@ -1,3 +1,5 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -9,6 +11,7 @@ import {
   type RequestOrigin,
   type StandInWindow
 } from '../test/support/electron-stand-in'
+import type { ProxyRoute } from './network/proxy-route'
 import type { CredentialGrant } from './credentials'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 
@@ -72,6 +75,8 @@ async function loadHost({
   vi.stubEnv('ELECTRON_RENDERER_URL', devAddress)
   const electron = createElectronStandIn()
   electron.app.isPackaged = !dev
+  electron.app.paths.logs = mkdtempSync(join(tmpdir(), 'host-logs-'))
+  logFolders.push(electron.app.paths.logs)
   if (!dock) electron.app.dock = undefined
   shell.current = electron
   await import('./index')
@@ -119,12 +124,20 @@ function transferUntilAborted(ended: Promise<void> = Promise.resolve()) {
 }
 
 let consoleError: ReturnType<typeof vi.spyOn>
+/** What the host wrote to standard error. */
+let stderr: string[]
+const logFolders: string[] = []
 
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  stderr = []
+  vi.spyOn(process.stderr, 'write').mockImplementation(
+    (chunk) => (stderr.push(String(chunk)), true)
+  )
 })
 
 afterEach(() => {
+  for (const folder of logFolders.splice(0)) rmSync(folder, { recursive: true, force: true })
   vi.useRealTimers()
   Object.defineProperty(process, 'platform', { value: realPlatform })
   vi.unstubAllEnvs()
@@ -310,7 +323,7 @@ describe("the page's new-window requests", () => {
 
     expect(electron.shell.opened).toEqual(browser ? [url] : [])
     expect(electron.BrowserWindow.getAllWindows()).toEqual([window])
-    if (!browser) expect(consoleError).toHaveBeenCalledWith(expect.any(String), url)
+    expect(stderr).toEqual(browser ? [] : [`Refused to open a window for ${url}\n`])
   })
 })
 
@@ -339,44 +352,80 @@ describe('navigation', () => {
   })
 })
 
+describe('the host log', () => {
+  it('goes to the streams and to main.log in the shell’s logs folder, from the first entry', async () => {
+    const electron = await startHost()
+    onlyWindow(electron).webContents.navigate('https://example.com/')
+    const refusal = 'Refused to leave the application page for https://example.com/'
+    expect(stderr).toEqual([`${refusal}\n`])
+    const file = readFileSync(join(electron.app.paths.logs, 'main.log'), 'utf8')
+    expect(file).toMatch(new RegExp(`^\\[[^\\]]+\\] \\[error\\] ${refusal}\\n$`))
+  })
+})
+
 describe('the store clients', () => {
+  /** Starts an upload of a file that is not there with the host's own transfer: the client is
+   * made before the file is opened, so no request leaves. Gives the host and the failure. */
+  async function uploadOfNoFile(start: HostStart) {
+    clientOptions.length = 0
+    const { uploadToS3: realTransfer } =
+      await vi.importActual<typeof import('./transfer/upload-to-s3')>('./transfer/upload-to-s3')
+    // a grant that passes the transfer's checks
+    const grant: CredentialGrant = {
+      sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } },
+      region: 'eu-central-1',
+      bucket: 'bucket',
+      key: 'key'
+    }
+    steps.transfer = (params, _grant, ...rest) => realTransfer(params, grant, ...rest)
+    const electron = await startHost(start)
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    const failure = await electron.ipcMain
+      .invoke(
+        requestChannels.startUpload,
+        { contents: onlyWindow(electron).webContents },
+        {
+          fileName: 'gone.bin',
+          filePath: join(hostDir, 'gone.bin'),
+          fileSize: 1,
+          fromEmail: 'ana@example.org',
+          toEmail: 'support@zentrova.com'
+        }
+      )
+      .then(
+        () => undefined,
+        (error: Error) => error
+      )
+    return { electron, failure }
+  }
+
   it.each([
     { dev: false, ignored: true },
     { dev: true, ignored: false }
   ])(
     'development $dev: endpoint settings of the environment ignored $ignored',
     async ({ dev, ignored }) => {
-      clientOptions.length = 0
-      // the host's own transfer, with a grant that passes its checks
-      const { uploadToS3: realTransfer } =
-        await vi.importActual<typeof import('./transfer/upload-to-s3')>('./transfer/upload-to-s3')
-      const grant: CredentialGrant = {
-        sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 1e13 } },
-        region: 'eu-central-1',
-        bucket: 'bucket',
-        key: 'key'
-      }
-      steps.transfer = (params, _grant, ...rest) => realTransfer(params, grant, ...rest)
-      const electron = await startHost({ dev, devAddress: devServer })
-      vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
-      vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
-      // the client is made before the file is opened: no request leaves
-      await expect(
-        electron.ipcMain.invoke(
-          requestChannels.startUpload,
-          { contents: onlyWindow(electron).webContents },
-          {
-            fileName: 'gone.bin',
-            filePath: join(hostDir, 'gone.bin'),
-            fileSize: 1,
-            fromEmail: 'ana@example.org',
-            toEmail: 'support@zentrova.com'
-          }
-        )
-      ).rejects.toThrow(/ENOENT/)
-      expect(clientOptions).toEqual([{ ignoreConfiguredEndpoints: ignored }])
+      const { failure } = await uploadOfNoFile({ dev, devAddress: devServer })
+      expect(failure?.message).toMatch(/ENOENT/)
+      expect(clientOptions).toEqual([
+        { ignoreConfiguredEndpoints: ignored, route: expect.any(Function) }
+      ])
     }
   )
+
+  it('go by the proxy the shell’s session names for each address', async () => {
+    const { electron } = await uploadOfNoFile({ dev: false })
+    const { route } = clientOptions[0] as { route: ProxyRoute }
+    electron.session.defaultSession.proxyList = 'PROXY proxy.example:3128; DIRECT'
+    expect(await route('https://s3.eu-central-1.amazonaws.com')).toEqual([
+      { kind: 'proxy', url: new URL('http://proxy.example:3128') },
+      { kind: 'direct' }
+    ])
+    expect(electron.session.defaultSession.proxyQueries).toEqual([
+      'https://s3.eu-central-1.amazonaws.com'
+    ])
+  })
 })
 
 describe('the senders the upload service trusts', () => {

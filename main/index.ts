@@ -3,11 +3,18 @@ import { electronApp, is, optimizer } from '@electron-toolkit/utils'
 import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
 import { appPage, isTrustedSender } from './app-page'
+import { logFailure, logToFile } from './host-log'
+import { fetchCredentialsFromKestrane } from './credentials'
+import { makeHttpsGet } from './https-get'
 import { hostPaths } from './host-paths'
+import { shellProxyRoute } from './network/proxy-route'
 import { s3ClientMaker } from './transfer/s3-client'
 import { registerUploadService } from './upload-service'
 import { uploadToS3 } from './transfer/upload-to-s3'
 import { createWindow } from './window'
+
+// first, so that the file has every entry; an installed app's standard streams go nowhere
+logToFile(app.getPath('logs'))
 
 const paths = hostPaths(__dirname)
 const page = appPage({
@@ -47,7 +54,7 @@ app
   .then(startUp)
   .catch((error: unknown) => {
     // a host without a window would linger unseen
-    console.error('Start-up failed:', error)
+    logFailure('Start-up failed:', error)
     app.quit()
   })
 
@@ -57,11 +64,15 @@ app.on('window-all-closed', () => {
 
 // An installed build sends the grant's session only to the store the SDK names for the grant:
 // an endpoint setting in the user's environment or AWS config files could point anywhere.
-const makeClient = s3ClientMaker({ ignoreConfiguredEndpoints: app.isPackaged })
+// Every address goes through the proxy the shell names for it, as the shell's browser would.
+const route = shellProxyRoute(() => session.defaultSession)
+const makeClient = s3ClientMaker({ ignoreConfiguredEndpoints: app.isPackaged, route })
+const httpsGet = makeHttpsGet({ route })
 
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
   isTrustedSender: (event) => isTrustedSender(event, ownContents, page),
+  fetchCredentials: (params) => fetchCredentialsFromKestrane(params, { httpsGet }),
   transfer: (params, grant, fileSize, onProgress, signal) =>
     uploadToS3(params, grant, fileSize, onProgress, signal, { makeClient })
 })

@@ -1,18 +1,14 @@
 import { inspect } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IpcMain } from 'electron'
-import {
-  eventChannels,
-  requestChannels,
-  type UploadParams,
-  type UploadRequest
-} from '../common/protocol'
+import { requestChannels, type UploadParams, type UploadRequest } from '../common/protocol'
+import { createElectronStandIn, type InvokeEvent } from '../test/support/electron-stand-in'
+import { eventLine, RecordingPage } from '../test/support/recording-page'
 import type { CredentialGrant } from './credentials'
 import { uploadToS3 } from './transfer/upload-to-s3'
 import {
   registerUploadService,
   type HandlerRegistry,
-  type UploadRequestEvent,
   type UploadServiceOptions
 } from './upload-service'
 
@@ -21,23 +17,29 @@ const ipcMainFits: (ipcMain: IpcMain) => HandlerRegistry = (ipcMain) => ipcMain
 void ipcMainFits
 
 const pageUrl = 'file:///app/out/renderer/index.html'
-const channelNames = Object.fromEntries(
-  Object.entries(eventChannels).map(([name, channel]) => [channel, name])
-)
-
-type Listener = (event: UploadRequestEvent, ...args: unknown[]) => Promise<unknown>
-
 /** What pages see, in order: events by page and the answers to their requests. */
 let seen: string[]
 
-function page(name: string, url: string | null = pageUrl): UploadRequestEvent {
-  const mainFrame = { url: url ?? '' }
+/** A request's event from a page showing `url`, or from a frame that has gone (null). */
+function page(name: string, url: string | null = pageUrl): InvokeEvent {
+  const contents = new RecordingPage(url ?? pageUrl)
+  contents.onEvent = (event) => void seen.push(`${name} ${eventLine(event)}`)
+  return { sender: contents, senderFrame: url === null ? null : contents.mainFrame }
+}
+
+/** The shell's registry with the service's handlers in it; each is called as the shell would. */
+function registered(options: UploadServiceOptions) {
+  const { ipcMain } = createElectronStandIn()
+  const uploadService = registerUploadService(ipcMain, options)
+  const handler =
+    (channel: string) =>
+    (...args: unknown[]): Promise<unknown> =>
+      Promise.resolve(ipcMain.handlers.get(channel)!(...(args as [InvokeEvent, ...unknown[]])))
   return {
-    sender: {
-      send: (channel, ...args) => seen.push([name, channelNames[channel], ...args].join(' ')),
-      mainFrame
-    },
-    senderFrame: url === null ? null : mainFrame
+    uploadService,
+    channels: [...ipcMain.handlers.keys()],
+    startUpload: handler(requestChannels.startUpload),
+    cancelUpload: handler(requestChannels.cancelUpload)
   }
 }
 
@@ -93,12 +95,8 @@ function transferUntilAborted(
 }
 
 function service(options: Partial<UploadServiceOptions> = {}) {
-  const listeners = new Map<string, Listener>()
-  const registry: HandlerRegistry = {
-    handle: (channel, listener) => void listeners.set(channel, listener)
-  }
-  const trusted: UploadRequestEvent[] = []
-  const uploadService = registerUploadService(registry, {
+  const trusted: unknown[] = []
+  const { uploadService, startUpload, cancelUpload } = registered({
     isTrustedSender: (event) => (trusted.push(event), event.senderFrame?.url === pageUrl),
     fetchCredentials: async () => grant,
     transfer: async () => {},
@@ -116,9 +114,8 @@ function service(options: Partial<UploadServiceOptions> = {}) {
     uploadControllers: uploadService.uploadControllers,
     trusted,
     start: (from = page('page'), body: unknown = request) =>
-      answered('start', listeners.get(requestChannels.startUpload)!(from, body)),
-    cancel: (from = page('page')) =>
-      answered('cancel', listeners.get(requestChannels.cancelUpload)!(from))
+      answered('start', startUpload(from, body)),
+    cancel: (from = page('page')) => answered('cancel', cancelUpload(from))
   }
 }
 
@@ -134,11 +131,7 @@ afterEach(() => vi.restoreAllMocks())
 
 describe('upload service', () => {
   it('registers exactly the two request channels', () => {
-    const channels: string[] = []
-    registerUploadService(
-      { handle: (channel) => void channels.push(channel) },
-      { isTrustedSender: () => true }
-    )
+    const { channels } = registered({ isTrustedSender: () => true })
     expect(channels.sort()).toEqual(
       [requestChannels.cancelUpload, requestChannels.startUpload].sort()
     )
@@ -218,6 +211,53 @@ describe('upload service', () => {
   )
 
   it.each([
+    ['null', null, 'it is not a record of the file and addresses'],
+    ['a list', [request], 'it is not a record of the file and addresses'],
+    ['no file path', { ...request, filePath: undefined }, 'filePath is not a text'],
+    ['a name that is a number', { ...request, fileName: 7 }, 'fileName is not a text'],
+    ['no sender address', { ...request, fromEmail: undefined }, 'fromEmail is not a text'],
+    ['a recipient list', { ...request, toEmail: ['a@b.c'] }, 'toEmail is not a text'],
+    ['a size in text', { ...request, fileSize: '2048' }, 'fileSize is not a whole number of bytes'],
+    ['a negative size', { ...request, fileSize: -1 }, 'fileSize is not a whole number of bytes'],
+    ['a size in part', { ...request, fileSize: 1.5 }, 'fileSize is not a whole number of bytes'],
+    [
+      'an endless size',
+      { ...request, fileSize: Infinity },
+      'fileSize is not a whole number of bytes'
+    ]
+  ])(
+    'a request with %s: one error event that says what is wrong, the failure answer, no credential request',
+    async (_case, body, reason) => {
+      const fetchCredentials = vi.fn(async () => grant)
+      const { start, uploadControllers } = service({ fetchCredentials })
+      await start(page('page'), body)
+      const message = `The upload request is malformed: ${reason}`
+      expect(seen).toEqual([`page error ${message}`, `start failed: ${message}`])
+      expect(fetchCredentials).not.toHaveBeenCalled()
+      expect(uploadControllers.size).toBe(0)
+    }
+  )
+
+  it('passes the values of a well-formed request on unchanged, empty texts and an empty file included', async () => {
+    const fetchCredentials = vi.fn(async () => grant)
+    const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(async () => {})
+    const { start } = service({ fetchCredentials, transfer })
+    const odd = {
+      fileName: '',
+      filePath: ' C:\\x ',
+      fileSize: 0,
+      fromEmail: '',
+      toEmail: 'X@Y',
+      extra: 1
+    }
+    await start(page('page'), odd)
+    const expected = { filePath: ' C:\\x ', fname: '', frEmail: '', toEmail: 'X@Y' }
+    expect(fetchCredentials).toHaveBeenCalledWith(expected)
+    expect(transfer.mock.calls[0].slice(0, 3)).toEqual([expected, grant, 0])
+    expect(seen).toEqual(['page complete', 'start answered'])
+  })
+
+  it.each([
     [
       'a store error with the fields of its reply',
       Object.assign(new Error('The provided token has expired.'), {
@@ -235,16 +275,12 @@ describe('upload service', () => {
     'answers %s with a failure of the same name and message, and nothing else',
     async (_case, failure, name) => {
       const message = failure instanceof Error ? failure.message : failure
-      const listeners = new Map<string, Listener>()
-      registerUploadService(
-        { handle: (channel, listener) => void listeners.set(channel, listener) },
-        {
-          isTrustedSender: () => true,
-          fetchCredentials: async () => grant,
-          transfer: () => Promise.reject(failure)
-        }
-      )
-      const answer = await listeners.get(requestChannels.startUpload)!(page('page'), request).then(
+      const { startUpload } = registered({
+        isTrustedSender: () => true,
+        fetchCredentials: async () => grant,
+        transfer: () => Promise.reject(failure)
+      })
+      const answer = await startUpload(page('page'), request).then(
         () => undefined,
         (error: unknown) => error
       )
@@ -465,16 +501,8 @@ describe('upload service', () => {
   })
 
   it('runs on when the page has gone away and its events cannot be delivered', async () => {
-    const mainFrame = { url: pageUrl }
-    const gone: UploadRequestEvent = {
-      sender: {
-        send: () => {
-          throw new Error('Object has been destroyed')
-        },
-        mainFrame
-      },
-      senderFrame: mainFrame
-    }
+    const gone = page('gone')
+    gone.sender.destroy()
     const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(
       async (_p, _g, _s, onProgress) => {
         onProgress?.(50)

@@ -4,11 +4,13 @@ import {
   uploadCancelledAnswer,
   type EventChannel,
   type EventPayloads,
-  type UploadParams,
-  type UploadRequest
+  type RequestAnswers,
+  type RequestChannel,
+  type UploadParams
 } from '../common/protocol'
 import { fetchCredentialsFromKestrane, type CredentialGrant } from './credentials'
 import { uploadToS3 } from './transfer/upload-to-s3'
+import { readUploadRequest, toUploadParams } from './upload-request'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
 export interface UploadRequestEvent {
@@ -16,12 +18,15 @@ export interface UploadRequestEvent {
   senderFrame: { url: string } | null
 }
 
-/** The part of Electron's `ipcMain` that the service registers with. */
+/**
+ * The part of Electron's `ipcMain` that the service registers with: a handler per channel of
+ * `RequestPayloads`, answering as `RequestAnswers` says. The payload arrives as `unknown[]`:
+ * whatever the page sends comes unchecked, in any number of values.
+ */
 export interface HandlerRegistry {
-  // `unknown[]` arguments: whatever the page sends arrives unchecked
-  handle(
-    channel: string,
-    listener: (event: UploadRequestEvent, ...args: unknown[]) => Promise<unknown>
+  handle<Channel extends RequestChannel>(
+    channel: Channel,
+    listener: (event: UploadRequestEvent, ...payload: unknown[]) => Promise<RequestAnswers[Channel]>
   ): void
 }
 
@@ -86,18 +91,21 @@ export function registerUploadService(
     return id
   }
 
-  const serveStart = async (event: UploadRequestEvent, request: unknown): Promise<unknown> => {
+  const serveStart = async (
+    event: UploadRequestEvent,
+    payload: unknown
+  ): Promise<RequestAnswers[typeof requestChannels.startUpload]> => {
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
     try {
-      const { filePath, fileName, fromEmail, toEmail, fileSize } = request as UploadRequest
-      const params: UploadParams = { filePath, fname: fileName, frEmail: fromEmail, toEmail }
+      const request = readUploadRequest(payload)
+      const params = toUploadParams(request)
       const grant = await fetchCredentials(params)
       await transfer(
         params,
         grant,
-        fileSize,
+        request.fileSize,
         (percent) => send(event, eventChannels.progress, percent),
         controller.signal
       )
@@ -120,18 +128,21 @@ export function registerUploadService(
     return undefined
   }
 
-  registry.handle(requestChannels.startUpload, async (event, request) => {
+  async function startUpload(
+    event: UploadRequestEvent,
+    payload: unknown
+  ): Promise<RequestAnswers[typeof requestChannels.startUpload]> {
     refuseUntrusted(event)
-    const answer = serveStart(event, request)
+    const answer = serveStart(event, payload)
     const settled: Promise<unknown> = answer.then(
       () => serving.delete(settled),
       () => serving.delete(settled)
     )
     serving.add(settled)
     return answer
-  })
+  }
 
-  registry.handle(requestChannels.cancelUpload, async (event) => {
+  async function cancelUpload(event: UploadRequestEvent): Promise<undefined> {
     refuseUntrusted(event)
     const oldest = uploadControllers.entries().next()
     if (oldest.done) return
@@ -139,7 +150,10 @@ export function registerUploadService(
     controller.abort()
     uploadControllers.delete(uploadId)
     send(event, eventChannels.cancelled)
-  })
+  }
+
+  registry.handle(requestChannels.startUpload, startUpload)
+  registry.handle(requestChannels.cancelUpload, cancelUpload)
 
   return {
     uploadControllers,

@@ -1,5 +1,6 @@
 import { BrowserWindow, shell } from 'electron'
 import type { AppPage } from './app-page'
+import { logFailure } from './host-log'
 import type { HostPaths } from './host-paths'
 import { decideWindowOpen } from './window-open-policy'
 
@@ -26,10 +27,10 @@ export function createWindow(page: AppPage, paths: HostPaths): BrowserWindow {
   window.webContents.setWindowOpenHandler(({ url }) => {
     if (decideWindowOpen(url).openExternally) {
       shell.openExternal(url).catch((error: unknown) => {
-        console.error('Could not open the browser for', url, error)
+        logFailure(`Could not open the browser for ${url}:`, error)
       })
     } else {
-      console.error('Refused to open a window for', url)
+      logFailure('Refused to open a window for', url)
     }
     return { action: 'deny' }
   })
@@ -39,7 +40,7 @@ export function createWindow(page: AppPage, paths: HostPaths): BrowserWindow {
   window.webContents.on('will-navigate', (event) => {
     if (!page.isAppPage(event.url)) {
       event.preventDefault()
-      console.error('Refused to leave the application page for', event.url)
+      logFailure('Refused to leave the application page for', event.url)
     }
   })
 
@@ -47,6 +48,6 @@ export function createWindow(page: AppPage, paths: HostPaths): BrowserWindow {
     page.source.kind === 'address'
       ? window.loadURL(page.source.url)
       : window.loadFile(page.source.path)
-  loading.catch((error: unknown) => console.error('Could not load the application page:', error))
+  loading.catch((error: unknown) => logFailure('Could not load the application page:', error))
   return window
 }

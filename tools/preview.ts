@@ -9,17 +9,12 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { UploadParams } from '../common/protocol'
-import {
-  fetchCredentialsFromKestrane,
-  makeHttpsGet,
-  type CredentialGrant
-} from '../main/credentials'
+import type { CredentialGrant } from '../main/credentials'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
 import { startBrowserShell } from './browser-shell/server'
 import { startThrottleProxy } from './browser-shell/throttle-proxy'
-import { newCredentialKey } from './credential-service/credential-cipher'
-import { startCredentialService } from './credential-service/credential-service'
+import { startPeerCredentialService } from './credential-service/peer-grants'
 import { startS3Peer } from './s3-peer/s3-peer'
 
 const bucket = 'kestrane-preview'
@@ -75,19 +70,12 @@ async function main(): Promise<void> {
     stops.push({ name: 'S3 peer', stop: () => peer.stop() })
     await peer.createBucket(bucket)
 
-    const key = newCredentialKey()
-    const credentials = await startCredentialService({
-      key,
+    const credentials = await startPeerCredentialService({
+      peer,
+      bucket,
       // like the real service, the grant names where the file goes; each upload gets its own key
-      async grant(request) {
-        const name = request.query.get('fname') || 'file'
-        return {
-          sts: { Credentials: await peer.getSessionToken() },
-          region: peer.region,
-          bucket,
-          key: `uploads/${new Date().toISOString().slice(0, 10)}/${randomUUID()}/${name}`
-        }
-      }
+      objectKey: (request) =>
+        `uploads/${new Date().toISOString().slice(0, 10)}/${randomUUID()}/${request.query.get('fname') || 'file'}`
     })
     stops.push({ name: 'credential stand-in', stop: () => credentials.stop() })
 
@@ -103,13 +91,11 @@ async function main(): Promise<void> {
     // the transfer's S3 client takes its endpoint from the SDK's standard setting
     process.env.AWS_ENDPOINT_URL_S3 = endpoint
 
-    const httpsGet = makeHttpsGet({ ca: credentials.ca })
     const shell = await startBrowserShell({
       folder,
       port,
       log: (line) => console.log(line),
-      fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: credentials.host, httpsGet, key }),
+      fetchCredentials: credentials.fetchCredentials,
       async transfer(
         params: UploadParams,
         grant: CredentialGrant,

@@ -15,7 +15,7 @@ import { FileChangedError, FileRangeStream, type ReadableFile } from './file-ran
 import { maximumParts } from './part-size'
 import { PartDigesters, type RangeDigests } from './part-digests'
 import { PartsInFlight } from './parts-in-flight'
-import { defaultRetryDelay, isRetryable, sleep } from './retry'
+import { defaultRetryDelay, retryPolicy, sleep, type RetryPolicy } from './retry'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -27,12 +27,17 @@ export interface MultipartUploadSettings {
   /** Parts in flight at first. */
   queueSize?: number
   /**
-   * The most parts in flight, taken in steps while the parts' requests wait more than they send
-   * (a link with latency); the same as `queueSize` when only that is given.
+   * The most parts in flight, taken in steps while each step brings more throughput (a link
+   * with latency); the same as `queueSize` when only that is given.
    */
   maxQueueSize?: number
-  /** Attempts per part (each with a fresh read of its range) before the upload fails. */
+  /** Attempts per part (each with a fresh read of its range) at most; by default no limit but the patience. */
   partAttempts?: number
+  /** How long the upload may go without progress while the network or the store is down. */
+  patienceMs?: number
+  /** When the grant expires (ms since the epoch): no retry after it. */
+  expiresAt?: number
+  clock?: () => number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file. */
@@ -66,7 +71,7 @@ export class UploadAbortedError extends Error {
 
 const defaultQueueSize = 4
 const defaultMaxQueueSize = 16
-const defaultPartAttempts = 6
+const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 const defaultDigestThreads = 2
 
@@ -114,7 +119,10 @@ function multipartEtag(parts: CompletedPart[]): string | undefined {
  */
 export class MultipartUpload {
   readonly #client: S3Client
-  readonly #settings: Required<Omit<MultipartUploadSettings, 'signal'>>
+  readonly #settings: Required<
+    Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock'>
+  >
+  readonly #retry: RetryPolicy
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
@@ -130,7 +138,10 @@ export class MultipartUpload {
   #partLoaded: number[] = []
   readonly #digesting = new Set<Promise<RangeDigests>>()
 
-  constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
+  constructor(
+    client: S3Client,
+    { signal, patienceMs, expiresAt, clock, ...settings }: MultipartUploadSettings
+  ) {
     this.#client = client
     this.#signal = signal
     this.#settings = {
@@ -143,6 +154,8 @@ export class MultipartUpload {
       openFile: (path) => open(path, 'r'),
       ...settings
     }
+    const { partAttempts: maxAttempts, retryDelay } = this.#settings
+    this.#retry = retryPolicy({ patienceMs, expiresAt, clock, maxAttempts, retryDelay })
     this.#completion = new Promise<void>((resolve, reject) => {
       this.#settle = (error?: unknown) => {
         if (this.#settled) return
@@ -345,7 +358,7 @@ export class MultipartUpload {
    * nothing cuts this request short. A Complete whose answer was lost is asked again.
    */
   async #complete(uploadId: string, parts: CompletedPart[]): Promise<void> {
-    const { bucket, key, partAttempts, retryDelay } = this.#settings
+    const { bucket, key } = this.#settings
     for (let attempt = 1; ; attempt++) {
       try {
         await this.#client.send(
@@ -361,9 +374,9 @@ export class MultipartUpload {
         // an attempt whose answer was lost (the client's own retries too) may have completed it
         if ((error as { name?: string }).name === 'NoSuchUpload' && (await this.#holds(parts)))
           return
-        if (attempt >= partAttempts || !isRetryable(error)) throw error
+        if (!this.#retry.shouldRetry(error, attempt)) throw error
       }
-      await sleep(retryDelay(attempt))
+      await sleep(this.#retry.delay(attempt))
     }
   }
 
@@ -397,7 +410,7 @@ export class MultipartUpload {
     digestsFor: (attempt: number) => Promise<RangeDigests>,
     inFlight: PartsInFlight
   ): Promise<CompletedPart> {
-    const { bucket, key, partSize, partAttempts, retryDelay } = this.#settings
+    const { bucket, key, partSize } = this.#settings
     const start = (part - 1) * partSize
     const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
@@ -429,6 +442,7 @@ export class MultipartUpload {
         })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
         inFlight.partDone(length)
+        this.#retry.progressed()
         // Some stores take the checksum header but refuse checksum elements in the Complete:
         // list a part's checksum only when the store echoed it, as the AWS CLI does.
         return {
@@ -438,11 +452,11 @@ export class MultipartUpload {
         }
       } catch (error) {
         if (body.fileError) throw body.fileError
-        if (this.#stop.signal.aborted || attempt >= partAttempts || !isRetryable(error)) throw error
+        if (this.#stop.signal.aborted || !this.#retry.shouldRetry(error, attempt)) throw error
       } finally {
         body.destroy()
       }
-      await sleep(retryDelay(attempt), this.#stop.signal)
+      await sleep(this.#retry.delay(attempt), this.#stop.signal)
       this.#throwIfStopped()
     }
   }
@@ -475,6 +489,7 @@ export class MultipartUpload {
     if (partBytes <= before || this.#stop.signal.aborted) return
     this.#partLoaded[part] = partBytes
     this.#loaded += partBytes - before
+    this.#retry.progressed()
     const progress = { loaded: this.#loaded, total: this.#total }
     for (const listener of this.#listeners) {
       try {

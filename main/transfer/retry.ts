@@ -65,3 +65,60 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
     signal?.addEventListener('abort', done, { once: true })
   })
 }
+
+/** Whether a failed request is tried again, and after how long; told of every progress. */
+export interface RetryPolicy {
+  /** Whether attempt number `attempt` (1 for the first), which failed with `error`, is followed by another. */
+  shouldRetry(error: unknown, attempt: number): boolean
+  /** Wait in ms before the attempt after attempt number `attempt`. */
+  delay(attempt: number): number
+  /** Bytes reached the store, or a request succeeded: the patience starts again. */
+  progressed(): void
+}
+
+export interface RetryPolicySettings {
+  /** How long an upload may go without any progress before a failure ends it. */
+  patienceMs?: number
+  /** Past this moment (ms since the epoch: the grant's expiry) the store refuses anyway. */
+  expiresAt?: number
+  /** Attempts of one request at most, whatever the patience. */
+  maxAttempts?: number
+  retryDelay?: (retry: number) => number
+  clock?: () => number
+}
+
+/** Wi-Fi drops and laptop sleep last minutes; a refusal never passes by waiting. */
+export const defaultPatienceMs = 15 * 60_000
+
+/**
+ * Retries failures of the network and of a busy store with capped, jittered back-off until the
+ * upload has gone `patienceMs` without progress or the grant has expired.
+ */
+export function retryPolicy({
+  patienceMs = defaultPatienceMs,
+  expiresAt,
+  maxAttempts = Infinity,
+  retryDelay = defaultRetryDelay,
+  clock = Date.now
+}: RetryPolicySettings = {}): RetryPolicy {
+  let lastProgress = clock()
+  return {
+    shouldRetry(error, attempt) {
+      const now = clock()
+      return (
+        attempt < maxAttempts &&
+        isRetryable(error) &&
+        now - lastProgress < patienceMs &&
+        (expiresAt === undefined || now < expiresAt)
+      )
+    },
+    delay(attempt) {
+      // no wait beyond the end of the patience: the attempt then is the last
+      const left = Math.max(0, lastProgress + patienceMs - clock())
+      return Math.min(retryDelay(attempt), left)
+    },
+    progressed() {
+      lastProgress = clock()
+    }
+  }
+}

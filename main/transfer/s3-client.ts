@@ -1,7 +1,8 @@
-import { Agent as HttpAgent } from 'node:http'
-import { Agent as HttpsAgent } from 'node:https'
 import { S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
+import type { ProxyRoute } from '../network/proxy-route'
+import { RoutedAgent } from '../network/routed-agent'
+import { trustedRoots } from '../network/trusted-roots'
 
 /** What the grant gives the client; the endpoint comes from the SDK's standard configuration. */
 export interface S3ClientSettings {
@@ -26,6 +27,8 @@ export interface S3ClientOptions {
   connectTimeoutMs?: number
   /** A request with no byte in either direction for this long fails. */
   socketIdleTimeoutMs?: number
+  /** Which proxies lead to the store; by default the environment's proxy settings. */
+  route?: ProxyRoute
 }
 
 // A stalled store fails the request, which the transfer then retries. An idle limit rather
@@ -42,10 +45,12 @@ const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {} }
 export function s3ClientMaker({
   ignoreConfiguredEndpoints = false,
   connectTimeoutMs = defaultConnectTimeoutMs,
-  socketIdleTimeoutMs = defaultSocketIdleTimeoutMs
+  socketIdleTimeoutMs = defaultSocketIdleTimeoutMs,
+  route
 }: S3ClientOptions = {}): MakeS3Client {
   return ({ accessKeyId, secretAccessKey, sessionToken, expiration, region }) => {
-    const agentOptions = { keepAlive: true, maxSockets }
+    // one agent for http and https: it keeps its connections, direct or through a proxy
+    const agent = new RoutedAgent({ route, ca: trustedRoots(), keepAlive: true, maxSockets })
     return new S3Client({
       region,
       credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
@@ -54,8 +59,8 @@ export function s3ClientMaker({
       // Agents of our own also keep the handler from opening a fresh, non-keep-alive connection
       // for every request that expects "100-continue".
       requestHandler: new NodeHttpHandler({
-        httpAgent: new HttpAgent(agentOptions),
-        httpsAgent: new HttpsAgent(agentOptions),
+        httpAgent: agent,
+        httpsAgent: agent,
         connectionTimeout: connectTimeoutMs,
         socketTimeout: socketIdleTimeoutMs,
         logger: quiet

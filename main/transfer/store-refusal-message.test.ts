@@ -13,6 +13,12 @@ describe('nameStoreRefusal', () => {
     ['NoSuchBucket', '', 404, 'The store refused the request: NoSuchBucket (HTTP 404)'],
     ['UnknownError', 'UnknownError', 500, 'The store refused the request (HTTP 500)'],
     ['Unknown', 'UnknownError', 403, 'The store refused the request (HTTP 403)'],
+    [
+      'Error',
+      '@aws-sdk XML parse error: mismatched tags <hr> and </body>.\n  Deserialization error: to see the raw response, inspect the hidden field {error}.$response on this object.',
+      502,
+      'The store refused the request (HTTP 502)'
+    ],
     ['AccessDenied', 'Access Denied', 403, 'Access Denied'],
     ['Error', 'connect ECONNREFUSED 127.0.0.1:9', undefined, 'connect ECONNREFUSED 127.0.0.1:9']
   ])('%s with message %j (HTTP %s) reads %j', (name, message, status, expected) => {

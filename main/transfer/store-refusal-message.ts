@@ -13,10 +13,16 @@ const noCode = new Set(['Error', 'Unknown', 'UnknownError'])
  * "UnknownError": the refusal's code and status tell the user (and support) more. Changes the
  * error in place, so it still travels as the same failure.
  */
+// What the SDK says of an answer it could not read as XML (a proxy's or gateway's HTML page)
+const unreadable = /Deserialization error: to see the raw response/
+
 export function nameStoreRefusal(error: unknown): void {
   if (!(error instanceof Error)) return
   const status = (error as StoreErrorLike).$metadata?.httpStatusCode
-  if (status === undefined || (error.message !== '' && error.message !== 'UnknownError')) return
+  if (status === undefined) return
+  const told =
+    error.message !== '' && error.message !== 'UnknownError' && !unreadable.test(error.message)
+  if (told) return
   const code = noCode.has(error.name) ? undefined : error.name
   error.message = code
     ? `The store refused the request: ${code} (HTTP ${status})`

@@ -5,6 +5,7 @@ import { MultipartUpload, type MultipartUploadSettings } from './multipart-uploa
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client } from './s3-client'
+import { withoutNodeAdvice } from '../network/trusted-roots'
 import { nameStoreRefusal } from './store-refusal-message'
 
 export interface UploadToS3Deps {
@@ -20,6 +21,8 @@ export interface UploadToS3Deps {
     | 'retryDelay'
     | 'readChunkBytes'
     | 'digestThreads'
+    | 'patienceMs'
+    | 'clock'
   >
 }
 
@@ -57,11 +60,12 @@ export async function uploadToS3(
     if (expiration === undefined || expiration === null || expiration === '') {
       throw new Error('Missing Expiration in credentials')
     }
+    const expiry = expiryOf(expiration)
     client = makeClient({
       accessKeyId,
       secretAccessKey,
       sessionToken: sts?.SessionToken,
-      expiration: expiryOf(expiration),
+      expiration: expiry,
       region: credentials.region
     })
     const upload = new MultipartUpload(client, {
@@ -71,6 +75,7 @@ export async function uploadToS3(
       filePath: params.filePath,
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
+      expiresAt: expiry?.getTime(),
       signal
     })
     if (onProgress) {
@@ -88,6 +93,7 @@ export async function uploadToS3(
     logInfo('Upload successful')
   } catch (error) {
     nameStoreRefusal(error)
+    withoutNodeAdvice(error)
     logFailure(logPrefix, error)
     throw error
   } finally {

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startRoad, type Road } from './support/road'
 import { submitUpload } from './support/screens'
+import { listenOnLoopback } from '../../tools/loopback'
 
 // A 1×1 PNG, as a data address: the one kind of outside image the policy admits.
 const dataImage =
@@ -21,8 +21,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'Access-Control-Allow-Origin': '*' })
     response.end()
   })
-  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve))
-  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`
+  foreignOrigin = `http://127.0.0.1:${await listenOnLoopback(foreign)}`
 })
 afterAll(async () => {
   await new Promise((resolve) => foreign?.close(resolve))

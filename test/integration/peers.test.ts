@@ -3,7 +3,6 @@ import { existsSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import https from 'node:https'
 import net from 'node:net'
-import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import {
   AbortMultipartUploadCommand,
@@ -17,9 +16,10 @@ import {
   connectToTestS3Peer,
   s3PeerFacts,
   startCredentialStandIn,
-  type CredentialStandIn,
-  type TestGrant
+  type CredentialStandIn
 } from '../support/peers'
+import { listenOnLoopback } from '../../tools/loopback'
+import type { PeerGrant } from '../../tools/credential-service/peer-grants'
 
 const peer = connectToTestS3Peer()
 afterAll(() => peer.close())
@@ -128,7 +128,7 @@ describe('a credential stand-in against the S3 peer', () => {
     decipher.setAuthTag(bytes.subarray(-16))
     const grant = JSON.parse(
       Buffer.concat([decipher.update(bytes.subarray(12, -16)), decipher.final()]).toString()
-    ) as TestGrant
+    ) as PeerGrant
 
     expect(grant).toEqual(standIn.grants[0])
     expect(grant).toMatchObject({ region: 'us-east-1', bucket: s3PeerFacts().bucket })
@@ -162,8 +162,7 @@ describe('startS3Peer', () => {
 
   it('stops what it had started when a step fails', async () => {
     const taken = net.createServer()
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
-    const { port } = taken.address() as AddressInfo
+    const port = await listenOnLoopback(taken)
     try {
       const failure = await startS3Peer({
         settings: { rgw: { rgw_frontends: `beast endpoint=127.0.0.1:${port}` } },

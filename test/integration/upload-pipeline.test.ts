@@ -3,22 +3,17 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import http, { type RequestOptions } from 'node:http'
-import { createConnection, createServer, Socket } from 'node:net'
+import { createConnection, Socket } from 'node:net'
 import { constants, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  eventChannels,
-  requestChannels,
-  uploadCancelledAnswer,
-  type UploadRequest
-} from '../../common/protocol'
+import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
 import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
-import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
+import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
@@ -31,13 +26,12 @@ import {
   startCredentialStandIn,
   type CredentialStandIn
 } from '../support/peers'
-import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
+import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { eventLine, RecordingPage } from '../support/recording-page'
+import { closedLoopbackPort } from '../../tools/loopback'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
-const eventNames = Object.fromEntries(
-  Object.entries(eventChannels).map(([name, channel]) => [channel, name])
-)
 
 const peer = connectToTestS3Peer()
 let standIn: CredentialStandIn
@@ -62,22 +56,18 @@ beforeEach(() => {
 })
 afterEach(() => vi.unstubAllEnvs())
 
-/** The application's page in a window of its own: its events, in order, as "name arg". */
-class Page extends StandInWebContents {
-  readonly events: string[] = []
-  /** Called with each event as it arrives. */
-  onEvent: (channel: string) => void = () => {}
+/** The application's page in a window of its own; its events also as lines, "progress 13". */
+class Page extends RecordingPage {
+  readonly lines: string[] = []
 
   constructor() {
-    super()
-    void this.loadFile(pageFile)
+    super(loadFileAddress(pageFile))
     ownPages.add(this)
   }
 
   override send(channel: string, ...args: unknown[]): void {
     super.send(channel, ...args)
-    this.events.push([eventNames[channel], ...args].join(' '))
-    this.onEvent(channel)
+    this.lines.push(eventLine(this.events.at(-1)!))
   }
 }
 const ownPages = new WeakSet<object>()
@@ -92,12 +82,7 @@ function host(options: Partial<UploadServiceOptions> = {}) {
   const ownPage = appPage({ pageFile, isDev: false })
   const service = registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, ownPages, ownPage),
-    fetchCredentials: (params) =>
-      fetchCredentialsFromKestrane(params, {
-        host: standIn.host,
-        key: standIn.key,
-        httpsGet: makeHttpsGet({ ca: standIn.ca })
-      }),
+    fetchCredentials: (params) => standIn.fetchCredentials(params),
     ...options
   })
   return {
@@ -173,7 +158,7 @@ describe('an upload through the host', () => {
   ])('%s completes: the bytes and both addresses are stored', async (_case, size) => {
     const { start } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request, bytes } = await fileOf(size)
     await captureOutput(() => start(from, request))
 
@@ -220,7 +205,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     standIn.setReply(reply)
     const { start, service } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(10)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     expect(failure.message).toBe(startFailed(`Error: ${message()}`))
@@ -242,7 +227,7 @@ describe('a failing upload gives the page one error event with the failure’s t
         fetchCredentialsFromKestrane(params, { host: '127.0.0.1:1', key: standIn.key })
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual(['error connect ECONNREFUSED 127.0.0.1:1'])
@@ -254,7 +239,7 @@ describe('a failing upload gives the page one error event with the failure’s t
         fetchCredentialsFromKestrane(params, { host: standIn.host, key: standIn.key })
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual(['error self-signed certificate'])
@@ -263,7 +248,7 @@ describe('a failing upload gives the page one error event with the failure’s t
   it('when the file cannot be read: the file system’s message', async () => {
     const { start } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() =>
       start(from, { ...request, filePath: join(dir, 'gone.bin') }).catch(() => {})
@@ -279,7 +264,7 @@ describe('a failing upload gives the page one error event with the failure’s t
         uploadToS3(params, { ...grant, bucket: 'no-such-bucket' }, ...rest)
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     // radosgw refuses with no message of its own: the page is told the store's code
@@ -297,7 +282,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     const from = page()
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
-    expect(from.events).toEqual(['error The store refused the request (HTTP 403)'])
+    expect(from.lines).toEqual(['error The store refused the request (HTTP 403)'])
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
@@ -305,7 +290,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     proxy.setFaults([refusedSecondPart])
     const { start } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const { request } = await fileOf(15 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events.at(-1)).toBe('error Access Denied')
@@ -326,8 +311,8 @@ describe('quitting', () => {
     electron.app.on('quit', () => {
       sentBeforeQuit = proxy.requests.map((r) => r.operation)
     })
-    uploading.onEvent = (channel) => {
-      if (channel === eventChannels.progress && !sentBeforeQuit) electron.app.quit()
+    uploading.onEvent = (event) => {
+      if (event.kind === 'progress' && !sentBeforeQuit) electron.app.quit()
     }
 
     const { result: answer } = await captureOutput(() => start(uploading, request))
@@ -347,17 +332,17 @@ describe('cancelling', () => {
     const cancelling = page()
     const { request } = await fileOf(48 * MiB)
     let cancelled: Promise<unknown> | undefined
-    uploading.onEvent = (channel) => {
-      if (channel === eventChannels.progress && !cancelled) cancelled = cancel(cancelling)
+    uploading.onEvent = (event) => {
+      if (event.kind === 'progress' && !cancelled) cancelled = cancel(cancelling)
     }
     const { result: answer, output } = await captureOutput(() => start(uploading, request))
     // a cancel is no failure: the shell logs nothing of it
     expect(answer).toBe(uploadCancelledAnswer)
     expect(output).not.toMatch(/Error occurred in handler/)
     await cancelled
-    expect(cancelling.events).toEqual(['cancelled'])
-    expect(uploading.events.at(-1)).toBe('cancelled')
-    expect(uploading.events.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
+    expect(cancelling.lines).toEqual(['cancelled'])
+    expect(uploading.lines.at(-1)).toBe('cancelled')
+    expect(uploading.lines.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
     expect(service.uploadControllers.size).toBe(0)
     await expectNoOpenUploads()
     expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
@@ -368,7 +353,7 @@ describe('cancelling', () => {
     standIn.setReply({ kind: 'delay', until: new Promise<void>((resolve) => (release = resolve)) })
     const { start, cancel } = host()
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     const asked = standIn.requests.length
     const { request } = await fileOf(1)
     const answer = captureOutput(() => start(from, request))
@@ -410,7 +395,7 @@ describe('cancelling', () => {
       proxy.setFaults([fault])
       const { start, cancel, service } = host()
       const from = page()
-      const { events } = from
+      const { lines: events } = from
       const { request, bytes } = await fileOf(12 * MiB)
       let cancelled: Promise<unknown> | undefined
       const off = atMoment(() => (cancelled ??= cancel(from)))
@@ -453,14 +438,14 @@ describe('cancelling', () => {
     await cancel(older)
     expect([...service.uploadControllers.keys()]).not.toContain(olderId)
     await vi.waitFor(
-      () => expect(older.events.filter((line) => line === 'cancelled')).toHaveLength(2),
+      () => expect(older.lines.filter((line) => line === 'cancelled')).toHaveLength(2),
       { timeout: 10_000 }
     )
-    expect(newer.events.filter((line) => !line.startsWith('progress '))).toEqual([])
+    expect(newer.lines.filter((line) => !line.startsWith('progress '))).toEqual([])
     await cancel(newer)
     const { result: answers } = await both
     expect(answers).toEqual([uploadCancelledAnswer, uploadCancelledAnswer])
-    expect(newer.events.filter((line) => !line.startsWith('progress '))).toEqual([
+    expect(newer.lines.filter((line) => !line.startsWith('progress '))).toEqual([
       'cancelled',
       'cancelled'
     ])
@@ -489,13 +474,13 @@ describe('what the host writes', () => {
     const { request } = await fileOf(6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
 
-    expect(from.events.at(-1)).toBe('error The provided token has expired.')
+    expect(from.lines.at(-1)).toBe('error The provided token has expired.')
     expect(failure.message).toBe(startFailed('ExpiredToken: The provided token has expired.'))
     expect(output).toMatch(/^Error occurred in handler for /m)
     const { sts } = standIn.grants.at(-1)!
     for (const secret of [sts.Credentials.SessionToken, sts.Credentials.AccessKeyId]) {
       expect(output).not.toContain(secret)
-      expect(from.events.join('\n')).not.toContain(secret)
+      expect(from.lines.join('\n')).not.toContain(secret)
     }
     await expectNoOpenUploads()
   })
@@ -531,15 +516,6 @@ describe('what the host writes', () => {
 })
 
 type NetworkCode = 'ECONNREFUSED' | 'EHOSTUNREACH' | 'ENETUNREACH' | 'ENOTFOUND' | 'EAI_AGAIN'
-
-/** A port on loopback where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as { port: number }
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
 
 /**
  * A connection that fails the way Node reports it: a refused port for real, and a name that does
@@ -582,7 +558,7 @@ function failingConnection(code: NetworkCode, refusingPort: number): Socket {
 describe('which failures of a part are retried', () => {
   let refusingPort: number
   beforeAll(async () => {
-    refusingPort = await closedPort()
+    refusingPort = await closedLoopbackPort()
   })
   beforeEach(() => {
     vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
@@ -712,11 +688,13 @@ describe('which failures of a part are retried', () => {
     const { start } = host({
       transfer: (params, grant, fileSize, onProgress, signal) =>
         uploadToS3(params, grant, fileSize, onProgress, signal, {
-          upload: { queueSize: 1, retryDelay: () => 1 }
+          // six attempts at most, so a failure on every attempt ends at once (the patience
+          // that governs the app's own uploads is in outages.test.ts)
+          upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6 }
         })
     })
     const from = page()
-    const { events } = from
+    const { lines: events } = from
     // two parts, sent one after the other: 5 MiB, then 1 MiB
     const { request, bytes } = await fileOf(6 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))

@@ -5,7 +5,6 @@
 // the token and judges it by the real clock, as S3 would.
 import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import path from 'node:path'
 import {
   getSessionToken,
@@ -13,6 +12,7 @@ import {
   type SessionCredentials
 } from '../../tools/s3-peer/aws-query'
 import type { S3Peer } from '../../tools/s3-peer/s3-peer'
+import { closedLoopbackPort } from '../../tools/loopback'
 
 /** A 900 s session issued by a gateway whose clock runs `clockBackSeconds` behind. */
 export async function backdatedSession(
@@ -21,7 +21,7 @@ export async function backdatedSession(
 ): Promise<SessionCredentials> {
   const conf = path.join(peer.dir, 'ceph.conf')
   const settings = section(readFileSync(conf, 'utf8'), 'client.rgw.peer')
-  const port = await freePort()
+  const port = await closedLoopbackPort()
   const endpoint = `http://127.0.0.1:${port}`
   // faketime -m preloads the multithreaded library, which radosgw's threads need. The
   // wrapper forks and passes on no signal, so the gateway gets a process group of its own
@@ -90,14 +90,6 @@ function section(conf: string, name: string): Record<string, string> {
     }
   }
   return settings
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-  return port
 }
 
 async function waitForHttp(endpoint: string, timeoutMs: number): Promise<void> {

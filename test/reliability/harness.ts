@@ -2,21 +2,24 @@
 // the credential stand-in, the host's credential client and transfer, the Electron stand-in's
 // ipcMain (which answers and logs as the shell does), and a page that records the events it is
 // sent. Also keeps what the suite counts: runs, faults, cancels, malformed replies, orphaned
-// uploads and secrets that reached a log, the shell's own log included.
+// uploads and secrets that reached a log, the shell's own log and the host's log file included.
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
-import {
-  eventChannels,
-  requestChannels,
-  uploadCancelledAnswer,
-  type UploadRequest
-} from '../../common/protocol'
+import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
-import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../main/credentials'
+import { hostLogFile, logToFile } from '../../main/host-log'
 import { registerUploadService } from '../../main/upload-service'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import {
@@ -24,20 +27,18 @@ import {
   type CredentialService
 } from '../../tools/credential-service/credential-service'
 import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
+import { hostCredentialClient } from '../../tools/credential-service/peer-grants'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Peer, type S3Peer, type S3PeerOptions } from '../../tools/s3-peer/s3-peer'
-import { createElectronStandIn, StandInWebContents } from '../support/electron-stand-in'
+import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { RecordingPage, type PageEvent } from '../support/recording-page'
 import { emptyFigures, type Figures } from './figures'
 
 export const MiB = 1024 * 1024
 export const bucket = 'reliability'
 const pageFile = '/app/out/renderer/index.html'
 
-export type PageEvent =
-  | { kind: 'progress'; percent: number }
-  | { kind: 'complete' }
-  | { kind: 'error'; message: string }
-  | { kind: 'cancelled' }
+export type { PageEvent }
 
 export interface Run {
   key: string
@@ -92,6 +93,8 @@ export interface Harness {
   figures: Figures
   /** Whatever the host wrote to standard output and error since the harness started. */
   logs(): string
+  /** The folder of the host's log file (its main.log and, once rotated, main.old.log). */
+  logFolder: string
   makeFile(size: number, seed: number): TestFile
   /**
    * Sends a start-upload request for `file` and records the events the page receives. `env`
@@ -116,6 +119,13 @@ export interface Harness {
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const captured: string[] = []
   const restoreLogs = captureLogs(captured)
+  // the host's log file, as the real host keeps it in the app's logs folder
+  const logFolder = mkdtempSync(path.join(os.tmpdir(), 'kestrane-reliability-logs-'))
+  logToFile(logFolder)
+  const logFiles = () =>
+    [hostLogFile.rotatedName, hostLogFile.name]
+      .map((name) => path.join(logFolder, name))
+      .filter((file) => existsSync(file))
   const files: string[] = []
   const secrets = new Set<string>()
   const leaked = new Set<string>()
@@ -149,34 +159,30 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         key: currentKey
       })
     })
-    // the host's own HTTPS client, trusting the stand-in's certificate
-    const httpsGet = makeHttpsGet({ ca: credentials.ca })
+    // the host's own credential client and HTTPS GET, trusting the stand-in's certificate
+    const fetchCredentials = hostCredentialClient(credentials, key)
     const proxy = await startFaultProxy({ target: peer.endpoint })
     process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
 
     const electron = createElectronStandIn()
     let pageEvents: PageEvent[] = []
-    const page = new (class extends StandInWebContents {
-      override send(channel: string, ...args: unknown[]): void {
-        super.send(channel, ...args)
-        if (channel === eventChannels.progress)
-          pageEvents.push({ kind: 'progress', percent: args[0] as number })
-        else if (channel === eventChannels.complete) pageEvents.push({ kind: 'complete' })
-        else if (channel === eventChannels.error)
-          pageEvents.push({ kind: 'error', message: args[0] as string })
-        else if (channel === eventChannels.cancelled) pageEvents.push({ kind: 'cancelled' })
-        else throw new Error(`event on an unknown channel: ${channel}`)
-      }
-    })()
-    void page.loadFile(pageFile)
+    const page = new RecordingPage(loadFileAddress(pageFile))
+    page.onEvent = (event) => pageEvents.push(event)
     const ownPage = appPage({ pageFile, isDev: false })
     let runDeps: UploadToS3Deps | undefined
+    // a store that fails on every try: the upload gives up after half a minute without
+    // progress instead of the app's 15 minutes, still past six attempts of the real back-off
+    const patienceMs = 30_000
     registerUploadService(electron.ipcMain, {
       isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
-      fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: credentials.host, key, httpsGet }),
-      transfer: (params, grant, fileSize, onProgress, signal) =>
-        uploadToS3(params, grant, fileSize, onProgress, signal, runDeps ?? options.transferDeps)
+      fetchCredentials,
+      transfer: (params, grant, fileSize, onProgress, signal) => {
+        const deps = runDeps ?? options.transferDeps
+        return uploadToS3(params, grant, fileSize, onProgress, signal, {
+          ...deps,
+          upload: { patienceMs, ...deps?.upload }
+        })
+      }
     })
 
     return {
@@ -186,6 +192,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       key,
       figures,
       logs: () => captured.join(''),
+      logFolder,
       makeFile(size, seed) {
         const random = seededRandom(seed)
         const bytes = Buffer.alloc(size)
@@ -251,8 +258,13 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return open.length
       },
       checkSecrets(extraTexts = []) {
-        // only what was written since the last look: the scan is fine-grained, the log long
-        const text = captured.slice(scanned).join('') + extraTexts.join('\n')
+        // only what was written since the last look: the scan is fine-grained, the log long; the
+        // file is read whole (it is rotated at 1 MiB), and a secret is counted once
+        const text = [
+          captured.slice(scanned).join(''),
+          ...logFiles().map((file) => readFileSync(file, 'utf8')),
+          ...extraTexts
+        ].join('\n')
         scanned = captured.length
         let found = 0
         for (const secret of secrets) {
@@ -271,16 +283,20 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         await peer.stop()
         for (const file of files) rmSync(file, { force: true })
         if (process.env.RELIABILITY_LOG_DIR) {
-          mkdirSync(process.env.RELIABILITY_LOG_DIR, { recursive: true })
-          writeFileSync(
-            path.join(process.env.RELIABILITY_LOG_DIR, `host-${process.pid}-${Date.now()}.log`),
-            captured.join('')
+          const kept = path.join(
+            process.env.RELIABILITY_LOG_DIR,
+            `host-${process.pid}-${Date.now()}`
           )
+          mkdirSync(process.env.RELIABILITY_LOG_DIR, { recursive: true })
+          writeFileSync(`${kept}.log`, captured.join(''))
+          for (const file of logFiles()) copyFileSync(file, `${kept}-${path.basename(file)}`)
         }
+        rmSync(logFolder, { recursive: true, force: true })
       }
     }
   } catch (error) {
     restoreLogs()
+    rmSync(logFolder, { recursive: true, force: true })
     await peer.stop()
     throw error
   }

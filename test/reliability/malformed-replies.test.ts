@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { DeleteObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   encryptCredentialReply,
   newCredentialKey
 } from '../../tools/credential-service/credential-cipher'
+import { hostLogFile } from '../../main/host-log'
 import type { CredentialReply } from '../../tools/credential-service/credential-reply'
 import { takeFigures } from './figures'
 import {
@@ -334,7 +337,10 @@ beforeAll(async () => {
   harness = await startHarness()
   file = harness.makeFile(1024, 5)
   const session = await harness.peer.getSessionToken(3600)
-  for (const secret of Object.values(session)) harness.rememberSecret(secret)
+  // its expiry is a time, no secret: the log file's time stamps would match it
+  for (const secret of [session.AccessKeyId, session.SecretAccessKey, session.SessionToken]) {
+    harness.rememberSecret(secret)
+  }
   const grant = {
     sts: { Credentials: { ...session } },
     region: harness.peer.region,
@@ -411,6 +417,9 @@ describe('malformed credential replies', () => {
   })
 
   it('left no secret anywhere in the host’s logs', ({ task }) => {
+    // the scan covers the host's log file too, which holds every failure of the runs
+    const file = readFileSync(path.join(harness.logFolder, hostLogFile.name), 'utf8')
+    expect(file).toMatch(/\[error\] +Error fetching credentials from Kestrane: /)
     const found = harness.checkSecrets()
     task.meta.reliability = takeFigures(harness.figures)
     expect(found).toBe(0)

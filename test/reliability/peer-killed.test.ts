@@ -39,7 +39,7 @@ it('the S3 peer killed mid-upload: one error event; the open upload is left on t
   process.kill(harness.peer.pids.rgw, 'SIGKILL')
   harness.figures.faultsInjected += 1
 
-  // every part's attempts, with the back-off between them, before the upload gives up
+  // the retries until the harness's patience has run out
   const answer = await settled(run, 180_000)
   expect(answer.failed).toBe(true)
   expect(singleError(run.events)).toMatch(/ECONNREFUSED|ECONNRESET|socket hang up|EPIPE/)

@@ -111,6 +111,11 @@ export class StandInApp extends EventEmitter {
   /** Set once the application has quit (the `quit` event went out): the process ends. */
   exitCode: number | undefined
   appUserModelId: string | undefined
+  /**
+   * The folders `getPath` gives, by name; a test sets those the code asks for (the logs folder
+   * is where the host keeps its log file).
+   */
+  readonly paths: Record<string, string> = {}
   /** Only macOS has a dock (a test may take it away, as on a Mac without one). */
   dock: { icon: unknown; setIcon(image: unknown): void } | undefined =
     process.platform === 'darwin'
@@ -157,6 +162,13 @@ export class StandInApp extends EventEmitter {
     const open = [...this.windows()]
     if (open.length === 0) this.willQuit()
     else for (const window of open) window.close()
+  }
+
+  /** As Electron: a known folder's path, or an error for a name it has none for. */
+  getPath(name: string): string {
+    const path = this.paths[name]
+    if (path === undefined) throw new Error(`Failed to get '${name}' path`)
+    return path
   }
 
   setAppUserModelId(id: string): void {
@@ -365,6 +377,16 @@ type PermissionCheckHandler = (
 
 /** A session's permission handling. Without handlers Electron grants every request and check. */
 export class StandInSession {
+  /** What `resolveProxy` answers for every address: "DIRECT", as Electron with no proxy configured. */
+  proxyList = 'DIRECT'
+  /** The addresses the host asked the proxy for. */
+  readonly proxyQueries: string[] = []
+
+  resolveProxy(url: string): Promise<string> {
+    this.proxyQueries.push(url)
+    return Promise.resolve(this.proxyList)
+  }
+
   private requestHandler: PermissionRequestHandler | null = null
   private checkHandler: PermissionCheckHandler | null = null
 

@@ -4,13 +4,11 @@
 // are real session credentials of that peer.
 import { randomUUID } from 'node:crypto'
 import { inject, vi } from 'vitest'
-import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
+import type { CredentialRequest } from '../../tools/credential-service/credential-service'
 import {
-  startCredentialService,
-  type CredentialRequest,
-  type CredentialService
-} from '../../tools/credential-service/credential-service'
-import type { SessionCredentials } from '../../tools/s3-peer/aws-query'
+  startPeerCredentialService,
+  type PeerCredentialService
+} from '../../tools/credential-service/peer-grants'
 import {
   connectToS3Peer,
   type S3PeerConnection,
@@ -50,13 +48,6 @@ export function pointSdkAtS3Peer(): void {
   vi.stubEnv('AWS_ENDPOINT_URL_S3', s3PeerFacts().endpoint)
 }
 
-export interface TestGrant {
-  sts: { Credentials: SessionCredentials }
-  region: string
-  bucket: string
-  key: string
-}
-
 export interface CredentialStandInOptions {
   /** The reply key (base64 of 32 bytes); a fresh one when absent. */
   key?: string
@@ -68,12 +59,7 @@ export interface CredentialStandInOptions {
   sessionSeconds?: number
 }
 
-export interface CredentialStandIn extends CredentialService {
-  /** The reply key the client must be built with. */
-  key: string
-  /** Every normal grant given, oldest first. */
-  grants: TestGrant[]
-}
+export type CredentialStandIn = PeerCredentialService
 
 /** A credential service stand-in whose grants write to the run's S3 peer. */
 export async function startCredentialStandIn(
@@ -81,29 +67,20 @@ export async function startCredentialStandIn(
 ): Promise<CredentialStandIn> {
   const facts = s3PeerFacts()
   const connection = connectToS3Peer(facts)
-  const key = options.key ?? newCredentialKey()
-  const grants: TestGrant[] = []
-  const objectKey =
-    options.objectKey ??
-    ((request: CredentialRequest) =>
-      `uploads/${randomUUID()}/${request.query.get('fname') || 'file'}`)
-  const service = await startCredentialService({
-    key,
-    grant: async (request) => {
-      const grant: TestGrant = {
-        sts: { Credentials: await connection.getSessionToken(options.sessionSeconds) },
-        region: facts.region,
-        bucket: options.bucket ?? facts.bucket,
-        key: objectKey(request)
-      }
-      grants.push(grant)
-      return grant
-    }
+  const service = await startPeerCredentialService({
+    peer: connection,
+    bucket: options.bucket ?? facts.bucket,
+    key: options.key,
+    sessionSeconds: options.sessionSeconds,
+    objectKey:
+      options.objectKey ??
+      ((request) => `uploads/${randomUUID()}/${request.query.get('fname') || 'file'}`)
+  }).catch((error: unknown) => {
+    connection.close()
+    throw error
   })
   const stopService = service.stop
   return Object.assign(service, {
-    key,
-    grants,
     async stop() {
       await stopService()
       connection.close()

@@ -3,7 +3,7 @@
 // whole road of an upload can be walked in Chromium without the Electron runtime.
 import { readFile } from 'node:fs/promises'
 import { createServer, type IncomingMessage } from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import type { Socket } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
@@ -27,6 +27,7 @@ import {
   type PageMessage,
   type ShellMessage
 } from './wire'
+import { listenOnLoopback } from '../loopback'
 
 export const defaultRendererDir = fileURLToPath(new URL('../../out/renderer', import.meta.url))
 
@@ -174,11 +175,7 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     })
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(port, '127.0.0.1', () => resolve())
-  })
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  origin = `http://127.0.0.1:${await listenOnLoopback(server, port)}`
   // The host's own test of a sender, as in development mode, where the page's server is this one.
   const trustedPage = appPage({
     pageFile: join(rendererDir, 'index.html'),

@@ -1,7 +1,8 @@
 // A TCP proxy on 127.0.0.1 that lets each connection send upstream at most a given number of
 // bytes per second, so an upload on loopback lasts long enough to watch its percent move and to
 // cancel it while it runs. Replies pass unthrottled.
-import { createServer, connect, type AddressInfo, type Socket } from 'node:net'
+import { createServer, connect, type Socket } from 'node:net'
+import { listenOnLoopback } from '../loopback'
 
 export interface ThrottleProxy {
   /** http://127.0.0.1:PORT, for AWS_ENDPOINT_URL_S3. */
@@ -37,12 +38,9 @@ export async function startThrottleProxy(options: {
     client.on('end', () => upstream.end())
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
+  const port = await listenOnLoopback(server)
   return {
-    endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    endpoint: `http://127.0.0.1:${port}`,
     async stop() {
       for (const socket of open) socket.destroy()
       await new Promise<void>((resolve) => server.close(() => resolve()))

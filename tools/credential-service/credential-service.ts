@@ -4,10 +4,10 @@
 // the grant comes from the injected `grant` function.
 import type { IncomingHttpHeaders } from 'node:http'
 import https from 'node:https'
-import type { AddressInfo } from 'node:net'
 import { loopbackCertificate } from '../loopback-certificate'
 import { credentialKeyBytes } from './credential-cipher'
 import { replyToSend, type CredentialReply, type ReplyToSend } from './credential-reply'
+import { listenOnLoopback } from '../loopback'
 
 export interface CredentialRequest {
   method: string
@@ -99,11 +99,7 @@ export async function startCredentialService(
     })
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
-  const { port } = server.address() as AddressInfo
+  const port = await listenOnLoopback(server)
   const host = `127.0.0.1:${port}`
 
   return {

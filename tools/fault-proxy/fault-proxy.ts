@@ -3,9 +3,9 @@
 // what the uploader does when the store or the network misbehaves. Binds
 // 127.0.0.1 only.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { Transform } from 'node:stream'
 import { s3Target, type S3Operation } from './s3-operation'
+import { listenOnLoopback } from '../loopback'
 
 export type FaultKind = 'fail' | 'reset' | 'delay' | 'corrupt' | 'hold-answer'
 
@@ -206,11 +206,7 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
     }
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
-  const { port } = server.address() as AddressInfo
+  const port = await listenOnLoopback(server)
 
   return {
     endpoint: `http://127.0.0.1:${port}`,

@@ -73,6 +73,8 @@ function configuration(dir: string, port: number, mode: SquidMode): string {
       'http_access deny all',
       `sslcrtd_program ${helpers}/security_file_certgen -s ${dir}/certs -M 4MB`,
       'ssl_bump bump all',
+      // a tunnel to a plain-http address (the S3 peer) is passed through as it comes
+      'on_unsupported_protocol tunnel all',
       // the suites' own services carry certificates of their own making
       'tls_outgoing_options flags=DONT_VERIFY_PEER'
     ]

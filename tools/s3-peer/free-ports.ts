@@ -2,15 +2,17 @@
 // be chosen before anything starts: find a run of consecutive loopback ports
 // that nothing listens on (the OSD needs a range of its own).
 import net from 'node:net'
+import { listenOnLoopback } from '../loopback'
 
-function isFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer()
-    server.once('error', () => resolve(false))
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
-      server.close(() => resolve(true))
-    })
-  })
+async function isFree(port: number): Promise<boolean> {
+  const server = net.createServer()
+  try {
+    await listenOnLoopback(server, port)
+  } catch {
+    return false
+  }
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return true
 }
 
 /** The first of `count` consecutive free ports, somewhere in 20000–59999. */

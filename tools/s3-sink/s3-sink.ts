@@ -11,10 +11,10 @@
 import { createHash, randomUUID } from 'node:crypto'
 import http from 'node:http'
 import https from 'node:https'
-import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { s3Target } from '../fault-proxy/s3-operation'
 import { AwsChunkedDecoder } from './aws-chunked'
+import { listenOnLoopback } from '../loopback'
 
 export interface SinkObject {
   size: number
@@ -294,11 +294,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     socket.on('close', () => (openConnections -= 1))
   })
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolve())
-  })
-  const { port } = server.address() as AddressInfo
+  const port = await listenOnLoopback(server)
 
   return {
     endpoint: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,

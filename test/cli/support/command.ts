@@ -12,9 +12,9 @@ import {
   connectToTestS3Peer,
   s3PeerFacts,
   startCredentialStandIn,
-  type CredentialStandIn,
-  type TestGrant
+  type CredentialStandIn
 } from '../../support/peers'
+import type { PeerGrant } from '../../../tools/credential-service/peer-grants'
 import { buildCommandLineWith } from '../../support/build-with-settings'
 import { startFaultProxy, type FaultProxy } from '../../../tools/fault-proxy/fault-proxy'
 import type { S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
@@ -29,6 +29,8 @@ export interface RunOptions {
   user?: { uid: number; gid: number }
   /** Another build of the command than the peers' own. */
   build?: string
+  /** More of the environment, such as a proxy. */
+  env?: NodeJS.ProcessEnv
 }
 
 export interface Finished {
@@ -143,7 +145,8 @@ export async function startCommandPeers(
     // no user's ~/.aws settings reach the SDK
     HOME: home,
     AWS_ENDPOINT_URL_S3: options.endpoint ?? s3PeerFacts().endpoint,
-    ...(options.trustStandIn !== false && { NODE_EXTRA_CA_CERTS: caFile })
+    ...(options.trustStandIn !== false && { NODE_EXTRA_CA_CERTS: caFile }),
+    ...options.env
   })
   const start = (args: readonly string[], options: RunOptions = {}): Running =>
     watch(
@@ -197,7 +200,7 @@ const shellQuoted = (word: string): string => `'${word.replaceAll("'", "'\\''")}
 export const linesOf = (text: string): string[] => text.split('\n').filter((line) => line !== '')
 
 /** The three secrets of a grant's session credentials. */
-export function grantSecrets(grant: TestGrant): string[] {
+export function grantSecrets(grant: PeerGrant): string[] {
   const { AccessKeyId, SecretAccessKey, SessionToken } = grant.sts.Credentials
   return [AccessKeyId, SecretAccessKey, SessionToken]
 }

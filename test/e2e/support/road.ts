@@ -9,15 +9,11 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { fetchCredentialsFromKestrane, makeHttpsGet } from '../../../main/credentials'
 import { startBrowserShell, type BrowserShell } from '../../../tools/browser-shell/server'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
 import type { PageMessage } from '../../../tools/browser-shell/wire'
-import { newCredentialKey } from '../../../tools/credential-service/credential-cipher'
-import {
-  startCredentialService,
-  type CredentialService
-} from '../../../tools/credential-service/credential-service'
+import type { CredentialService } from '../../../tools/credential-service/credential-service'
+import { startPeerCredentialService } from '../../../tools/credential-service/peer-grants'
 import { connectToS3Peer, type S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
 
 // Quiet Chromium on a closed network: no update, sync or other background traffic.
@@ -96,14 +92,13 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     stops.push(() => rm(folder, { recursive: true, force: true }))
 
     const grantedKeys: string[] = []
-    const key = newCredentialKey()
-    const credentials = await startCredentialService({
-      key,
-      async grant(request) {
+    const credentials = await startPeerCredentialService({
+      peer,
+      bucket,
+      objectKey(request) {
         const objectKey = `e2e/${randomUUID()}/${request.query.get('fname')}`
         grantedKeys.push(objectKey)
-        const Credentials = await peer.getSessionToken()
-        return { sts: { Credentials }, region: peer.region, bucket, key: objectKey }
+        return objectKey
       }
     })
     stops.push(() => credentials.stop())
@@ -117,11 +112,9 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     process.env.AWS_ENDPOINT_URL_S3 = throttle.endpoint
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
-    const httpsGet = makeHttpsGet({ ca: credentials.ca })
     const shell = await startBrowserShell({
       folder,
-      fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: credentials.host, httpsGet, key })
+      fetchCredentials: credentials.fetchCredentials
     })
     stops.push(() => shell.stop())
 
