@@ -24,7 +24,13 @@ export default defineConfig({
     plugins: [copyIntoOutput('assets/icons', 'out/assets/icons')],
     build: {
       outDir: 'out/main',
-      rolldownOptions: { input: { index: resolve('main/index.ts') } }
+      rolldownOptions: {
+        input: {
+          index: resolve('main/index.ts'),
+          // a file of its own beside index.js, where the host starts its threads from
+          'part-digests-worker': resolve('main/transfer/part-digests-worker.js')
+        }
+      }
     }
   },
   preload: {

@@ -1,17 +1,23 @@
-// The transfer driver as one plain-Node file, so its measured process carries no TypeScript
-// loader (which would add its own CPU time and memory to the figures).
+// The transfer driver as plain JavaScript, with its worker file beside it, so its measured
+// process carries no TypeScript loader (which would add its own CPU time and memory to the
+// figures) and outside measurements can run the same code: `node out/bench/transfer-driver.js JOB`.
 import path from 'node:path'
 import { build } from 'esbuild'
 
-export async function bundleTransferDriver(dir: string): Promise<string> {
-  const driver = path.join(dir, 'transfer-driver.cjs')
+export const driverDir = path.resolve(__dirname, '..', 'out', 'bench')
+
+export async function bundleTransferDriver(dir = driverDir): Promise<string> {
   await build({
-    entryPoints: [path.join(__dirname, 'transfer-driver.ts')],
+    entryPoints: [
+      path.join(__dirname, 'transfer-driver.ts'),
+      path.resolve(__dirname, '..', 'main', 'transfer', 'part-digests-worker.js')
+    ],
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    outfile: driver,
+    outdir: dir,
+    entryNames: '[name]',
     logLevel: 'warning'
   })
-  return driver
+  return path.join(dir, 'transfer-driver.js')
 }

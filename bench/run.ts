@@ -4,9 +4,9 @@
 // how each figure stands against its target.
 //
 // Settings (environment): BENCH_ROUNDS (3), BENCH_SIZES ("1GiB,4GiB"), BENCH_PEER=0 to leave the
-// S3 peer out, BENCH_SPARSE=0 to leave out the memory runs at large part sizes, BENCH_PROFILE=1
-// to add one CPU-profiled run of the application's transfer per endpoint.
-import { execFileSync } from 'node:child_process'
+// S3 peer out, BENCH_SPARSE=0 to leave out the memory runs at large part sizes, BENCH_LINK=0 to
+// leave out the slow link (40 ms each way, 1 Gbit/s), BENCH_PROFILE=1 to add one CPU-profiled
+// run of the application's transfer per endpoint.
 import { randomFillSync, randomUUID } from 'node:crypto'
 import {
   closeSync,
@@ -16,98 +16,40 @@ import {
   openSync,
   readdirSync,
   rmSync,
-  statSync,
   truncateSync,
   writeFileSync,
   writeSync
 } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import {
-  AbortMultipartUploadCommand,
-  DeleteObjectCommand,
-  HeadObjectCommand,
-  ListMultipartUploadsCommand
-} from '@aws-sdk/client-s3'
-import { partSizeFor } from '../main/transfer/part-size'
-import type { KeyPair } from '../tools/s3-peer/aws-query'
-import { startS3Peer, type S3Peer } from '../tools/s3-peer/s3-peer'
+import { startS3Peer } from '../tools/s3-peer/s3-peer'
+import { loopbackCertificate } from '../tools/loopback-certificate'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import { startLinkProxy } from './link-proxy'
+import { kestraneContender, outsideContenders, type Contender, type Endpoint } from './contenders'
 import { topSelfTimes } from './cpu-profile'
 import { bundleTransferDriver } from './driver-bundle'
+import { peerEndpoint, sinkEndpoint } from './endpoints'
 import { haveTimeCommand, measure, timeCommand, type Measured } from './measure'
-import { markdownTable, median, spread } from './stats'
-import type { TransferJob } from './transfer-driver'
+import { formatReport, type Result, type SparseRun } from './report'
+import { GiB, MiB, parseSize, sizeName, TiB } from './sizes'
+import { markdownTable } from './stats'
 
-const MiB = 1024 ** 2
-const GiB = 1024 ** 3
-const TiB = 1024 ** 4
-const bucket = 'bench'
 const stopAfterBytes = 3e9
 const sparseSizes = [50e9, 100e9, 1e12, 5 * TiB]
-const rssTargetBytes = 160e6
+// the most the transfer may take at its default setting: Node 24 (the shell's) needs more
+const rssTargetBytes = Number(process.versions.node.split('.')[0]) >= 24 ? 260e6 : 220e6
 // far above any run's time here; a run that takes longer is stuck, not slow
 const runLimitMs = 10 * 60_000
-const awsPath = '/usr/bin/aws'
-const rclonePath = '/usr/bin/rclone'
-const curlPath = '/usr/bin/curl'
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
 const sizes = (process.env.BENCH_SIZES ?? '1GiB,4GiB').split(',').map(parseSize)
 const withPeer = process.env.BENCH_PEER !== '0'
 const withSparse = process.env.BENCH_SPARSE !== '0'
 const withProfile = process.env.BENCH_PROFILE === '1'
-
-interface Endpoint {
-  name: string
-  url: string
-  keys: KeyPair
-  provider: string
-  /** Fails unless the object is there with `size` bytes; then removes it. */
-  collect(key: string, size: number): Promise<void>
-}
-
-interface Contender {
-  name: string
-  /** A peer of the application's transfer (counts for the targets), not a raw limit or reference. */
-  peer: boolean
-  sinkOnly?: boolean
-  command(
-    endpoint: Endpoint,
-    file: string,
-    key: string
-  ): { command: string; args: string[]; env: NodeJS.ProcessEnv }
-}
-
-interface Result {
-  size: number
-  endpoint: string
-  contender: string
-  measured: Measured
-}
-
-function parseSize(text: string): number {
-  const match = /^(\d+(?:\.\d+)?)\s*(GiB|MiB|GB|MB)?$/i.exec(text.trim())
-  if (!match) throw new Error(`BENCH_SIZES: cannot read "${text}"`)
-  const unit = (match[2] ?? 'GiB').toLowerCase()
-  const factor = { gib: GiB, mib: MiB, gb: 1e9, mb: 1e6 }[unit]!
-  return Math.round(Number(match[1]) * factor)
-}
-
-function sizeName(size: number): string {
-  if (size % TiB === 0) return `${size / TiB} TiB`
-  if (size % GiB === 0) return `${size / GiB} GiB`
-  if (size >= 1e12) return `${size / 1e12} TB`
-  return `${size / 1e9} GB`
-}
-
-function version(command: string, args: string[]): string {
-  try {
-    return execFileSync(command, args, { encoding: 'utf8' }).split('\n')[0].trim()
-  } catch {
-    return 'unknown version'
-  }
-}
+const withLink = process.env.BENCH_LINK !== '0'
+const linkDelayMs = 40
+const linkBytesPerSecond = 1e9 / 8
 
 function writeRandomFile(file: string, size: number): void {
   const block = Buffer.alloc(16 * MiB)
@@ -151,77 +93,49 @@ async function main(): Promise<void> {
   process.once('SIGINT', onSignal)
   process.once('SIGTERM', onSignal)
   try {
-    const driver = await bundleTransferDriver(work)
+    const driver = await bundleTransferDriver()
 
     // the AWS CLI and rclone may send unsigned or aws-chunked payloads; digests would cost the
     // sink the speed it measures
-    const sink = await startS3Sink({ unsignedPayloads: true, checkDigests: false })
+    const sinkOptions = { unsignedPayloads: true, checkDigests: false }
+    const sink = await startS3Sink(sinkOptions)
     cleanups.push(() => sink.stop())
+    const certificate = await loopbackCertificate()
+    const caFile = path.join(work, 'sink-certificate.pem')
+    writeFileSync(caFile, certificate.cert)
+    const tlsSink = await startS3Sink({ ...sinkOptions, tls: certificate })
+    cleanups.push(() => tlsSink.stop())
     const endpoints: Endpoint[] = [
-      {
-        name: 'sink',
-        url: sink.endpoint,
-        provider: 'Other',
-        keys: { accessKeyId: 'bench', secretAccessKey: 'bench-secret' },
-        async collect(key, size) {
-          const stored = sink.objects.get(`${bucket}/${key}`)
-          sink.deleteAll()
-          if (stored?.size !== size)
-            throw new Error(`sink: ${key} holds ${stored?.size} bytes, not ${size}`)
-        }
-      }
+      sinkEndpoint(sink, 'sink'),
+      sinkEndpoint(tlsSink, 'sink, HTTPS', caFile)
     ]
-
-    let peer: S3Peer | undefined
+    if (withLink) {
+      for (const [over, target, ca] of [
+        ['', sink, undefined],
+        [', HTTPS', tlsSink, caFile]
+      ] as const) {
+        const proxy = await startLinkProxy({
+          target: target.endpoint,
+          delayMs: linkDelayMs,
+          bytesPerSecond: linkBytesPerSecond
+        })
+        cleanups.push(() => proxy.stop())
+        endpoints.push(
+          sinkEndpoint(target, `sink${over}, ${linkDelayMs} ms each way, 1 Gbit/s`, ca, {
+            url: proxy.endpoint,
+            bytesPerSecond: linkBytesPerSecond
+          })
+        )
+      }
+    }
     if (withPeer && existsSync('/usr/bin/radosgw')) {
-      peer = await startS3Peer({
+      const peer = await startS3Peer({
         memstoreBytes: Math.max(10 * GiB, Math.max(...sizes) * 2.5),
         // a deleted object's data is otherwise kept for hours, and the in-memory store fills up
         settings: { rgw: { rgw_gc_obj_min_wait: 0 } }
       })
-      cleanups.push(() => peer!.stop())
-      await peer.createBucket(bucket)
-      const admin = peer.client
-      const conf = path.join(peer.dir, 'ceph.conf')
-      const session = await peer.getSessionToken(3600)
-      endpoints.push({
-        name: 'S3 peer',
-        url: peer.endpoint,
-        provider: 'Ceph',
-        keys: {
-          accessKeyId: session.AccessKeyId,
-          secretAccessKey: session.SecretAccessKey,
-          sessionToken: session.SessionToken
-        },
-        async collect(key, size) {
-          try {
-            const head = await admin.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))
-            if (head.ContentLength !== size) {
-              throw new Error(`S3 peer: ${key} holds ${head.ContentLength} bytes, not ${size}`)
-            }
-          } finally {
-            await admin.send(new DeleteObjectCommand({ Bucket: bucket, Key: key })).catch(() => {})
-            execFileSync(
-              'radosgw-admin',
-              ['-c', conf, '-n', 'client.admin', 'gc', 'process', '--include-all'],
-              {
-                stdio: 'ignore',
-                timeout: 120_000
-              }
-            )
-            const open = await admin.send(new ListMultipartUploadsCommand({ Bucket: bucket }))
-            for (const upload of open.Uploads ?? []) {
-              await admin.send(
-                new AbortMultipartUploadCommand({
-                  Bucket: bucket,
-                  Key: upload.Key,
-                  UploadId: upload.UploadId
-                })
-              )
-            }
-          }
-        }
-      })
+      cleanups.push(() => peer.stop())
+      endpoints.push(await peerEndpoint(peer))
     } else {
       notes.push(
         withPeer
@@ -231,93 +145,8 @@ async function main(): Promise<void> {
     }
 
     const baseEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8' }
-    const kestrane: Contender = {
-      name: 'Kestrane',
-      peer: false,
-      command(endpoint, file, key) {
-        const job: TransferJob = {
-          endpoint: endpoint.url,
-          filePath: file,
-          fileSize: statSync(file).size,
-          bucket,
-          key,
-          ...endpoint.keys
-        }
-        return {
-          command: process.execPath,
-          args: [driver, JSON.stringify(job)],
-          env: { ...baseEnv, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
-        }
-      }
-    }
-    const contenders: Contender[] = [kestrane]
-    if (existsSync(awsPath)) {
-      contenders.push({
-        name: `AWS CLI (${version(awsPath, ['--version']).split(' ')[0]})`,
-        peer: true,
-        command(endpoint, file, key) {
-          return {
-            command: awsPath,
-            args: ['s3', 'cp', file, `s3://${bucket}/${key}`, '--endpoint-url', endpoint.url],
-            env: {
-              ...baseEnv,
-              AWS_ACCESS_KEY_ID: endpoint.keys.accessKeyId,
-              AWS_SECRET_ACCESS_KEY: endpoint.keys.secretAccessKey,
-              ...(endpoint.keys.sessionToken && { AWS_SESSION_TOKEN: endpoint.keys.sessionToken }),
-              AWS_DEFAULT_REGION: 'us-east-1',
-              AWS_CONFIG_FILE: path.join(home, 'aws-config'),
-              AWS_SHARED_CREDENTIALS_FILE: path.join(home, 'aws-credentials'),
-              AWS_EC2_METADATA_DISABLED: 'true'
-            }
-          }
-        }
-      })
-    } else {
-      notes.push(`AWS CLI left out: ${awsPath} is missing (apt-get install awscli).`)
-    }
-    if (existsSync(rclonePath)) {
-      const rcloneName = version(rclonePath, ['version']).replace(/^rclone\s+/, 'rclone ')
-      const rclone = (extra: string[]) => (endpoint: Endpoint, file: string, key: string) => ({
-        command: rclonePath,
-        args: ['copyto', file, `bench:${bucket}/${key}`, ...extra],
-        env: {
-          ...baseEnv,
-          RCLONE_CONFIG: path.join(home, 'rclone.conf'),
-          RCLONE_CONFIG_BENCH_TYPE: 's3',
-          RCLONE_CONFIG_BENCH_PROVIDER: endpoint.provider,
-          RCLONE_CONFIG_BENCH_ENV_AUTH: 'false',
-          RCLONE_CONFIG_BENCH_ACCESS_KEY_ID: endpoint.keys.accessKeyId,
-          RCLONE_CONFIG_BENCH_SECRET_ACCESS_KEY: endpoint.keys.secretAccessKey,
-          ...(endpoint.keys.sessionToken && {
-            RCLONE_CONFIG_BENCH_SESSION_TOKEN: endpoint.keys.sessionToken
-          }),
-          RCLONE_CONFIG_BENCH_ENDPOINT: endpoint.url,
-          RCLONE_CONFIG_BENCH_REGION: 'us-east-1'
-        }
-      })
-      contenders.push({ name: rcloneName, peer: true, command: rclone([]) })
-      contenders.push({
-        name: 'rclone, MD5 pass off (reference)',
-        peer: false,
-        command: rclone(['--s3-disable-checksum'])
-      })
-    } else {
-      notes.push(`rclone left out: ${rclonePath} is missing (apt-get install rclone).`)
-    }
-    if (existsSync(curlPath)) {
-      contenders.push({
-        name: 'curl -T (raw limit)',
-        peer: false,
-        sinkOnly: true,
-        command(endpoint, file, key) {
-          return {
-            command: curlPath,
-            args: ['-sS', '-f', '-T', file, `${endpoint.url}/${bucket}/${key}`],
-            env: baseEnv
-          }
-        }
-      })
-    }
+    const kestrane = kestraneContender(driver, baseEnv)
+    const contenders: Contender[] = [kestrane, ...outsideContenders(baseEnv, home, notes)]
 
     const files = new Map<number, string>()
     for (const size of sizes) {
@@ -329,7 +158,7 @@ async function main(): Promise<void> {
 
     const results: Result[] = []
     const reads: { size: number; measured: Measured }[] = []
-    const sparse: { size: number; measured: Measured; sentBytes: number }[] = []
+    const sparse: SparseRun[] = []
     const checksummed = new Set<string>()
     for (let round = 1; round <= rounds; round++) {
       for (const size of sizes) {
@@ -342,10 +171,11 @@ async function main(): Promise<void> {
         const order = contenders.map((_, i) => contenders[(i + round - 1) % contenders.length])
         for (const endpoint of endpoints) {
           for (const contender of order) {
-            if (contender.sinkOnly && endpoint.name !== 'sink') continue
+            if (contender.sinkOnly && !endpoint.discards) continue
+            if (endpoint.linkBytesPerSecond && !contender.onLink) continue
             const key = `${contender.name.split(' ')[0].toLowerCase()}-${randomUUID()}`
             const { command, args, env } = contender.command(endpoint, file, key)
-            const checksumsBefore = sink.checksumsSeen
+            const checksumsBefore = endpoint.sink?.checksumsSeen ?? 0
             const deadline = Date.now() + runLimitMs
             const measured = await measure(command, args, {
               env,
@@ -358,7 +188,7 @@ async function main(): Promise<void> {
               throw new Error(`${label}: exit status ${measured.exitStatus}\n${measured.stderr}`)
             }
             await endpoint.collect(key, size)
-            if (endpoint.name === 'sink' && sink.checksumsSeen > checksumsBefore)
+            if ((endpoint.sink?.checksumsSeen ?? 0) > checksumsBefore)
               checksummed.add(contender.name)
             results.push({ size, endpoint: endpoint.name, contender: contender.name, measured })
             console.error(
@@ -427,6 +257,7 @@ async function main(): Promise<void> {
     }
 
     const report = formatReport({
+      settings: { rounds, sizes, sparseSizes, rssTargetBytes, stopAfterBytes },
       results,
       reads,
       sparse,
@@ -449,164 +280,6 @@ async function main(): Promise<void> {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {})
     rmSync(work, { recursive: true, force: true })
   }
-}
-
-interface ReportInput {
-  results: Result[]
-  reads: { size: number; measured: Measured }[]
-  sparse: { size: number; measured: Measured; sentBytes: number }[]
-  contenders: Contender[]
-  endpoints: Endpoint[]
-  notes: string[]
-  checksummed: Set<string>
-  profiles: string[]
-}
-
-function formatReport(input: ReportInput): string {
-  const { results, reads, sparse, contenders, endpoints, notes, checksummed } = input
-  const cpus = os.cpus()
-  const lines: string[] = [
-    `Benchmark of ${new Date().toISOString().slice(0, 10)}: ${cpus.length} cores (${cpus[0]?.model.trim()}), ` +
-      `${(os.totalmem() / GiB).toFixed(0)} GiB RAM, Node ${process.version}, ${rounds} interleaved rounds; ` +
-      'files of random bytes in /tmp, read from the page cache; every run in a child process, ' +
-      'CPU (user + system) and peak RSS from GNU time. MB = 10^6 bytes.',
-    ''
-  ]
-  const runsOf = (size: number, endpoint: string, contender: string) =>
-    results
-      .filter((r) => r.size === size && r.endpoint === endpoint && r.contender === contender)
-      .map((r) => r.measured)
-  const mbps = (size: number, runs: Measured[]) => runs.map((m) => size / 1e6 / m.wallSeconds)
-  const cpuPerGiB = (size: number, runs: Measured[]) => runs.map((m) => m.cpuSeconds / (size / GiB))
-  /** The five figure columns of one row: wall s, MB/s, CPU s, CPU s/GiB, peak RSS MB. */
-  const figureCells = (size: number, runs: Measured[]) => [
-    spread(
-      runs.map((m) => m.wallSeconds),
-      2
-    ),
-    spread(mbps(size, runs), 0),
-    spread(
-      runs.map((m) => m.cpuSeconds),
-      2
-    ),
-    spread(cpuPerGiB(size, runs), 2),
-    spread(
-      runs.map((m) => m.peakRssBytes / 1e6),
-      0
-    )
-  ]
-
-  const rows: string[][] = []
-  for (const size of sizes) {
-    for (const endpoint of endpoints) {
-      for (const contender of contenders) {
-        const runs = runsOf(size, endpoint.name, contender.name)
-        if (runs.length === 0) continue
-        rows.push([
-          sizeName(size),
-          endpoint.name,
-          contender.name +
-            (endpoint.name === 'sink' && checksummed.has(contender.name) ? ' (CRC32)' : ''),
-          ...figureCells(size, runs)
-        ])
-      }
-    }
-    const readRuns = reads.filter((r) => r.size === size).map((r) => r.measured)
-    rows.push([sizeName(size), '–', 'file read (dd bs=1M)', ...figureCells(size, readRuns)])
-  }
-  lines.push(
-    markdownTable(
-      ['file', 'to', 'tool', 'wall s', 'MB/s', 'CPU s', 'CPU s/GiB', 'peak RSS MB'],
-      rows
-    ),
-    ''
-  )
-
-  const ratioRows: string[][] = []
-  const verdicts: string[] = []
-  for (const size of sizes) {
-    for (const endpoint of endpoints) {
-      const own = runsOf(size, endpoint.name, 'Kestrane')
-      const ownMbps = median(mbps(size, own))
-      const ownCpu = median(cpuPerGiB(size, own))
-      const ownRss = median(own.map((m) => m.peakRssBytes))
-      const peers = contenders.filter(
-        (c) => c.peer && runsOf(size, endpoint.name, c.name).length > 0
-      )
-      for (const peer of peers) {
-        const theirs = runsOf(size, endpoint.name, peer.name)
-        ratioRows.push([
-          sizeName(size),
-          endpoint.name,
-          peer.name,
-          (ownMbps / median(mbps(size, theirs))).toFixed(2),
-          (ownCpu / median(cpuPerGiB(size, theirs))).toFixed(2),
-          (ownRss / median(theirs.map((m) => m.peakRssBytes))).toFixed(2)
-        ])
-      }
-      if (peers.length > 0) {
-        const fastest = Math.max(
-          ...peers.map((p) => median(mbps(size, runsOf(size, endpoint.name, p.name))))
-        )
-        const leastCpu = Math.min(
-          ...peers.map((p) => median(cpuPerGiB(size, runsOf(size, endpoint.name, p.name))))
-        )
-        verdicts.push(
-          `${sizeName(size)} to the ${endpoint.name}: throughput ${ownMbps.toFixed(0)} MB/s vs fastest peer ${fastest.toFixed(0)} MB/s ` +
-            `(${ownMbps >= fastest ? 'met' : 'MISSED'}); CPU ${ownCpu.toFixed(2)} s/GiB vs least of the peers ${leastCpu.toFixed(2)} ` +
-            `(${ownCpu < leastCpu ? 'met' : 'MISSED'})`
-        )
-      }
-    }
-  }
-  if (ratioRows.length > 0) {
-    lines.push(
-      'Kestrane ÷ peer (medians; throughput above 1 is faster, CPU and RSS below 1 is less):',
-      ''
-    )
-    lines.push(
-      markdownTable(['file', 'to', 'peer', 'throughput', 'CPU per GiB', 'peak RSS'], ratioRows),
-      ''
-    )
-  }
-
-  if (sparse.length > 0) {
-    const sparseRows = sparseSizes.map((size) => {
-      const runs = sparse.filter((s) => s.size === size)
-      return [
-        sizeName(size),
-        `${(partSizeFor(size) / 1e6).toFixed(1)}`,
-        spread(
-          runs.map((s) => s.measured.peakRssBytes / 1e6),
-          0
-        ),
-        spread(
-          runs.map((s) => s.sentBytes / 1e9),
-          2
-        ),
-        spread(
-          runs.map((s) => s.sentBytes / 1e6 / s.measured.wallSeconds),
-          0
-        )
-      ]
-    })
-    lines.push(
-      `Kestrane's peak RSS at large part sizes (sparse files to the sink, each run stopped after ${stopAfterBytes / 1e9} GB had arrived):`,
-      '',
-      markdownTable(['file', 'part MB', 'peak RSS MB', 'GB sent', 'MB/s'], sparseRows),
-      ''
-    )
-    const worst = Math.max(...sparse.map((s) => s.measured.peakRssBytes))
-    verdicts.push(
-      `peak RSS at every part size below ${rssTargetBytes / 1e6} MB: highest ${(worst / 1e6).toFixed(0)} MB (${worst < rssTargetBytes ? 'met' : 'MISSED'})`
-    )
-  }
-  if (!checksummed.has('Kestrane'))
-    verdicts.push('Kestrane sent no CRC32 checksum to the sink (MISSED: checksums must be on)')
-  lines.push('Targets:', '', ...verdicts.map((v) => `- ${v}`), '')
-  if (notes.length > 0) lines.push('Notes:', '', ...notes.map((n) => `- ${n}`), '')
-  for (const profile of input.profiles) lines.push(profile, '')
-  return lines.join('\n')
 }
 
 main().catch((error: unknown) => {

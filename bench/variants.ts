@@ -6,6 +6,7 @@ import { randomFillSync, randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { loopbackCertificate } from '../tools/loopback-certificate'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
 import { measure } from './measure'
@@ -23,15 +24,24 @@ async function main(): Promise<void> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'kestrane-variants-'))
   // bodies only counted, so the sink never limits what it measures
   const sink = await startS3Sink({ checkDigests: false })
+  const certificate = await loopbackCertificate()
+  const tlsSink = await startS3Sink({ checkDigests: false, tls: certificate })
+  const caFile = path.join(work, 'sink-certificate.pem')
+  writeFileSync(caFile, certificate.cert)
+  const sinks = [
+    { name: 'HTTP', sink, env: {} },
+    { name: 'HTTPS', sink: tlsSink, env: { NODE_EXTRA_CA_CERTS: caFile } }
+  ]
   try {
-    const driver = await bundleTransferDriver(work)
+    const driver = await bundleTransferDriver()
     const file = path.join(work, 'random')
     writeFileSync(file, randomFillSync(Buffer.alloc(size)))
-    const runs = variants.map(() => [] as { mbps: number; cpuPerGiB: number; rssMB: number }[])
+    const cases = variants.flatMap((upload) => sinks.map((to) => ({ upload, to })))
+    const runs = cases.map(() => [] as { mbps: number; cpuPerGiB: number; rssMB: number }[])
     for (let round = 0; round < rounds; round++) {
-      for (const [i, upload] of variants.entries()) {
+      for (const [i, { upload, to }] of cases.entries()) {
         const job: TransferJob = {
-          endpoint: sink.endpoint,
+          endpoint: to.sink.endpoint,
           filePath: file,
           fileSize: statSync(file).size,
           bucket: 'bench',
@@ -41,10 +51,14 @@ async function main(): Promise<void> {
           upload
         }
         const measured = await measure(process.execPath, [driver, JSON.stringify(job)], {
-          env: { PATH: process.env.PATH, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
+          env: {
+            PATH: process.env.PATH,
+            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+            ...to.env
+          }
         })
         if (measured.exitStatus !== 0) throw new Error(measured.stderr)
-        sink.deleteAll()
+        to.sink.deleteAll()
         runs[i].push({
           mbps: size / 1e6 / measured.wallSeconds,
           cpuPerGiB: measured.cpuSeconds / (size / GiB),
@@ -54,9 +68,10 @@ async function main(): Promise<void> {
     }
     console.log(
       markdownTable(
-        ['settings', 'MB/s', 'CPU s/GiB', 'peak RSS MB'],
-        variants.map((upload, i) => [
+        ['settings', 'over', 'MB/s', 'CPU s/GiB', 'peak RSS MB'],
+        cases.map(({ upload, to }, i) => [
           JSON.stringify(upload),
+          to.name,
           spread(
             runs[i].map((r) => r.mbps),
             0
@@ -74,6 +89,7 @@ async function main(): Promise<void> {
     )
   } finally {
     await sink.stop()
+    await tlsSink.stop()
     rmSync(work, { recursive: true, force: true })
   }
 }

@@ -23,12 +23,16 @@ export interface Output {
   err(text: string): void
 }
 
-/** Whole percents by the app's rule, each once: the form in which lines and events report. */
+/**
+ * Whole percents by the app's rule, each once: the form in which lines and events report. 100 %
+ * waits for the last byte (the rule rounds it up from 99.5 %, and the parts in flight end in any
+ * order), so the last step carries the whole size.
+ */
 function percentSteps(onStep: (percent: number, sent: number, total: number) => void) {
   let last: number | undefined
   return (sent: number, total: number): void => {
     const percent = progressPercent(sent, total)
-    if (percent === undefined || percent === last) return
+    if (percent === undefined || percent === last || (percent === 100 && sent < total)) return
     last = percent
     onStep(percent, sent, total)
   }

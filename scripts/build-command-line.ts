@@ -1,9 +1,10 @@
 // Builds the command line, kestrane-upload: one file that plain Node 20 or later runs, with every
 // library in it and the build settings written in, the credential key among them, as for the
-// host. `npm run build` runs it after the app's build.
+// host; the transfer's digest thread is the one other file, which goes beside it. `npm run
+// build` runs it after the app's build.
 //
 //   tsx scripts/build-command-line.ts [--outDir DIR]   (out/cli when absent)
-import { chmodSync } from 'node:fs'
+import { chmodSync, copyFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build, type InlineConfig, type Plugin } from 'vite'
@@ -22,6 +23,19 @@ function executable(): Plugin {
   }
 }
 
+/** The transfer starts its digest threads from this file beside the bundle that holds it. */
+function digestThreadBeside(): Plugin {
+  return {
+    name: 'kestrane-digest-thread',
+    writeBundle(options) {
+      copyFileSync(
+        join(root, 'main/transfer/part-digests-worker.js'),
+        join(options.dir ?? '', 'part-digests-worker.js')
+      )
+    }
+  }
+}
+
 function commandLineBuild(outDir: string): InlineConfig {
   return {
     root,
@@ -29,7 +43,7 @@ function commandLineBuild(outDir: string): InlineConfig {
     define: settingDefines({ ...hostDefaults, ...pageSettingDefaults }),
     // nothing but Node's own modules is left to load at run time
     ssr: { noExternal: true, target: 'node' },
-    plugins: [executable()],
+    plugins: [executable(), digestThreadBeside()],
     build: {
       ssr: join(root, 'cli/index.ts'),
       outDir,

@@ -20,7 +20,14 @@ const rootManifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')
   version: string
   devDependencies: Record<string, string>
 }
-const buildOutput = ['out/main/index.js', 'out/bridge/index.js', 'out/renderer/index.html']
+/** The thread file the host starts from beside its own bundle (main/transfer/part-digests.ts). */
+const digestWorker = 'out/main/part-digests-worker.js'
+const buildOutput = [
+  'out/main/index.js',
+  digestWorker,
+  'out/bridge/index.js',
+  'out/renderer/index.html'
+]
 /** The icon files the host reads at run time, relative to its own directory. */
 const hostIconLookups = ['../assets/icons/png/512x512.png', '../assets/icons/mac/icon.icns']
 
@@ -218,6 +225,18 @@ function checkPackedApp(asar: string): void {
   )
   const missing = hostNeeds.filter((name) => !packedModules(name))
   check(missing.length === 0, `the host's modules are packed: ${hostNeeds} (missing: ${missing})`)
+
+  const host = read('out/main/index.js').toString()
+  check(
+    host.includes(`"${posix.basename(digestWorker)}"`) ||
+      host.includes(`'${posix.basename(digestWorker)}'`),
+    `the host starts its digest threads from ${posix.basename(digestWorker)} beside it`
+  )
+  const workerNeeds = [...runtimeImports(read(digestWorker).toString())]
+  check(
+    workerNeeds.length === 0,
+    `the digest thread loads nothing but Node's own modules (${workerNeeds})`
+  )
 
   const bridgeNeeds = [...runtimeImports(read('out/bridge/index.js').toString())]
   check(

@@ -42,10 +42,10 @@ const groups = {
     commands: { squid: 'squid-openssl' },
     megabytes: 15
   },
-  time: {
-    what: 'the benchmark (GNU time)',
-    commands: { time: 'time' },
-    megabytes: 1
+  bench: {
+    what: 'the benchmark (GNU time, and the AWS CLI and rclone it measures against)',
+    commands: { time: 'time', aws: 'awscli', rclone: 'rclone' },
+    megabytes: 120
   }
 }
 

@@ -23,7 +23,9 @@ const allPackages = [
   'chromium',
   'faketime',
   'squid-openssl',
-  'time'
+  'time',
+  'awscli',
+  'rclone'
 ]
 // squid is looked for in sbin as well, whatever PATH says, so the machine's own counts there
 const squidInSbin = existsSync('/usr/sbin/squid') || existsSync('/sbin/squid')
@@ -39,7 +41,9 @@ const allCommands = [
   'chromium',
   'faketime',
   'squid',
-  'time'
+  'time',
+  'aws',
+  'rclone'
 ]
 
 const dirs: string[] = []

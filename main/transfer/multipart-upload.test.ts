@@ -109,7 +109,7 @@ describe('MultipartUpload', () => {
     else expectSteadyProgress(reports, size)
   })
 
-  it('keeps at most four parts in flight by default', async () => {
+  it('starts with four parts in flight by default (an upload this short takes no step up)', async () => {
     let inFlight = 0
     let most = 0
     // parts wait until four are in flight (or a while), so overlap does not hang on timing

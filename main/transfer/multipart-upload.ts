@@ -13,7 +13,8 @@ import {
 } from '@aws-sdk/client-s3'
 import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { maximumParts } from './part-size'
-import { rangeDigests } from './range-digests'
+import { PartDigesters, type RangeDigests } from './part-digests'
+import { PartsInFlight } from './parts-in-flight'
 import { defaultRetryDelay, retryPolicy, sleep, type RetryPolicy } from './retry'
 
 export interface MultipartUploadSettings {
@@ -23,8 +24,13 @@ export interface MultipartUploadSettings {
   /** Bytes per part; every part but the last has exactly this size. */
   partSize: number
   metadata: Record<string, string>
-  /** Parts in flight at once. */
+  /** Parts in flight at first. */
   queueSize?: number
+  /**
+   * The most parts in flight, taken in steps while each step brings more throughput (a link
+   * with latency); the same as `queueSize` when only that is given.
+   */
+  maxQueueSize?: number
   /** Attempts per part (each with a fresh read of its range) at most; by default no limit but the patience. */
   partAttempts?: number
   /** How long the upload may go without progress while the network or the store is down. */
@@ -36,6 +42,8 @@ export interface MultipartUploadSettings {
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file. */
   readChunkBytes?: number
+  /** Threads that compute the parts' digests; each costs a few MB of memory. */
+  digestThreads?: number
   /** Opens the file for reading. */
   openFile?: (path: string) => Promise<ReadableFile>
   /**
@@ -62,8 +70,10 @@ export class UploadAbortedError extends Error {
 }
 
 const defaultQueueSize = 4
+const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
+const defaultDigestThreads = 2
 
 /**
  * Signs the part with its payload's SHA-256 (the signer takes a hash header already present)
@@ -126,6 +136,7 @@ export class MultipartUpload {
   #total = 0
   #loaded = 0
   #partLoaded: number[] = []
+  readonly #digesting = new Set<Promise<RangeDigests>>()
 
   constructor(
     client: S3Client,
@@ -135,9 +146,11 @@ export class MultipartUpload {
     this.#signal = signal
     this.#settings = {
       queueSize: defaultQueueSize,
+      maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
       readChunkBytes: defaultReadChunkBytes,
+      digestThreads: defaultDigestThreads,
       openFile: (path) => open(path, 'r'),
       ...settings
     }
@@ -189,6 +202,7 @@ export class MultipartUpload {
       throw new Error(`Invalid part size: ${partSize}`)
     }
     const file = await openFile(filePath)
+    const digesters = new PartDigesters(this.#settings.digestThreads)
     try {
       const before = await file.stat()
       this.#total = before.size
@@ -203,8 +217,11 @@ export class MultipartUpload {
       // A file of one part goes as a multipart upload of one part too: one road for every
       // file, with the same checksums, retries and clean-up.
       if (partCount === 0) await this.#putEmpty()
-      else await this.#putParts(file, before, partCount)
+      else await this.#putParts(file, before, partCount, digesters)
     } finally {
+      // no digest still reads the file once it is closed, and no thread outlives the upload
+      await Promise.allSettled(this.#digesting)
+      await digesters.close()
       await file.close()
     }
   }
@@ -229,8 +246,14 @@ export class MultipartUpload {
     )
   }
 
-  async #putParts(file: ReadableFile, before: Stats, partCount: number): Promise<void> {
-    const { bucket, key, metadata, queueSize } = this.#settings
+  async #putParts(
+    file: ReadableFile,
+    before: Stats,
+    partCount: number,
+    digesters: PartDigesters
+  ): Promise<void> {
+    const { bucket, key, metadata, queueSize, maxQueueSize, partSize, readChunkBytes } =
+      this.#settings
     const withChecksums =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     // not tied to the stop signal: an abort during this request must still learn the upload's
@@ -247,18 +270,69 @@ export class MultipartUpload {
     try {
       this.#throwIfStopped()
       const parts: CompletedPart[] = []
+      const digestsOf = (part: number): Promise<RangeDigests> => {
+        const start = (part - 1) * partSize
+        const digests = digesters.digests(
+          file,
+          start,
+          Math.min(partSize, before.size - start),
+          readChunkBytes,
+          this.#stop.signal
+        )
+        this.#digesting.add(digests)
+        void digests.catch(() => {}).finally(() => this.#digesting.delete(digests))
+        return digests
+      }
+      // Part N+k is hashed while part N travels: each part taken starts the digests of the
+      // parts up to `queueSize` ahead of it.
+      const ahead = new Map<number, Promise<RangeDigests>>()
+      let nextAhead = 1
+      const firstDigests = (part: number): Promise<RangeDigests> => {
+        for (const last = Math.min(partCount, part + queueSize); nextAhead <= last; nextAhead++) {
+          ahead.set(nextAhead, digestsOf(nextAhead))
+        }
+        const digests = ahead.get(part)!
+        ahead.delete(part)
+        return digests
+      }
       let next = 1
-      const worker = async (): Promise<void> => {
-        while (next <= partCount && !this.#stop.signal.aborted) {
-          const number = next++
-          try {
-            parts.push(await this.#sendPart(UploadId, number, file, before, withChecksums))
-          } catch (error) {
-            this.#fail(error)
+      const inFlight = new PartsInFlight(queueSize, maxQueueSize)
+      const lanes: Promise<void>[] = []
+      let running = 0
+      const more = (): boolean => next <= partCount && !this.#stop.signal.aborted
+      const lane = async (): Promise<void> => {
+        running += 1
+        try {
+          // a lane too many, after a step taken back, ends
+          while (more() && running <= inFlight.wanted) {
+            const number = next++
+            // a retry reads its range afresh
+            const digestsFor = (attempt: number) =>
+              attempt === 1 ? firstDigests(number) : digestsOf(number)
+            try {
+              parts.push(
+                await this.#sendPart(
+                  UploadId,
+                  number,
+                  file,
+                  before,
+                  withChecksums,
+                  digestsFor,
+                  inFlight
+                )
+              )
+            } catch (error) {
+              this.#fail(error)
+            }
+            while (running < inFlight.wanted && more()) lanes.push(lane())
           }
+        } finally {
+          running -= 1
         }
       }
-      await Promise.all(Array.from({ length: Math.min(queueSize, partCount) }, worker))
+      while (running < Math.min(inFlight.wanted, partCount)) lanes.push(lane())
+      // lanes added while these run are waited for too
+      for (let i = 0; i < lanes.length; i++) await lanes[i]
       this.#throwIfStopped()
       // a write after its range was read would otherwise go unnoticed
       if (!unchanged(before, await file.stat())) throw new FileChangedError()
@@ -332,15 +406,17 @@ export class MultipartUpload {
     part: number,
     file: ReadableFile,
     before: Stats,
-    withChecksum: boolean
+    withChecksum: boolean,
+    digestsFor: (attempt: number) => Promise<RangeDigests>,
+    inFlight: PartsInFlight
   ): Promise<CompletedPart> {
-    const { bucket, key, partSize, readChunkBytes } = this.#settings
+    const { bucket, key, partSize } = this.#settings
     const start = (part - 1) * partSize
     const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
       let digests
       try {
-        digests = await rangeDigests(file, start, length, readChunkBytes, this.#stop.signal)
+        digests = await digestsFor(attempt)
       } catch (error) {
         this.#throwIfStopped()
         throw error
@@ -365,6 +441,7 @@ export class MultipartUpload {
           abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
         })
         if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
+        inFlight.partDone(length)
         this.#retry.progressed()
         // Some stores take the checksum header but refuse checksum elements in the Complete:
         // list a part's checksum only when the store echoed it, as the AWS CLI does.

@@ -1,4 +1,5 @@
 import { getEventListeners } from 'node:events'
+import { readdirSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -65,6 +66,11 @@ async function fileOf(size: number): Promise<UploadParams> {
 }
 
 /** The real client, with the commands it is asked to send written down. */
+/** The process's threads as the kernel lists them: a worker thread left running is one more. */
+function threadCount(): number {
+  return readdirSync('/proc/self/task').length
+}
+
 function recordingClient() {
   const made: S3ClientSettings[] = []
   const commands: string[] = []
@@ -269,12 +275,14 @@ describe('uploadToS3', () => {
     ],
     ['is cancelled', (abort) => abort(), /aborted/]
   ])(
-    'an upload that %s leaves no connection open and no listener on its signal',
+    'an upload that %s leaves no connection open, no listener on its signal and no thread',
     async (_case, onProgress, failure) => {
       const controller = new AbortController()
       const size = 12 * 1024 * 1024
+      const params = await fileOf(size)
+      const threadsBefore = threadCount()
       const running = uploadToS3(
-        await fileOf(size),
+        params,
         grant,
         size,
         () => onProgress(() => controller.abort()),
@@ -284,6 +292,7 @@ describe('uploadToS3', () => {
       else await running
       expect(getEventListeners(controller.signal, 'abort')).toEqual([])
       await vi.waitFor(() => expect(sink.openConnections).toBe(0), { timeout: 1000 })
+      expect(threadCount()).toBeLessThanOrEqual(threadsBefore)
     }
   )
 

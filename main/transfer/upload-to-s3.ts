@@ -15,7 +15,14 @@ export interface UploadToS3Deps {
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
   upload?: Pick<
     MultipartUploadSettings,
-    'queueSize' | 'partAttempts' | 'retryDelay' | 'readChunkBytes' | 'patienceMs' | 'clock'
+    | 'queueSize'
+    | 'maxQueueSize'
+    | 'partAttempts'
+    | 'retryDelay'
+    | 'readChunkBytes'
+    | 'digestThreads'
+    | 'patienceMs'
+    | 'clock'
   >
 }
 

@@ -4,7 +4,7 @@
 // the grant comes from the injected `grant` function.
 import type { IncomingHttpHeaders } from 'node:http'
 import https from 'node:https'
-import { generate } from 'selfsigned'
+import { loopbackCertificate } from '../loopback-certificate'
 import { credentialKeyBytes } from './credential-cipher'
 import { replyToSend, type CredentialReply, type ReplyToSend } from './credential-reply'
 import { listenOnLoopback } from '../loopback'
@@ -47,22 +47,7 @@ export async function startCredentialService(
   options: CredentialServiceOptions
 ): Promise<CredentialService> {
   credentialKeyBytes(options.key)
-  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    extensions: [
-      { name: 'basicConstraints', cA: true },
-      { name: 'keyUsage', digitalSignature: true, keyCertSign: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' }
-        ]
-      }
-    ]
-  })
+  const pems = await loopbackCertificate()
 
   const requests: CredentialRequest[] = []
   const waiters: { count: number; resolve: () => void }[] = []
@@ -77,7 +62,7 @@ export async function startCredentialService(
     return replyToSend(reply, options.key, async () => JSON.stringify(await options.grant(request)))
   }
 
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+  const server = https.createServer(pems, (req, res) => {
     const raw = req.url ?? '/'
     const parsed = new URL(raw, 'https://127.0.0.1')
     const request: CredentialRequest = {

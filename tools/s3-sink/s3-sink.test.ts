@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { Agent } from 'node:https'
 import { Readable } from 'node:stream'
 import {
   CompleteMultipartUploadCommand,
@@ -9,7 +11,9 @@ import {
   UploadPartCommand,
   type CompletedPart
 } from '@aws-sdk/client-s3'
+import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loopbackCertificate } from '../loopback-certificate'
 import { startS3Sink, type S3Sink, type S3SinkOptions } from './s3-sink'
 
 const MiB = 1024 * 1024
@@ -235,6 +239,26 @@ describe('the S3 sink', () => {
       await complete(upload.UploadId, upload.parts)
       expect(sink.objects.get(`b/${key}`)?.size).toBe(5 * MiB + 100)
     })
+
+    it('takes a Complete whose ETag quotes are character references, as rclone writes them', async () => {
+      sink.deleteAll()
+      const { UploadId, parts } = await twoParts()
+      const listed = parts
+        .map(
+          (part) =>
+            `<Part><ETag>${part.ETag!.replace(/"/g, '&#34;')}</ETag><PartNumber>${part.PartNumber}</PartNumber>` +
+            `<ChecksumCRC32>${part.ChecksumCRC32}</ChecksumCRC32></Part>`
+        )
+        .join('')
+      const body = `<CompleteMultipartUpload>${listed}</CompleteMultipartUpload>`
+      const response = await fetch(`${sink.endpoint}/b/${key}?uploadId=${UploadId}`, {
+        method: 'POST',
+        headers: { 'x-amz-content-sha256': createHash('sha256').update(body).digest('hex') },
+        body
+      })
+      expect(response.status).toBe(200)
+      expect(sink.objects.get(`b/${key}`)?.size).toBe(5 * MiB + 100)
+    })
   })
 
   it('without checksum support: echoes no checksum and refuses checksum elements in a Complete', async () => {
@@ -267,6 +291,25 @@ describe('the S3 sink', () => {
     ).rejects.toMatchObject({ name: 'MalformedXML' })
     await completeWith({ PartNumber: 1, ETag: answer.ETag })
     expect(sink.objects.get('b/k')?.bytes).toEqual(bytes(100, 1))
+  })
+
+  it('serves HTTPS with the certificate it is given, to a client that trusts it', async () => {
+    const certificate = await loopbackCertificate()
+    const { sink: tlsSink } = await otherSink({ tls: certificate })
+    expect(tlsSink.endpoint).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/)
+    const trusting = new S3Client({
+      endpoint: tlsSink.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: 'sink', secretAccessKey: 'sink' },
+      requestHandler: new NodeHttpHandler({ httpsAgent: new Agent({ ca: certificate.cert }) })
+    })
+    try {
+      await trusting.send(new PutObjectCommand({ Bucket: 'b', Key: 'tls', Body: bytes(100, 1) }))
+      expect(tlsSink.objects.get('b/tls')?.size).toBe(100)
+    } finally {
+      trusting.destroy()
+    }
   })
 
   it('answers an unknown object with 404', async () => {

@@ -6,9 +6,11 @@
 // checksums; and it keeps the bytes, so a test can read back what was stored.
 // The benchmark turns the checks off (its outside tools send unsigned and
 // aws-chunked payloads, and the sink must not be the bottleneck it measures):
-// then bodies are only counted. It checks no signature. Binds 127.0.0.1 only.
+// then bodies are only counted. It checks no signature. Binds 127.0.0.1 only; serves HTTPS
+// with a given certificate when told to.
 import { createHash, randomUUID } from 'node:crypto'
 import http from 'node:http'
+import https from 'node:https'
 import zlib from 'node:zlib'
 import { s3Target } from '../fault-proxy/s3-operation'
 import { AwsChunkedDecoder } from './aws-chunked'
@@ -35,6 +37,8 @@ export interface S3SinkOptions {
    * headers but echoes none, and refuses checksum elements in a Complete ("MalformedXML").
    */
   withoutChecksums?: boolean
+  /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
+  tls?: { key: string; cert: string }
 }
 
 export interface S3Sink {
@@ -79,7 +83,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   let checksumsSeen = 0
   let checksumMismatches = 0
 
-  const server = http.createServer((req, res) => {
+  const handle: http.RequestListener = (req, res) => {
     const target = s3Target(req.method ?? 'GET', req.url ?? '/')
     const objectName = `${target.bucket}/${target.key}`
     const uploadId = target.query.get('uploadId') ?? ''
@@ -278,8 +282,12 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           error(501, 'NotImplemented', `The sink does not serve ${req.method} ${req.url}.`)
       }
     })
-  })
+  }
 
+  const server = options.tls ? https.createServer(options.tls, handle) : http.createServer(handle)
+  // S3 keeps an idle connection open far longer than Node's 5 s; a client that reuses one just
+  // as the store closes it meets a reset that S3 seldom gives (and behind a slow link, often)
+  server.keepAliveTimeout = 60_000
   let openConnections = 0
   server.on('connection', (socket) => {
     openConnections += 1
@@ -289,7 +297,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   const port = await listenOnLoopback(server)
 
   return {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     get bytesReceived() {
       return bytesReceived
     },
@@ -327,7 +335,7 @@ interface ListedPart {
 function listedParts(text: string): ListedPart[] {
   return [...text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map(([, part]) => ({
     number: Number(element(part, 'PartNumber')),
-    etag: element(part, 'ETag')?.replace(/&quot;|"/g, ''),
+    etag: element(part, 'ETag')?.replace(/&quot;|&#34;|"/g, ''),
     crc32: element(part, 'ChecksumCRC32')
   }))
 }

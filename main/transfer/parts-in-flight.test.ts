@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest'
+import { PartsInFlight } from './parts-in-flight'
+
+const MB = 1e6
+
+/**
+ * Parts of 5 MB stored on a line whose rate with `n` parts in flight is `rate(n)` MB/s, with a
+ * clock that moves by each part's share of that; gives the counts in flight, round by round.
+ */
+function counts(rate: (n: number) => number, parts = 200): number[] {
+  let now = 0
+  const inFlight = new PartsInFlight(4, 16, () => now)
+  const seen = [inFlight.wanted]
+  for (let i = 0; i < parts; i++) {
+    now += ((5 * MB) / (rate(inFlight.wanted) * MB)) * 1000
+    inFlight.partDone(5 * MB)
+    if (inFlight.wanted !== seen[seen.length - 1]) seen.push(inFlight.wanted)
+  }
+  return seen
+}
+
+describe('the parts in flight', () => {
+  it.each<[string, (n: number) => number, number[]]>([
+    // the line is the limit at once: the step up brings nothing and is taken back
+    ['a fast local line', () => 600, [4, 8, 4]],
+    // each part waits out round trips: more parts fill the line, up to its cap
+    ['a long line of 125 MB/s', (n) => Math.min(125, n * 17), [4, 8, 12, 8]],
+    ['a long line that takes all sixteen', (n) => n * 10, [4, 8, 12, 16]],
+    // a gain below 15 % is not worth the memory
+    ['a line where more gives a little more', (n) => 500 + n * 5, [4, 8, 4]]
+  ])('on %s: %j', (_line, rate, expected) => {
+    expect(counts(rate)).toEqual(expected)
+  })
+
+  it('stays at the count given when it is also the most', () => {
+    let now = 0
+    const inFlight = new PartsInFlight(4, 4, () => now)
+    for (let i = 0; i < 50; i++) {
+      now += i < 25 ? 100 : 10
+      inFlight.partDone(5 * MB)
+    }
+    expect(inFlight.wanted).toBe(4)
+  })
+})
