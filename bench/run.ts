@@ -7,6 +7,7 @@
 // S3 peer out, BENCH_SPARSE=0 to leave out the memory runs at large part sizes, BENCH_LINK=0 to
 // leave out the slow link (40 ms each way, 1 Gbit/s), BENCH_PROFILE=1 to add one CPU-profiled
 // run of the application's transfer per endpoint.
+import { throughProxyRows } from './through-proxy'
 import { randomFillSync, randomUUID } from 'node:crypto'
 import {
   closeSync,
@@ -48,6 +49,7 @@ const withPeer = process.env.BENCH_PEER !== '0'
 const withSparse = process.env.BENCH_SPARSE !== '0'
 const withProfile = process.env.BENCH_PROFILE === '1'
 const withLink = process.env.BENCH_LINK !== '0'
+const withProxy = process.env.BENCH_PROXY !== '0'
 const linkDelayMs = 40
 const linkBytesPerSecond = 1e9 / 8
 
@@ -268,6 +270,19 @@ async function main(): Promise<void> {
       profiles
     })
     console.log(report)
+    if (withProxy) {
+      // the transfer through a company's forward proxy (squid on loopback) against direct
+      const proxyRows = await throughProxyRows(sizes[0]!, rounds)
+      const direct = proxyRows.find((row) => row.road === 'direct')!
+      console.log('\n| road | MB/s | of direct | tunnels per upload | requests per upload |')
+      console.log('| --- | --- | --- | --- | --- |')
+      for (const row of proxyRows) {
+        const share = `${Math.round((row.mbPerSecond / direct.mbPerSecond) * 100)} %`
+        console.log(
+          `| ${row.road} | ${row.mbPerSecond.toFixed(0)} | ${share} | ${row.tunnels ?? '–'} | ${row.requests} |`
+        )
+      }
+    }
     const resultsDir = path.join(__dirname, 'results')
     mkdirSync(resultsDir, { recursive: true })
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
