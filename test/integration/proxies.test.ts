@@ -126,8 +126,11 @@ describe('through the proxy the shell names', () => {
     const tunnels = (address: string) =>
       log.filter((line) => line.includes(` CONNECT ${address} `) && line.includes('TCP_TUNNEL/200'))
     expect(tunnels(standIn.host)).toHaveLength(1)
-    // the Create, two parts side by side and the Complete: two tunnels, kept between requests
-    expect(tunnels(host(s3PeerFacts().endpoint))).toHaveLength(2)
+    // the Create, two parts and the Complete over tunnels kept between requests: one for each
+    // part in flight at once (one or two, as the parts' digests come), never one a request
+    const storeTunnels = tunnels(host(s3PeerFacts().endpoint)).length
+    expect(storeTunnels).toBeGreaterThanOrEqual(1)
+    expect(storeTunnels).toBeLessThanOrEqual(2)
     expect(session.proxyQueries).toEqual(
       expect.arrayContaining([`https://${standIn.host}`, `http://${host(s3PeerFacts().endpoint)}`])
     )
