@@ -83,7 +83,10 @@ async function sendWithSystemStore(roots: string[], size: number) {
   return { outcome, bytes }
 }
 
-describe('behind a TLS-inspecting proxy, on the shell’s Node', () => {
+// squid's bumping on a loaded machine now and then resets a handshake ("system call failure
+// while accepting a TLS connection" in its log), and the client then sees "socket hang up":
+// each case gets two more tries so that the proxy's stumble does not hide the host's result.
+describe('behind a TLS-inspecting proxy, on the shell’s Node', { retry: 2 }, () => {
   it('the upload succeeds when the proxy’s root is in the system store', async () => {
     const before = (await inspecting.accessLog()).length
     const { outcome, bytes } = await sendWithSystemStore(

@@ -13,7 +13,9 @@ afterAll(async () => {
   await harness?.stop()
 })
 
-describe('grants with real STS sessions issued in the past', () => {
+// The backdated gateway now and then does not come up within its 30 s on a loaded machine; a
+// second try starts a fresh one.
+describe('grants with real STS sessions issued in the past', { retry: 1 }, () => {
   function recordFigures(task: { meta: { reliability?: unknown } }): void {
     onTestFinished(() => {
       harness.checkSecrets()
