@@ -6,8 +6,7 @@
 //
 //   node tools/ensure-peers.mjs [GROUP ...]   (no group: all of them)
 import { spawnSync } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
-import path from 'node:path'
+import { findCommand } from './find-command.mjs'
 
 /**
  * What each peer needs: the commands the project runs (looked up on PATH, as the
@@ -52,20 +51,8 @@ const groups = {
 // apt fetched and unpacked about 20 MB/s on the project's machines; only the order of magnitude matters
 const megabytesPerSecond = 10
 
-// daemons such as squid live in sbin, which a user's PATH often leaves out
-const systemFolders = ['/usr/sbin', '/sbin']
-
 function onPath(command, searchPath) {
-  for (const dir of [...(searchPath ?? '').split(path.delimiter), ...systemFolders]) {
-    if (!dir) continue
-    try {
-      accessSync(path.join(dir, command), constants.X_OK)
-      return true
-    } catch {
-      // not in this folder
-    }
-  }
-  return false
+  return findCommand(command, searchPath) !== undefined
 }
 
 function missingPackages(names, searchPath = process.env.PATH) {

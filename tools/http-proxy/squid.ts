@@ -4,13 +4,13 @@
 // credentials (407), or inspects TLS with a root of its own (ssl-bump), as TLS-inspecting
 // company proxies do.
 import { execFile } from 'node:child_process'
-import { accessSync, constants } from 'node:fs'
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { generate } from 'selfsigned'
+import { findCommand } from '../find-command.mjs'
 import { findFreePortRun } from '../s3-peer/free-ports'
 import { spawnDaemon, stopDaemons, waitUntil } from '../s3-peer/processes'
 
@@ -37,19 +37,6 @@ export interface SquidProxy {
 
 const helpers = '/usr/lib/squid'
 
-/** squid on PATH, or in sbin, which a user's PATH often leaves out. */
-function squidCommand(): string {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin']
-  for (const dir of dirs.filter(Boolean)) {
-    try {
-      accessSync(path.join(dir, 'squid'), constants.X_OK)
-      return path.join(dir, 'squid')
-    } catch {
-      // not in this folder
-    }
-  }
-  return 'squid'
-}
 const run = promisify(execFile)
 
 function configuration(dir: string, port: number, mode: SquidMode): string {
@@ -148,7 +135,7 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
   await writeFile(conf, configuration(dir, port, mode), { mode: 0o644 })
   const daemon = spawnDaemon(
     'squid',
-    squidCommand(),
+    findCommand('squid') ?? 'squid',
     // a service name of its own: squids of one name share their memory segments (the TLS
     // session and certificate caches among them), and parallel suites run several
     ['-N', '-n', `kestrane${port}`, '-f', conf],

@@ -3,13 +3,13 @@
 // of the peer so uploads last long enough to watch and cancel, the browser shell stand-in with
 // the real bridge and upload service, and the browser.
 import { randomBytes, randomUUID } from 'node:crypto'
-import { accessSync, constants } from 'node:fs'
 import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
 import { startBrowserShell, type BrowserShell } from '../../../tools/browser-shell/server'
+import { findCommand } from '../../../tools/find-command.mjs'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
 import type { PageMessage } from '../../../tools/browser-shell/wire'
 import type { CredentialService } from '../../../tools/credential-service/credential-service'
@@ -28,16 +28,8 @@ export const chromiumArgs = [
 
 /** `CHROMIUM_PATH`, else the `chromium` on PATH, where Debian's package puts it. */
 function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, 'chromium')
-    try {
-      accessSync(candidate, constants.X_OK)
-      return candidate
-    } catch {
-      // not in this folder
-    }
-  }
+  const found = process.env.CHROMIUM_PATH || findCommand('chromium')
+  if (found) return found
   throw new Error(
     'No chromium on PATH: run node tools/ensure-peers.mjs chromium, or set CHROMIUM_PATH'
   )
