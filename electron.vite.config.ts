@@ -4,7 +4,18 @@ import { defineConfig } from 'electron-vite'
 import type { Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
 import { pageSettingDefaults } from './common/build-settings'
+import { buildThreads } from './scripts/build-threads'
 import { hostDefaults, settingDefines } from './scripts/setting-defines'
+
+/** Builds the transfer's thread files beside the host's bundle, where it starts them from. */
+function threadsBeside(dir: string): Plugin {
+  return {
+    name: 'kestrane-threads-beside',
+    async closeBundle() {
+      await buildThreads(resolve(dir))
+    }
+  }
+}
 
 /** Copies a folder into the build output once the bundle is written. */
 function copyIntoOutput(from: string, to: string): Plugin {
@@ -21,15 +32,11 @@ export default defineConfig({
     define: settingDefines(hostDefaults),
     // the host reads its dock and window icons from ../assets/icons beside out/main, in a
     // development run as in the package
-    plugins: [copyIntoOutput('assets/icons', 'out/assets/icons')],
+    plugins: [copyIntoOutput('assets/icons', 'out/assets/icons'), threadsBeside('out/main')],
     build: {
       outDir: 'out/main',
       rolldownOptions: {
-        input: {
-          index: resolve('main/index.ts'),
-          // a file of its own beside index.js, where the host starts its threads from
-          'part-digests-worker': resolve('main/transfer/part-digests-worker.js')
-        }
+        input: { index: resolve('main/index.ts') }
       }
     }
   },

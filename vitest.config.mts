@@ -5,6 +5,10 @@ import { defineConfig } from 'vitest/config'
 const shellNodeOnly =
   Number(process.versions.node.split('.')[0]) >= 24 ? [] : ['test/integration/system-roots.test.ts']
 
+// the transfer's threads run from built files, as in the app: built for the run, then found
+const buildThreads = 'test/support/threads-global-setup.ts'
+const useBuiltThreads = 'test/support/use-built-threads.ts'
+
 export default defineConfig({
   test: {
     projects: [
@@ -12,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'host',
           environment: 'node',
+          setupFiles: [useBuiltThreads],
+          globalSetup: [buildThreads],
           include: [
             'main/**/*.test.ts',
             'cli/**/*.test.ts',
@@ -38,12 +44,13 @@ export default defineConfig({
         test: {
           name: 'integration',
           environment: 'node',
+          setupFiles: [useBuiltThreads],
           include: ['test/integration/**/*.test.ts'],
           // The system's trust store is the shell's Node's (npm run test:node24); beside the
           // other projects' load, the inspecting squid now and then loses its TLS handshakes.
           exclude: shellNodeOnly,
           // one S3 peer (radosgw on loopback) for the whole run
-          globalSetup: ['test/support/peers-global-setup.ts'],
+          globalSetup: [buildThreads, 'test/support/peers-global-setup.ts'],
           env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           testTimeout: 120_000,
           hookTimeout: 120_000
@@ -53,9 +60,10 @@ export default defineConfig({
         test: {
           name: 'cli',
           environment: 'node',
+          setupFiles: [useBuiltThreads],
           include: ['test/cli/**/*.test.ts'],
           // the built command as a child process, against an S3 peer of its own
-          globalSetup: ['test/support/peers-global-setup.ts'],
+          globalSetup: [buildThreads, 'test/support/peers-global-setup.ts'],
           env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
           testTimeout: 120_000,
           hookTimeout: 120_000
@@ -65,9 +73,10 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          setupFiles: [useBuiltThreads],
           include: ['test/e2e/**/*.test.ts'],
           // builds the page when out/ is missing or stale, and starts the suite's S3 peer
-          globalSetup: ['test/e2e/global-setup.ts'],
+          globalSetup: [buildThreads, 'test/e2e/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000
         }

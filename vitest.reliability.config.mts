@@ -5,10 +5,16 @@ import { defineConfig } from 'vitest/config'
 process.env.RELIABILITY_SEED ??= String(Math.floor(Math.random() * 2 ** 31))
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
+// the transfer's threads run from built files, as in the app: built for the run, then found
+const buildThreads = 'test/support/threads-global-setup.ts'
+const useBuiltThreads = 'test/support/use-built-threads.ts'
+
 export default defineConfig({
   test: {
     name: 'reliability',
     environment: 'node',
+    setupFiles: [useBuiltThreads],
+    globalSetup: [buildThreads],
     include: ['test/reliability/**/*.test.ts'],
     testTimeout: 240_000,
     hookTimeout: 120_000,

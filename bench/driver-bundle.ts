@@ -1,17 +1,15 @@
-// The transfer driver as plain JavaScript, with its worker file beside it, so its measured
+// The transfer driver as plain JavaScript, with its thread files beside it, so its measured
 // process carries no TypeScript loader (which would add its own CPU time and memory to the
 // figures) and outside measurements can run the same code: `node out/bench/transfer-driver.js JOB`.
 import path from 'node:path'
 import { build } from 'esbuild'
+import { buildThreads } from '../scripts/build-threads'
 
 export const driverDir = path.resolve(__dirname, '..', 'out', 'bench')
 
 export async function bundleTransferDriver(dir = driverDir): Promise<string> {
   await build({
-    entryPoints: [
-      path.join(__dirname, 'transfer-driver.ts'),
-      path.resolve(__dirname, '..', 'main', 'transfer', 'part-digests-worker.js')
-    ],
+    entryPoints: [path.join(__dirname, 'transfer-driver.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',
@@ -19,5 +17,6 @@ export async function bundleTransferDriver(dir = driverDir): Promise<string> {
     entryNames: '[name]',
     logLevel: 'warning'
   })
+  await buildThreads(dir)
   return path.join(dir, 'transfer-driver.js')
 }

@@ -1,14 +1,15 @@
 // Builds the command line, kestrane-upload: one file that plain Node 20 or later runs, with every
 // library in it and the build settings written in, the credential key among them, as for the
-// host; the transfer's digest thread is the one other file, which goes beside it. `npm run
+// host; the transfer's thread files are the only others, which go beside it. `npm run
 // build` runs it after the app's build.
 //
 //   tsx scripts/build-command-line.ts [--outDir DIR]   (out/cli when absent)
-import { chmodSync, copyFileSync } from 'node:fs'
+import { chmodSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build, type InlineConfig, type Plugin } from 'vite'
 import { pageSettingDefaults } from '../common/build-settings'
+import { buildThreads } from './build-threads'
 import { hostDefaults, settingDefines } from './setting-defines'
 
 const root = resolve(__dirname, '..')
@@ -23,15 +24,12 @@ function executable(): Plugin {
   }
 }
 
-/** The transfer starts its digest threads from this file beside the bundle that holds it. */
-function digestThreadBeside(): Plugin {
+/** The transfer starts its threads from files beside the bundle that holds it. */
+function threadsBeside(): Plugin {
   return {
-    name: 'kestrane-digest-thread',
-    writeBundle(options) {
-      copyFileSync(
-        join(root, 'main/transfer/part-digests-worker.js'),
-        join(options.dir ?? '', 'part-digests-worker.js')
-      )
+    name: 'kestrane-threads-beside',
+    async writeBundle(options) {
+      await buildThreads(options.dir ?? '')
     }
   }
 }
@@ -43,7 +41,7 @@ function commandLineBuild(outDir: string): InlineConfig {
     define: settingDefines({ ...hostDefaults, ...pageSettingDefaults }),
     // nothing but Node's own modules is left to load at run time
     ssr: { noExternal: true, target: 'node' },
-    plugins: [executable(), digestThreadBeside()],
+    plugins: [executable(), threadsBeside()],
     build: {
       ssr: join(root, 'cli/index.ts'),
       outDir,

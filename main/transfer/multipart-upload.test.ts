@@ -11,7 +11,7 @@ import {
   type MultipartUploadSettings,
   type UploadProgress
 } from './multipart-upload'
-import { makeS3Client, s3ClientMaker } from './s3-client'
+import { makeS3Client, s3ClientMaker, type S3ClientOptions } from './s3-client'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -22,13 +22,9 @@ let dir: string
 let client: S3Client
 
 beforeAll(async () => {
-  sink = await startS3Sink()
-  proxy = await startFaultProxy({ target: sink.endpoint })
   dir = await mkdtemp(join(tmpdir(), 'multipart-upload-'))
 })
 afterAll(async () => {
-  await proxy.stop()
-  await sink.stop()
   await rm(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
@@ -50,10 +46,28 @@ async function fileOf(size: number, name = `f${size}.bin`): Promise<string> {
   return path
 }
 
+type Design = 'the host sends the parts' | 'threads send the parts'
+const designs: Design[] = ['the host sends the parts', 'threads send the parts']
+let design: Design = designs[0]
+
+/** The sending threads' client, made as the host's client: to the proxy, as the tests' stub says. */
+function threads(options: S3ClientOptions = {}): Partial<MultipartUploadSettings> {
+  if (design === 'the host sends the parts') return { sendingThreads: 0 }
+  return {
+    sendingThreads: 3,
+    threadClient: {
+      options,
+      settings: { accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' },
+      routed: false
+    }
+  }
+}
+
 function upload(filePath: string, settings: Partial<MultipartUploadSettings> = {}) {
   const reports: UploadProgress[] = []
   const cancelled = new AbortController()
   const transfer = new MultipartUpload(client, {
+    ...threads(),
     bucket: 'bucket',
     key: 'object',
     filePath,
@@ -81,7 +95,20 @@ async function expectNothingLeft(): Promise<void> {
   expect(sink.objects.size).toBe(0)
 }
 
-describe('MultipartUpload', () => {
+describe.each(designs)('MultipartUpload, when %s', (current) => {
+  // a sink of its own, whose counts start at zero
+  beforeAll(async () => {
+    sink = await startS3Sink()
+    proxy = await startFaultProxy({ target: sink.endpoint })
+  })
+  afterAll(async () => {
+    await proxy.stop()
+    await sink.stop()
+  })
+  beforeEach(() => {
+    design = current
+  })
+  const hostSends = current === 'the host sends the parts'
   it.each([
     [0, ['PutObject']],
     [1, ['CreateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload']],
@@ -109,33 +136,37 @@ describe('MultipartUpload', () => {
     else expectSteadyProgress(reports, size)
   })
 
-  it('starts with four parts in flight by default (an upload this short takes no step up)', async () => {
-    let inFlight = 0
-    let most = 0
-    // parts wait until four are in flight (or a while), so overlap does not hang on timing
-    let fourInFlight = (): void => {}
-    const four = new Promise<void>((resolve) => (fourInFlight = resolve))
-    const send = client.send.bind(client)
-    vi.spyOn(client, 'send').mockImplementation((async (command: {
-      constructor: { name: string }
-    }) => {
-      const isPart = command.constructor.name === 'UploadPartCommand'
-      if (isPart) {
-        most = Math.max(most, ++inFlight)
-        if (inFlight === 4) fourInFlight()
-        await Promise.race([four, new Promise((resolve) => setTimeout(resolve, 2000))])
-      }
-      try {
-        return await (send as (c: unknown) => Promise<unknown>)(command)
-      } finally {
-        if (isPart) inFlight--
-      }
-    }) as unknown as S3Client['send'])
-    const { transfer } = upload(await fileOf(9 * MiB + 1), { partSize: MiB })
-    transfer.start()
-    await transfer.done()
-    expect(most).toBe(4)
-  })
+  // the threads' requests go by clients of their own
+  it.runIf(hostSends)(
+    'starts with four parts in flight by default (an upload this short takes no step up)',
+    async () => {
+      let inFlight = 0
+      let most = 0
+      // parts wait until four are in flight (or a while), so overlap does not hang on timing
+      let fourInFlight = (): void => {}
+      const four = new Promise<void>((resolve) => (fourInFlight = resolve))
+      const send = client.send.bind(client)
+      vi.spyOn(client, 'send').mockImplementation((async (command: {
+        constructor: { name: string }
+      }) => {
+        const isPart = command.constructor.name === 'UploadPartCommand'
+        if (isPart) {
+          most = Math.max(most, ++inFlight)
+          if (inFlight === 4) fourInFlight()
+          await Promise.race([four, new Promise((resolve) => setTimeout(resolve, 2000))])
+        }
+        try {
+          return await (send as (c: unknown) => Promise<unknown>)(command)
+        } finally {
+          if (isPart) inFlight--
+        }
+      }) as unknown as S3Client['send'])
+      const { transfer } = upload(await fileOf(9 * MiB + 1), { partSize: MiB })
+      transfer.start()
+      await transfer.done()
+      expect(most).toBe(4)
+    }
+  )
 
   it.each([
     ['a 500 twice', { kind: 'fail', status: 500 }],
@@ -161,7 +192,7 @@ describe('MultipartUpload', () => {
       region: 'us-east-1'
     })
     proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1 }])
-    const { transfer } = upload(await fileOf(partSize + 10))
+    const { transfer } = upload(await fileOf(partSize + 10), threads({ socketIdleTimeoutMs: 300 }))
     transfer.start()
     await transfer.done()
     // two parts, one of them sent twice
@@ -378,52 +409,62 @@ describe('MultipartUpload', () => {
       })
       transfer.start()
       await expect(transfer.done()).rejects.toThrow(new Error('The file changed during the upload'))
-      expect(reports.at(-1)?.loaded).toBe(sent)
+      // a thread reads on while the host hears of the bytes before: it stops at a later check,
+      // but still before the file's end
+      if (hostSends) expect(reports.at(-1)?.loaded).toBe(sent)
+      else expect(reports.at(-1)?.loaded).toBeLessThan(4 * partSize)
       await expectNothingLeft()
     })
   })
 
-  it('stores the exact bytes when the file system hands over fewer bytes than asked', async () => {
-    const path = await fileOf(2 * partSize + 12_345, 'short-reads.bin')
-    const { transfer } = upload(path, {
-      // as network and FUSE file systems do: at most 1000 bytes, and 1 byte now and then
-      openFile: async (name) => {
-        const file = await open(name, 'r')
-        let reads = 0
-        return {
-          read: (buffer, offset, length, position) =>
-            file.read(buffer, offset, ++reads % 7 === 0 ? 1 : Math.min(length, 1000), position),
-          stat: () => file.stat(),
-          close: () => file.close()
+  // the threads read through handles of their own
+  it.runIf(hostSends)(
+    'stores the exact bytes when the file system hands over fewer bytes than asked',
+    async () => {
+      const path = await fileOf(2 * partSize + 12_345, 'short-reads.bin')
+      const { transfer } = upload(path, {
+        // as network and FUSE file systems do: at most 1000 bytes, and 1 byte now and then
+        openFile: async (name) => {
+          const file = await open(name, 'r')
+          let reads = 0
+          return {
+            read: (buffer, offset, length, position) =>
+              file.read(buffer, offset, ++reads % 7 === 0 ? 1 : Math.min(length, 1000), position),
+            stat: () => file.stat(),
+            close: () => file.close()
+          }
         }
-      }
-    })
-    transfer.start()
-    await transfer.done()
-    expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
-  })
+      })
+      transfer.start()
+      await transfer.done()
+      expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+    }
+  )
 
-  it('lists the parts in order in the Complete when they finish out of order', async () => {
-    // the first part's answer is held until every other part is answered
-    let othersDone = (): void => {}
-    const others = new Promise<void>((resolve) => (othersDone = resolve))
-    let answered = 0
-    const send = client.send.bind(client) as (command: unknown) => Promise<unknown>
-    vi.spyOn(client, 'send').mockImplementation((async (command: {
-      input: { PartNumber?: number }
-    }) => {
-      const answer = await send(command)
-      const part = command.input.PartNumber
-      if (part === 1) await others
-      else if (part !== undefined && ++answered === 3) othersDone()
-      return answer
-    }) as unknown as S3Client['send'])
-    const path = await fileOf(3 * partSize + 1, 'out-of-order.bin')
-    const { transfer } = upload(path)
-    transfer.start()
-    await transfer.done()
-    expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
-  })
+  it.runIf(hostSends)(
+    'lists the parts in order in the Complete when they finish out of order',
+    async () => {
+      // the first part's answer is held until every other part is answered
+      let othersDone = (): void => {}
+      const others = new Promise<void>((resolve) => (othersDone = resolve))
+      let answered = 0
+      const send = client.send.bind(client) as (command: unknown) => Promise<unknown>
+      vi.spyOn(client, 'send').mockImplementation((async (command: {
+        input: { PartNumber?: number }
+      }) => {
+        const answer = await send(command)
+        const part = command.input.PartNumber
+        if (part === 1) await others
+        else if (part !== undefined && ++answered === 3) othersDone()
+        return answer
+      }) as unknown as S3Client['send'])
+      const path = await fileOf(3 * partSize + 1, 'out-of-order.bin')
+      const { transfer } = upload(path)
+      transfer.start()
+      await transfer.done()
+      expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+    }
+  )
 
   // one-byte parts, so 10,000 of them take seconds, not a 100 GB file
   it('stores a file that needs exactly 10,000 parts at the part size', async () => {

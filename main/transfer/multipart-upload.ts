@@ -7,15 +7,19 @@ import {
   CreateMultipartUploadCommand,
   HeadObjectCommand,
   PutObjectCommand,
-  UploadPartCommand,
   type CompletedPart,
   type S3Client
 } from '@aws-sdk/client-s3'
-import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
+import type { ProxyRoute } from '../network/proxy-route'
+import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
+import { HostPartSender } from './host-part-sender'
 import { maximumParts } from './part-size'
-import { PartDigesters, type RangeDigests } from './part-digests'
+import type { PartSender } from './part-sender'
 import { PartsInFlight } from './parts-in-flight'
 import { defaultRetryDelay, retryPolicy, sleep, type RetryPolicy } from './retry'
+import { ThreadPartSender } from './thread-part-sender'
+import type { ThreadClient } from './thread-wire'
+import { FileFailure } from './upload-part'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -42,8 +46,15 @@ export interface MultipartUploadSettings {
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file. */
   readChunkBytes?: number
-  /** Threads that compute the parts' digests; each costs a few MB of memory. */
+  /** Threads that compute the parts' digests when the host sends them; each costs a few MB of memory. */
   digestThreads?: number
+  /**
+   * Threads that each send whole parts with a client of their own, made as `threadClient` says;
+   * 0 (or no `threadClient`): the host sends the parts.
+   */
+  sendingThreads?: number
+  /** How the sending threads make their clients: as the host's client was made. */
+  threadClient?: ThreadClient & { route?: ProxyRoute }
   /** Opens the file for reading. */
   openFile?: (path: string) => Promise<ReadableFile>
   /**
@@ -74,25 +85,7 @@ const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 const defaultDigestThreads = 2
-
-/**
- * Signs the part with its payload's SHA-256 (the signer takes a hash header already present)
- * instead of as an unsigned stream, so the store refuses bytes damaged on the way.
- */
-function signPayloadHash(command: UploadPartCommand, sha256: string): void {
-  command.middlewareStack.add(
-    (next) => (args) => {
-      const request = args.request as { headers?: Record<string, string> }
-      if (request.headers) request.headers['x-amz-content-sha256'] = sha256
-      return next(args)
-    },
-    { step: 'build', name: 'kestranePayloadHash' }
-  )
-}
-
-function unchanged(before: Stats, now: Stats): boolean {
-  return now.size === before.size && now.mtimeMs === before.mtimeMs
-}
+const defaultSendingThreads = 3
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
 function multipartEtag(parts: CompletedPart[]): string | undefined {
@@ -120,8 +113,9 @@ function multipartEtag(parts: CompletedPart[]): string | undefined {
 export class MultipartUpload {
   readonly #client: S3Client
   readonly #settings: Required<
-    Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock'>
+    Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock' | 'threadClient'>
   >
+  readonly #threadClient: MultipartUploadSettings['threadClient']
   readonly #retry: RetryPolicy
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
@@ -136,13 +130,13 @@ export class MultipartUpload {
   #total = 0
   #loaded = 0
   #partLoaded: number[] = []
-  readonly #digesting = new Set<Promise<RangeDigests>>()
 
   constructor(
     client: S3Client,
-    { signal, patienceMs, expiresAt, clock, ...settings }: MultipartUploadSettings
+    { signal, patienceMs, expiresAt, clock, threadClient, ...settings }: MultipartUploadSettings
   ) {
     this.#client = client
+    this.#threadClient = threadClient
     this.#signal = signal
     this.#settings = {
       queueSize: defaultQueueSize,
@@ -151,6 +145,7 @@ export class MultipartUpload {
       retryDelay: defaultRetryDelay,
       readChunkBytes: defaultReadChunkBytes,
       digestThreads: defaultDigestThreads,
+      sendingThreads: defaultSendingThreads,
       openFile: (path) => open(path, 'r'),
       ...settings
     }
@@ -202,7 +197,7 @@ export class MultipartUpload {
       throw new Error(`Invalid part size: ${partSize}`)
     }
     const file = await openFile(filePath)
-    const digesters = new PartDigesters(this.#settings.digestThreads)
+    let sender: PartSender | undefined
     try {
       const before = await file.stat()
       this.#total = before.size
@@ -217,13 +212,38 @@ export class MultipartUpload {
       // A file of one part goes as a multipart upload of one part too: one road for every
       // file, with the same checksums, retries and clean-up.
       if (partCount === 0) await this.#putEmpty()
-      else await this.#putParts(file, before, partCount, digesters)
+      else {
+        sender = this.#sender(file, before, partCount)
+        await this.#putParts(file, before, partCount, sender)
+      }
     } finally {
-      // no digest still reads the file once it is closed, and no thread outlives the upload
-      await Promise.allSettled(this.#digesting)
-      await digesters.close()
+      await sender?.close()
       await file.close()
     }
+  }
+
+  #sender(file: ReadableFile, before: Stats, partCount: number): PartSender {
+    const { sendingThreads, digestThreads, partSize, queueSize, readChunkBytes, filePath } =
+      this.#settings
+    const threadClient = this.#threadClient
+    if (threadClient && sendingThreads > 0) {
+      const { route, ...client } = threadClient
+      return new ThreadPartSender({
+        threads: sendingThreads,
+        client,
+        route,
+        filePath,
+        before,
+        readChunkBytes
+      })
+    }
+    return new HostPartSender(
+      this.#client,
+      file,
+      before,
+      { partSize, partCount, readAhead: queueSize, readChunkBytes, digestThreads },
+      this.#stop.signal
+    )
   }
 
   #throwIfStopped(): void {
@@ -250,10 +270,9 @@ export class MultipartUpload {
     file: ReadableFile,
     before: Stats,
     partCount: number,
-    digesters: PartDigesters
+    sender: PartSender
   ): Promise<void> {
-    const { bucket, key, metadata, queueSize, maxQueueSize, partSize, readChunkBytes } =
-      this.#settings
+    const { bucket, key, metadata, queueSize, maxQueueSize } = this.#settings
     const withChecksums =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     // not tied to the stop signal: an abort during this request must still learn the upload's
@@ -270,31 +289,6 @@ export class MultipartUpload {
     try {
       this.#throwIfStopped()
       const parts: CompletedPart[] = []
-      const digestsOf = (part: number): Promise<RangeDigests> => {
-        const start = (part - 1) * partSize
-        const digests = digesters.digests(
-          file,
-          start,
-          Math.min(partSize, before.size - start),
-          readChunkBytes,
-          this.#stop.signal
-        )
-        this.#digesting.add(digests)
-        void digests.catch(() => {}).finally(() => this.#digesting.delete(digests))
-        return digests
-      }
-      // Part N+k is hashed while part N travels: each part taken starts the digests of the
-      // parts up to `queueSize` ahead of it.
-      const ahead = new Map<number, Promise<RangeDigests>>()
-      let nextAhead = 1
-      const firstDigests = (part: number): Promise<RangeDigests> => {
-        for (const last = Math.min(partCount, part + queueSize); nextAhead <= last; nextAhead++) {
-          ahead.set(nextAhead, digestsOf(nextAhead))
-        }
-        const digests = ahead.get(part)!
-        ahead.delete(part)
-        return digests
-      }
       let next = 1
       const inFlight = new PartsInFlight(queueSize, maxQueueSize)
       const lanes: Promise<void>[] = []
@@ -306,20 +300,9 @@ export class MultipartUpload {
           // a lane too many, after a step taken back, ends
           while (more() && running <= inFlight.wanted) {
             const number = next++
-            // a retry reads its range afresh
-            const digestsFor = (attempt: number) =>
-              attempt === 1 ? firstDigests(number) : digestsOf(number)
             try {
               parts.push(
-                await this.#sendPart(
-                  UploadId,
-                  number,
-                  file,
-                  before,
-                  withChecksums,
-                  digestsFor,
-                  inFlight
-                )
+                await this.#sendPart(sender, UploadId, number, before, withChecksums, inFlight)
               )
             } catch (error) {
               this.#fail(error)
@@ -402,85 +385,43 @@ export class MultipartUpload {
 
   /** Sends one part, again with a fresh read of its range after a failure that may pass. */
   async #sendPart(
+    sender: PartSender,
     uploadId: string,
     part: number,
-    file: ReadableFile,
     before: Stats,
     withChecksum: boolean,
-    digestsFor: (attempt: number) => Promise<RangeDigests>,
     inFlight: PartsInFlight
   ): Promise<CompletedPart> {
     const { bucket, key, partSize } = this.#settings
     const start = (part - 1) * partSize
     const length = Math.min(partSize, before.size - start)
     for (let attempt = 1; ; attempt++) {
-      let digests
       try {
-        digests = await digestsFor(attempt)
-      } catch (error) {
-        this.#throwIfStopped()
-        throw error
-      }
-      const checksum = withChecksum ? digests.crc32 : undefined
-      // A body that fails leaves its request waiting for bytes that never come: end the
-      // request at once instead.
-      const bodyFailed = new AbortController()
-      const body = this.#rangeBody(part, start, length, file, before, () => bodyFailed.abort())
-      try {
-        const command = new UploadPartCommand({
-          Bucket: bucket,
-          Key: key,
-          UploadId: uploadId,
-          PartNumber: part,
-          Body: body,
-          ContentLength: length,
-          ...(checksum !== undefined && { ChecksumCRC32: checksum })
+        const done = await sender.send({
+          bucket,
+          key,
+          uploadId,
+          part,
+          start,
+          length,
+          withChecksum,
+          attempt,
+          signal: this.#stop.signal,
+          onBytes: (bytes) => this.#pass(part, bytes)
         })
-        signPayloadHash(command, digests.sha256)
-        const result = await this.#client.send(command, {
-          abortSignal: AbortSignal.any([this.#stop.signal, bodyFailed.signal])
-        })
-        if (!result.ETag) throw new Error(`The store gave no ETag for part ${part}`)
         inFlight.partDone(length)
         this.#retry.progressed()
-        // Some stores take the checksum header but refuse checksum elements in the Complete:
-        // list a part's checksum only when the store echoed it, as the AWS CLI does.
-        return {
-          PartNumber: part,
-          ETag: result.ETag,
-          ...(result.ChecksumCRC32 !== undefined && { ChecksumCRC32: result.ChecksumCRC32 })
-        }
+        return done
       } catch (error) {
-        if (body.fileError) throw body.fileError
+        if (error instanceof FileFailure) {
+          this.#throwIfStopped()
+          throw error.error
+        }
         if (this.#stop.signal.aborted || !this.#retry.shouldRetry(error, attempt)) throw error
-      } finally {
-        body.destroy()
       }
       await sleep(this.#retry.delay(attempt), this.#stop.signal)
       this.#throwIfStopped()
     }
-  }
-
-  #rangeBody(
-    part: number,
-    start: number,
-    length: number,
-    file: ReadableFile,
-    before: Stats,
-    onFileError: () => void
-  ): FileRangeStream {
-    return new FileRangeStream(file, {
-      start,
-      length,
-      onFileError,
-      chunkBytes: this.#settings.readChunkBytes,
-      onBytes: (bytes) => this.#pass(part, bytes),
-      // so a request never carries its last byte (and the store never keeps it) when the file
-      // changed while the range was read
-      beforeLastChunk: async () => {
-        if (!unchanged(before, await file.stat())) throw new FileChangedError()
-      }
-    })
   }
 
   /** Takes the bytes of one part attempt so far into the progress; a retry that has sent less adds nothing. */

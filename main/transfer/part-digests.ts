@@ -1,6 +1,6 @@
-import path from 'node:path'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { readExactly, type ReadableFile } from './file-range-stream'
+import { startThread, threadFile } from './thread-files'
 
 /**
  * The digests of a part, computed ahead of sending it. The SDK can send a streamed body's
@@ -15,12 +15,6 @@ export interface RangeDigests {
   /** SHA-256 in lower-case hex, as the signature's payload hash. */
   sha256: string
 }
-
-/**
- * The worker's file: beside this module in the sources (the tests run them), and beside the
- * host's bundle in a build, where it is an entry of its own (inside app.asar when packaged).
- */
-export const partDigestsWorkerFile = path.join(__dirname, 'part-digests-worker.js')
 
 // Two reads in flight per part: the next chunk is read while the worker hashes this one.
 const buffersPerPart = 2
@@ -49,14 +43,14 @@ interface DigestWorker {
  */
 export class PartDigesters {
   readonly #threads: number
-  readonly #workerFile: string
+  readonly #file: string
   readonly #workers: DigestWorker[] = []
   #nextId = 1
   #closed = false
 
-  constructor(threads: number, workerFile = partDigestsWorkerFile) {
+  constructor(threads: number, file = threadFile('part-digests-worker')) {
     this.#threads = Math.max(1, threads)
-    this.#workerFile = workerFile
+    this.#file = file
   }
 
   /** The digests of `length` (at least 1) bytes of `file` from `start`. */
@@ -130,7 +124,9 @@ export class PartDigesters {
 
   #start(): DigestWorker {
     // hashing allocates next to nothing: a small young generation keeps each thread lean
-    const worker = new Worker(this.#workerFile, { resourceLimits: { maxYoungGenerationSizeMb: 1 } })
+    const worker = startThread(this.#file, {
+      resourceLimits: { maxYoungGenerationSizeMb: 1 }
+    })
     const thread: DigestWorker = { worker, jobs: new Map() }
     const fail = (error: Error): void => {
       const index = this.#workers.indexOf(thread)

@@ -13,7 +13,11 @@ export interface S3ClientSettings {
   region?: string
 }
 
-export type MakeS3Client = (settings: S3ClientSettings) => S3Client
+export interface MakeS3Client {
+  (settings: S3ClientSettings): S3Client
+  /** How its clients are made, so that threads of their own can make the same. */
+  readonly options?: S3ClientOptions
+}
 
 /** How the host's clients are made, the same for every grant. */
 export interface S3ClientOptions {
@@ -48,7 +52,14 @@ export function s3ClientMaker({
   socketIdleTimeoutMs = defaultSocketIdleTimeoutMs,
   route
 }: S3ClientOptions = {}): MakeS3Client {
-  return ({ accessKeyId, secretAccessKey, sessionToken, expiration, region }) => {
+  const options = { ignoreConfiguredEndpoints, connectTimeoutMs, socketIdleTimeoutMs, route }
+  const make = ({
+    accessKeyId,
+    secretAccessKey,
+    sessionToken,
+    expiration,
+    region
+  }: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
     const agent = new RoutedAgent({ route, ca: trustedRoots(), keepAlive: true, maxSockets })
     return new S3Client({
@@ -67,6 +78,7 @@ export function s3ClientMaker({
       })
     })
   }
+  return Object.assign(make, { options })
 }
 
 /** Clients that follow the endpoint settings of the environment (development, tests, tools). */

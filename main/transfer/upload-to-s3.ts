@@ -4,7 +4,7 @@ import { logFailure, logInfo } from '../host-log'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
-import { makeS3Client, type MakeS3Client } from './s3-client'
+import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-client'
 import { withoutNodeAdvice } from '../network/trusted-roots'
 import { nameStoreRefusal } from './store-refusal-message'
 
@@ -21,9 +21,20 @@ export interface UploadToS3Deps {
     | 'retryDelay'
     | 'readChunkBytes'
     | 'digestThreads'
+    | 'sendingThreads'
     | 'patienceMs'
     | 'clock'
   >
+}
+
+/** The sending threads' clients, made as `makeClient` makes the host's; none for a maker of unknown make. */
+function threadClientOf(
+  makeClient: MakeS3Client,
+  settings: S3ClientSettings
+): MultipartUploadSettings['threadClient'] {
+  if (!makeClient.options) return undefined
+  const { route, ...options } = makeClient.options
+  return { options, settings, routed: route !== undefined, route }
 }
 
 const logPrefix = 'Error uploading to S3:'
@@ -61,15 +72,17 @@ export async function uploadToS3(
       throw new Error('Missing Expiration in credentials')
     }
     const expiry = expiryOf(expiration)
-    client = makeClient({
+    const settings = {
       accessKeyId,
       secretAccessKey,
       sessionToken: sts?.SessionToken,
       expiration: expiry,
       region: credentials.region
-    })
+    }
+    client = makeClient(settings)
     const upload = new MultipartUpload(client, {
       ...deps.upload,
+      threadClient: threadClientOf(makeClient, settings),
       bucket: credentials.bucket,
       key: credentials.key,
       filePath: params.filePath,

@@ -126,11 +126,12 @@ describe('through the proxy the shell names', () => {
     const tunnels = (address: string) =>
       log.filter((line) => line.includes(` CONNECT ${address} `) && line.includes('TCP_TUNNEL/200'))
     expect(tunnels(standIn.host)).toHaveLength(1)
-    // the Create, two parts and the Complete over tunnels kept between requests: one for each
-    // part in flight at once (one or two, as the parts' digests come), never one a request
+    // the Create and the Complete over one tunnel kept between them, and each part over the
+    // tunnel of the thread that sends it (one or two threads, as the parts come): never one a
+    // request
     const storeTunnels = tunnels(host(s3PeerFacts().endpoint)).length
-    expect(storeTunnels).toBeGreaterThanOrEqual(1)
-    expect(storeTunnels).toBeLessThanOrEqual(2)
+    expect(storeTunnels).toBeGreaterThanOrEqual(2)
+    expect(storeTunnels).toBeLessThanOrEqual(3)
     expect(session.proxyQueries).toEqual(
       expect.arrayContaining([`https://${standIn.host}`, `http://${host(s3PeerFacts().endpoint)}`])
     )

@@ -690,7 +690,14 @@ describe('which failures of a part are retried', () => {
         uploadToS3(params, grant, fileSize, onProgress, signal, {
           // six attempts at most, so a failure on every attempt ends at once (the patience
           // that governs the app's own uploads is in outages.test.ts)
-          upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6 }
+          upload: {
+            queueSize: 1,
+            retryDelay: () => 1,
+            partAttempts: 6,
+            // the stubbed http.request is this thread's: the host sends these parts (the
+            // failures that cross from the sending threads: thread-wire.test.ts)
+            ...('network' in failure && { sendingThreads: 0 })
+          }
         })
     })
     const from = page()

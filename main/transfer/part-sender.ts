@@ -1,0 +1,24 @@
+import type { CompletedPart } from '@aws-sdk/client-s3'
+import type { PartRequest } from './upload-part'
+
+/** One attempt at one part, as the upload asks it of whoever sends its parts. */
+export interface PartJob extends PartRequest {
+  /** Where the part starts in the file. */
+  start: number
+  /** 1 for the first attempt; a later one reads the range afresh. */
+  attempt: number
+  /** The bytes of this attempt sent so far. */
+  onBytes(sent: number): void
+  signal: AbortSignal
+}
+
+/**
+ * Sends the parts of one multipart upload: on the host's thread, or on threads of its own.
+ * A failure of the file is a `FileFailure`; anything else is the request's failure, which the
+ * upload may retry.
+ */
+export interface PartSender {
+  send(job: PartJob): Promise<CompletedPart>
+  /** Once no part is in flight any more. */
+  close(): Promise<void>
+}

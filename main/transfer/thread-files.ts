@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { Worker, type WorkerOptions } from 'node:worker_threads'
+
+// Beside the host's bundle in a build (inside app.asar when packaged); a run from the sources
+// builds the thread files first and says where.
+let threadDir = __dirname
+
+/** Where the thread files are, for runs from the sources (tests, tools). */
+export function useThreadFilesFrom(dir: string): void {
+  threadDir = dir
+}
+
+export function threadFile(name: string): string {
+  return path.join(threadDir, `${name}.js`)
+}
+
+/**
+ * Starts a thread from a built thread file. The host reads the file itself: its file
+ * system reads inside app.asar (and checks the archive's integrity), which a thread's own module
+ * loader may not do. So each thread file is a bundle that needs nothing but Node's own modules.
+ */
+export function startThread(file: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
+  const source = readFileSync(file, 'utf8')
+  return new Worker(source, { ...options, eval: true })
+}

@@ -1,0 +1,170 @@
+import type { Stats } from 'node:fs'
+import type { Worker } from 'node:worker_threads'
+import type { CompletedPart } from '@aws-sdk/client-s3'
+import type { ProxyRoute } from '../network/proxy-route'
+import type { PartJob, PartSender } from './part-sender'
+import { startThread, threadFile } from './thread-files'
+import {
+  fromWireError,
+  toWireEntries,
+  toWireError,
+  type FromThread,
+  type SenderThreadData,
+  type ThreadClient,
+  type ToThread
+} from './thread-wire'
+import { FileFailure } from './upload-part'
+
+export interface ThreadPartSenderSettings {
+  /** Threads at most; each loads its own client (some 35–60 MB). */
+  threads: number
+  client: ThreadClient
+  /** The host's route, asked on the threads' behalf. */
+  route?: ProxyRoute
+  filePath: string
+  before: Stats
+  readChunkBytes: number
+}
+
+interface Job {
+  onBytes(sent: number): void
+  resolve(part: CompletedPart): void
+  reject(error: unknown): void
+}
+
+interface SenderThread {
+  worker: Worker
+  jobs: Map<number, Job>
+  exited: Promise<void>
+}
+
+// A thread told to close that has not ended by then is stopped.
+const closeGraceMs = 5000
+
+/**
+ * Sends the parts on a few threads, each with a client of its own, so the digests, the SDK's
+ * request handling and the TLS encryption of the parts in flight spread over the cores.
+ */
+export class ThreadPartSender implements PartSender {
+  readonly #settings: ThreadPartSenderSettings
+  readonly #threads: SenderThread[] = []
+  #nextId = 1
+  #closed = false
+
+  constructor(settings: ThreadPartSenderSettings) {
+    this.#settings = settings
+  }
+
+  send(job: PartJob): Promise<CompletedPart> {
+    const { signal, part, start, onBytes } = job
+    if (signal.aborted) return Promise.reject(signal.reason)
+    const thread = this.#pick()
+    const id = this.#nextId++
+    const request = {
+      bucket: job.bucket,
+      key: job.key,
+      uploadId: job.uploadId,
+      part,
+      length: job.length,
+      withChecksum: job.withChecksum
+    }
+    return new Promise<CompletedPart>((resolve, reject) => {
+      // the thread answers a cancel once its request has stopped, so no part lands after it
+      const cancel = (): void => this.#post(thread, { type: 'cancel', id })
+      const done = (): void => {
+        signal.removeEventListener('abort', cancel)
+        thread.jobs.delete(id)
+      }
+      thread.jobs.set(id, {
+        onBytes,
+        resolve: (value) => (done(), resolve(value)),
+        reject: (error) => (done(), reject(error))
+      })
+      signal.addEventListener('abort', cancel, { once: true })
+      this.#post(thread, { type: 'send', id, request, start })
+    })
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true
+    await Promise.all(
+      this.#threads.splice(0).map(async (thread) => {
+        this.#post(thread, { type: 'close' })
+        let timer: NodeJS.Timeout | undefined
+        const late = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, closeGraceMs)
+        })
+        await Promise.race([thread.exited, late])
+        clearTimeout(timer)
+        await thread.worker.terminate()
+      })
+    )
+  }
+
+  #post(thread: SenderThread, message: ToThread): void {
+    thread.worker.postMessage(message)
+  }
+
+  /** The thread with the fewest parts on it, started when there are fewer than wanted. */
+  #pick(): SenderThread {
+    if (this.#closed) throw new Error('The part senders are closed')
+    const idle = this.#threads.find((thread) => thread.jobs.size === 0)
+    if (idle) return idle
+    if (this.#threads.length < Math.max(1, this.#settings.threads)) return this.#start()
+    return this.#threads.reduce((least, thread) =>
+      thread.jobs.size < least.jobs.size ? thread : least
+    )
+  }
+
+  #start(): SenderThread {
+    const { client, route, filePath, before, readChunkBytes } = this.#settings
+    const workerData: SenderThreadData = {
+      client,
+      filePath,
+      file: { size: before.size, mtimeMs: before.mtimeMs, dev: before.dev, ino: before.ino },
+      readChunkBytes
+    }
+    // the SDK's requests make short-lived garbage only: a small young generation keeps each
+    // thread some 20 MB leaner for a few per cent of speed
+    const worker = startThread(threadFile('part-sender-thread'), {
+      workerData,
+      resourceLimits: { maxYoungGenerationSizeMb: 2 }
+    })
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    const thread: SenderThread = { worker, jobs: new Map(), exited }
+    const fail = (error: Error): void => {
+      const index = this.#threads.indexOf(thread)
+      if (index >= 0) this.#threads.splice(index, 1)
+      for (const job of [...thread.jobs.values()]) job.reject(error)
+    }
+    worker.on('message', (message: FromThread) => {
+      if (message.type === 'route') {
+        const { ask, url } = message
+        // asked only when the host has a route of its own
+        void Promise.resolve()
+          .then(() => route!(url))
+          .then(
+            (entries) =>
+              this.#post(thread, { type: 'route', ask, entries: toWireEntries(entries) }),
+            (error: unknown) =>
+              this.#post(thread, { type: 'route', ask, failure: toWireError(error) })
+          )
+        return
+      }
+      const job = thread.jobs.get(message.id)
+      if (!job) return
+      if (message.type === 'bytes') job.onBytes(message.sent)
+      else if (message.type === 'sent') job.resolve(message.part)
+      else {
+        const error = fromWireError(message.error)
+        job.reject(message.fromFile ? new FileFailure(error) : error)
+      }
+    })
+    worker.on('error', fail)
+    worker.on('exit', (code) => {
+      if (!this.#closed) fail(new Error(`The part sending thread stopped (exit code ${code})`))
+    })
+    this.#threads.push(thread)
+    return thread
+  }
+}

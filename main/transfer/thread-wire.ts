@@ -1,0 +1,94 @@
+// The messages between the host and a part-sending thread: plain data, as structured clone
+// carries it.
+import type { CompletedPart } from '@aws-sdk/client-s3'
+import type { ProxyEntry } from '../network/proxy-route'
+import type { S3ClientOptions, S3ClientSettings } from './s3-client'
+import type { PartRequest } from './upload-part'
+
+/** The client a thread makes for itself; the host answers its proxy questions when `routed`. */
+export interface ThreadClient {
+  options: Omit<S3ClientOptions, 'route'>
+  settings: S3ClientSettings
+  routed: boolean
+}
+
+/** What the thread is given at its start. */
+export interface SenderThreadData {
+  client: ThreadClient
+  filePath: string
+  /** The file as the upload found it: the thread's own handle must be the same file. */
+  file: { size: number; mtimeMs: number; dev: number; ino: number }
+  readChunkBytes: number
+}
+
+export type ToThread =
+  | { type: 'send'; id: number; request: PartRequest; start: number }
+  | { type: 'cancel'; id: number }
+  /** The host's route for the address asked, or why it has none. */
+  | { type: 'route'; ask: number; entries?: WireProxyEntry[]; failure?: WireError }
+  /** No part is in flight: the thread closes the file and its connections, and ends. */
+  | { type: 'close' }
+
+export type FromThread =
+  | { type: 'bytes'; id: number; sent: number }
+  | { type: 'sent'; id: number; part: CompletedPart }
+  | { type: 'failed'; id: number; error: WireError; fromFile: boolean }
+  | { type: 'route'; ask: number; url: string }
+
+/** A proxy entry with its URL as text. */
+export type WireProxyEntry =
+  { kind: 'direct' } | { kind: 'proxy'; url: string } | { kind: 'socks'; address: string }
+
+/**
+ * What the host's retry rules and messages read of a failure; nothing else crosses, so no
+ * echoed request detail of a store's refusal travels on.
+ */
+export interface WireError {
+  name: string
+  message: string
+  code?: string
+  status?: number
+  retryable?: boolean
+}
+
+export function toWireError(error: unknown): WireError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) }
+  const { code, $metadata, $retryable } = error as {
+    code?: unknown
+    $metadata?: { httpStatusCode?: number }
+    $retryable?: unknown
+  }
+  return {
+    name: error.name,
+    message: error.message,
+    ...(typeof code === 'string' && { code }),
+    ...($metadata?.httpStatusCode !== undefined && { status: $metadata.httpStatusCode }),
+    ...($retryable !== undefined && { retryable: Boolean($retryable) })
+  }
+}
+
+export function fromWireError({ name, message, code, status, retryable }: WireError): Error {
+  const error = new Error(message)
+  // as the class of the error would: not an own field of its own
+  if (name !== error.name) {
+    Object.defineProperty(error, 'name', { value: name, writable: true, configurable: true })
+  }
+  return Object.assign(
+    error,
+    code !== undefined && { code },
+    status !== undefined && { $metadata: { httpStatusCode: status } },
+    retryable !== undefined && { $retryable: retryable }
+  )
+}
+
+export function toWireEntries(entries: ProxyEntry[]): WireProxyEntry[] {
+  return entries.map((entry) =>
+    entry.kind === 'proxy' ? { ...entry, url: entry.url.href } : entry
+  )
+}
+
+export function fromWireEntries(entries: WireProxyEntry[]): ProxyEntry[] {
+  return entries.map((entry) =>
+    entry.kind === 'proxy' ? { ...entry, url: new URL(entry.url) } : entry
+  )
+}

@@ -1,0 +1,34 @@
+// Builds the transfer's thread files into a folder: the one a bundle that starts them is in
+// (out/main, out/cli, out/bench), or the one a run from the sources names. Each is a lone
+// CommonJS file that needs nothing but Node's own modules, as the host reads it and starts it
+// from its text.
+import { randomUUID } from 'node:crypto'
+import { copyFileSync, mkdirSync, renameSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { build } from 'esbuild'
+
+const transfer = resolve(__dirname, '..', 'main', 'transfer')
+
+/** Builds them into `dir`; each file appears whole, so a run beside this one never reads half of one. */
+export async function buildThreads(dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true })
+  const writing = `.${process.pid}-${randomUUID()}.tmp`
+  const sender = join(dir, 'part-sender-thread.js')
+  const digests = join(dir, 'part-digests-worker.js')
+  await build({
+    entryPoints: [join(transfer, 'part-sender-thread.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    outfile: sender + writing,
+    // every thread holds its source text; the SDK's error names are set as values, not taken
+    // from class names, but keep those too
+    minify: true,
+    keepNames: true,
+    logLevel: 'warning'
+  })
+  copyFileSync(join(transfer, 'part-digests-worker.js'), digests + writing)
+  renameSync(sender + writing, sender)
+  renameSync(digests + writing, digests)
+}
