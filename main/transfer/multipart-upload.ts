@@ -28,7 +28,7 @@ export interface MultipartUploadSettings {
   /** Bytes per part; every part but the last has exactly this size. */
   partSize: number
   metadata: Record<string, string>
-  /** Parts in flight at first. */
+  /** Parts in flight at first; by default 4, or two for each sending thread. */
   queueSize?: number
   /**
    * The most parts in flight, taken in steps while each step brings more throughput (a link
@@ -86,6 +86,7 @@ const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 const defaultDigestThreads = 2
 const defaultSendingThreads = 3
+const partsPerThread = 2
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
 function multipartEtag(parts: CompletedPart[]): string | undefined {
@@ -138,16 +139,18 @@ export class MultipartUpload {
     this.#client = client
     this.#threadClient = threadClient
     this.#signal = signal
+    const sendingThreads = threadClient ? (settings.sendingThreads ?? defaultSendingThreads) : 0
     this.#settings = {
-      queueSize: defaultQueueSize,
+      // a thread with one part keeps its core idle while the part waits for its digests
+      queueSize: sendingThreads > 0 ? partsPerThread * sendingThreads : defaultQueueSize,
       maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
       readChunkBytes: defaultReadChunkBytes,
       digestThreads: defaultDigestThreads,
-      sendingThreads: defaultSendingThreads,
       openFile: (path) => open(path, 'r'),
-      ...settings
+      ...settings,
+      sendingThreads
     }
     const { partAttempts: maxAttempts, retryDelay } = this.#settings
     this.#retry = retryPolicy({ patienceMs, expiresAt, clock, maxAttempts, retryDelay })

@@ -7,9 +7,9 @@ const MB = 1e6
  * Parts of 5 MB stored on a line whose rate with `n` parts in flight is `rate(n)` MB/s, with a
  * clock that moves by each part's share of that; gives the counts in flight, round by round.
  */
-function counts(rate: (n: number) => number, parts = 200): number[] {
+function counts(rate: (n: number) => number, start = 4, parts = 200): number[] {
   let now = 0
-  const inFlight = new PartsInFlight(4, 16, () => now)
+  const inFlight = new PartsInFlight(start, 16, () => now)
   const seen = [inFlight.wanted]
   for (let i = 0; i < parts; i++) {
     now += ((5 * MB) / (rate(inFlight.wanted) * MB)) * 1000
@@ -28,8 +28,16 @@ describe('the parts in flight', () => {
     ['a long line that takes all sixteen', (n) => n * 10, [4, 8, 12, 16]],
     // a gain below 15 % is not worth the memory
     ['a line where more gives a little more', (n) => 500 + n * 5, [4, 8, 4]]
-  ])('on %s: %j', (_line, rate, expected) => {
+  ])('on %s', (_line, rate, expected) => {
     expect(counts(rate)).toEqual(expected)
+  })
+
+  it.each<[string, (n: number) => number, number[]]>([
+    // from six (two for each of three threads) the last step is a short one, to the most
+    ['a long line that takes all sixteen', (n) => n * 10, [6, 12, 16]],
+    ['a long line of 125 MB/s', (n) => Math.min(125, n * 10), [6, 12, 16, 12]]
+  ])('from six, on %s', (_line, rate, expected) => {
+    expect(counts(rate, 6)).toEqual(expected)
   })
 
   it('stays at the count given when it is also the most', () => {

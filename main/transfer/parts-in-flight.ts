@@ -17,6 +17,7 @@ export class PartsInFlight {
   #roundBytes = 0
   #roundParts = 0
   #lastRate: number | undefined
+  #before = 0
 
   constructor(start: number, most: number, now: () => number = () => performance.now()) {
     this.#wanted = start
@@ -48,7 +49,7 @@ export class PartsInFlight {
       return
     }
     if (this.#lastRate !== undefined && rate < this.#lastRate * gain) {
-      this.#wanted -= this.#step
+      this.#wanted = this.#before
       this.#settled = true
       return
     }
@@ -57,7 +58,9 @@ export class PartsInFlight {
       return
     }
     this.#lastRate = rate
-    this.#wanted += this.#step
+    this.#before = this.#wanted
+    // the last step may be a short one
+    this.#wanted = Math.min(this.#most, this.#wanted + this.#step)
     this.#skipRound = true
   }
 }
