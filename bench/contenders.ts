@@ -59,9 +59,14 @@ function version(command: string, args: string[]): string {
 }
 
 /** The application's transfer, run by the driver bundled at `driver`. */
-export function kestraneContender(driver: string, baseEnv: NodeJS.ProcessEnv): Contender {
+/** The application's transfer; `upload` for another setting of it, under a name of its own. */
+export function kestraneContender(
+  driver: string,
+  baseEnv: NodeJS.ProcessEnv,
+  variant?: { name: string; upload: TransferJob['upload'] }
+): Contender {
   return {
-    name: 'Kestrane',
+    name: variant?.name ?? 'Kestrane',
     peer: false,
     onLink: true,
     command(endpoint, file, key) {
@@ -71,7 +76,8 @@ export function kestraneContender(driver: string, baseEnv: NodeJS.ProcessEnv): C
         fileSize: statSync(file).size,
         bucket,
         key,
-        ...endpoint.keys
+        ...endpoint.keys,
+        ...(variant && { upload: variant.upload })
       }
       return {
         command: process.execPath,

@@ -148,7 +148,16 @@ async function main(): Promise<void> {
 
     const baseEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8' }
     const kestrane = kestraneContender(driver, baseEnv)
-    const contenders: Contender[] = [kestrane, ...outsideContenders(baseEnv, home, notes)]
+    // the other design, measured beside the default in the same rounds
+    const sendingThreads = kestraneContender(driver, baseEnv, {
+      name: 'Kestrane, 3 sending threads',
+      upload: { sendingThreads: 3 }
+    })
+    const contenders: Contender[] = [
+      kestrane,
+      sendingThreads,
+      ...outsideContenders(baseEnv, home, notes)
+    ]
 
     const files = new Map<number, string>()
     for (const size of sizes) {
@@ -175,7 +184,7 @@ async function main(): Promise<void> {
           for (const contender of order) {
             if (contender.sinkOnly && !endpoint.discards) continue
             if (endpoint.linkBytesPerSecond && !contender.onLink) continue
-            const key = `${contender.name.split(' ')[0].toLowerCase()}-${randomUUID()}`
+            const key = `${contender.name.split(/\W/)[0].toLowerCase()}-${randomUUID()}`
             const { command, args, env } = contender.command(endpoint, file, key)
             const checksumsBefore = endpoint.sink?.checksumsSeen ?? 0
             const deadline = Date.now() + runLimitMs

@@ -14,17 +14,20 @@ import { FuseState, SENTINEL } from '@electron/fuses/dist/constants'
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config'
 import { resolveFunction } from 'app-builder-lib/out/util/resolve'
 import { appUserModelId } from '../main/app-identity'
+import { digestThreadDigests, sendingThreadStoresAPart } from './packed-threads'
 
 const root = resolve(__dirname, '..')
 const rootManifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   version: string
   devDependencies: Record<string, string>
 }
-/** The thread file the host starts from beside its own bundle (main/transfer/part-digests.ts). */
+/** The thread files the host starts from beside its own bundle (main/transfer/thread-files.ts). */
 const digestWorker = 'out/main/part-digests-worker.js'
+const senderThread = 'out/main/part-sender-thread.js'
+const threadFiles = [digestWorker, senderThread]
 const buildOutput = [
   'out/main/index.js',
-  digestWorker,
+  ...threadFiles,
   'out/bridge/index.js',
   'out/renderer/index.html'
 ]
@@ -168,6 +171,21 @@ function listFiles(dir: string): string[] {
     .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split('\\').join('/'))
 }
 
+/** The packed thread files run as the host starts them: from their text, read out of app.asar. */
+async function checkPackedThreads(asar: string): Promise<void> {
+  const source = (file: string): string => extractFile(asar, file).toString()
+  try {
+    const stored = await sendingThreadStoresAPart(source(senderThread))
+    check(true, `the packed sending thread stores a part with its digests (${stored})`)
+  } catch (error) {
+    check(false, `the packed sending thread stores a part with its digests (${String(error)})`)
+  }
+  check(
+    await digestThreadDigests(source(digestWorker)).catch(() => false),
+    'the packed digest thread gives the SHA-256 and CRC32 of its bytes'
+  )
+}
+
 function checkPackedApp(asar: string): void {
   const entries = new Set(listPackage(asar, { isPack: false }).map((p) => p.replace(/^[/\\]/, '')))
   const read = (path: string): Buffer => extractFile(asar, path)
@@ -227,17 +245,15 @@ function checkPackedApp(asar: string): void {
   check(missing.length === 0, `the host's modules are packed: ${hostNeeds} (missing: ${missing})`)
 
   const host = read('out/main/index.js').toString()
-  check(
-    host.includes(`"${posix.basename(digestWorker)}"`) ||
-      host.includes(`'${posix.basename(digestWorker)}'`),
-    `the host starts its digest threads from ${posix.basename(digestWorker)} beside it`
-  )
-  const workerNeeds = [...runtimeImports(read(digestWorker).toString())]
-  check(
-    workerNeeds.length === 0,
-    `the digest thread loads nothing but Node's own modules (${workerNeeds})`
-  )
-
+  for (const thread of threadFiles) {
+    const name = posix.basename(thread, '.js')
+    check(
+      host.includes(`"${name}"`) || host.includes(`'${name}'`),
+      `the host starts a thread from ${name}.js beside it`
+    )
+    const needs = [...runtimeImports(read(thread).toString())]
+    check(needs.length === 0, `${name}.js loads nothing but Node's own modules (${needs})`)
+  }
   const bridgeNeeds = [...runtimeImports(read('out/bridge/index.js').toString())]
   check(
     bridgeNeeds.every((name) => name === 'electron'),
@@ -258,6 +274,7 @@ async function main(): Promise<void> {
   try {
     const packed = packDirectory(work)
     checkPackedApp(packed.asar)
+    await checkPackedThreads(packed.asar)
     await checkFuses(packed.binary)
   } finally {
     rmSync(work, { recursive: true, force: true })

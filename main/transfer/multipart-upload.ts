@@ -85,7 +85,8 @@ const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 const defaultDigestThreads = 2
-const defaultSendingThreads = 3
+// measured: within the memory bound, the host's sending is as fast (README, Benchmark)
+const defaultSendingThreads = 0
 const partsPerThread = 2
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */

@@ -78,7 +78,7 @@ async function fileOf(size: number): Promise<{ params: UploadParams; bytes: Buff
 }
 
 /** The credential GET and the transfer as the host makes them, both along `route`. */
-async function send(route: ProxyRoute, size = 7 * MiB) {
+async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads = 0) {
   const { params, bytes } = await fileOf(size)
   const grant = await fetchCredentialsFromKestrane(params, {
     host: standIn.host,
@@ -86,7 +86,8 @@ async function send(route: ProxyRoute, size = 7 * MiB) {
     httpsGet: makeHttpsGet({ ca: standIn.ca, route })
   })
   await uploadToS3(params, grant, size, undefined, undefined, {
-    makeClient: s3ClientMaker({ route })
+    makeClient: s3ClientMaker({ route }),
+    upload: { sendingThreads }
   })
   return { key: grant.key!, bytes }
 }
@@ -115,27 +116,39 @@ describe('through the proxy the shell names', () => {
     return () => vi.restoreAllMocks()
   })
 
-  it('stores the exact bytes, through kept CONNECT tunnels to both services', async () => {
-    const before = (await open.accessLog()).length
-    const { route, session } = shellRoute(`PROXY ${host(open.url)}`)
-    const { key, bytes } = await send(route)
+  it.each([
+    // the Create, two parts and the Complete: one tunnel for each part in flight at once (one
+    // or two, as the parts' digests come), never one a request
+    ['the host sends the parts', 0, [1, 2]],
+    // the threads ask the host for the shell's route; the Create and the Complete share the
+    // host's tunnel, each part goes through the tunnel of the thread that sends it
+    ['two threads send the parts', 2, [2, 3]]
+  ])(
+    'stores the exact bytes, through kept CONNECT tunnels to both services, when %s',
+    async (_case, threads, [least, most]) => {
+      const before = (await open.accessLog()).length
+      const { route, session } = shellRoute(`PROXY ${host(open.url)}`)
+      const { key, bytes } = await send(route, 7 * MiB, threads)
 
-    expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
-    expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
-    const log = (await open.accessLog()).slice(before)
-    const tunnels = (address: string) =>
-      log.filter((line) => line.includes(` CONNECT ${address} `) && line.includes('TCP_TUNNEL/200'))
-    expect(tunnels(standIn.host)).toHaveLength(1)
-    // the Create and the Complete over one tunnel kept between them, and each part over the
-    // tunnel of the thread that sends it (one or two threads, as the parts come): never one a
-    // request
-    const storeTunnels = tunnels(host(s3PeerFacts().endpoint)).length
-    expect(storeTunnels).toBeGreaterThanOrEqual(2)
-    expect(storeTunnels).toBeLessThanOrEqual(3)
-    expect(session.proxyQueries).toEqual(
-      expect.arrayContaining([`https://${standIn.host}`, `http://${host(s3PeerFacts().endpoint)}`])
-    )
-  })
+      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+      expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
+      const log = (await open.accessLog()).slice(before)
+      const tunnels = (address: string) =>
+        log.filter(
+          (line) => line.includes(` CONNECT ${address} `) && line.includes('TCP_TUNNEL/200')
+        )
+      expect(tunnels(standIn.host)).toHaveLength(1)
+      const storeTunnels = tunnels(host(s3PeerFacts().endpoint)).length
+      expect(storeTunnels).toBeGreaterThanOrEqual(least)
+      expect(storeTunnels).toBeLessThanOrEqual(most)
+      expect(session.proxyQueries).toEqual(
+        expect.arrayContaining([
+          `https://${standIn.host}`,
+          `http://${host(s3PeerFacts().endpoint)}`
+        ])
+      )
+    }
+  )
 
   it('tries the list in order: a proxy that is down, then the next one', async () => {
     const before = (await open.accessLog()).length

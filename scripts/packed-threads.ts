@@ -1,0 +1,112 @@
+// Runs the transfer's thread files as they are packed in app.asar, the way the host starts them:
+// their text read out of the archive and started as a thread's code. A thread file that needs a
+// module from outside itself, or that no longer speaks the host's messages, fails here.
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import { crc32 } from 'node:zlib'
+import { CreateMultipartUploadCommand, S3Client } from '@aws-sdk/client-s3'
+import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import type { FromThread, SenderThreadData, ToThread } from '../main/transfer/thread-wire'
+
+/** The first message of the given type from a thread, or its failure. */
+function answer<T>(worker: Worker, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${type} message in 30 s`)), 30_000)
+    worker.on('message', (message: { type?: string }) => {
+      if (message.type !== type && !(type === 'digests' && 'sha256' in message)) return
+      clearTimeout(timer)
+      resolve(message as T)
+    })
+    worker.once('error', reject)
+  })
+}
+
+/** Sends one part of a file with the packed sending thread to a sink that checks its digests. */
+export async function sendingThreadStoresAPart(source: string): Promise<string> {
+  const sink = await startS3Sink()
+  const dir = mkdtempSync(join(tmpdir(), 'kestrane-packed-thread-'))
+  const client = new S3Client({
+    endpoint: sink.endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' }
+  })
+  let worker: Worker | undefined
+  try {
+    const file = join(dir, 'part.bin')
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 'kestrane')
+    writeFileSync(file, bytes)
+    const stats = statSync(file)
+    const { UploadId } = await client.send(
+      new CreateMultipartUploadCommand({ Bucket: 'bucket', Key: 'key', ChecksumAlgorithm: 'CRC32' })
+    )
+    const workerData: SenderThreadData = {
+      client: {
+        options: {},
+        settings: { accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' },
+        routed: false
+      },
+      filePath: file,
+      file: { size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev, ino: stats.ino },
+      readChunkBytes: 1024 * 1024
+    }
+    worker = new Worker(source, {
+      eval: true,
+      workerData,
+      env: { ...process.env, AWS_ENDPOINT_URL_S3: sink.endpoint }
+    })
+    const message: ToThread = {
+      type: 'send',
+      id: 1,
+      start: 0,
+      request: {
+        bucket: 'bucket',
+        key: 'key',
+        uploadId: UploadId!,
+        part: 1,
+        length: bytes.length,
+        withChecksum: true
+      }
+    }
+    const sent = Promise.race([
+      answer<Extract<FromThread, { type: 'sent' }>>(worker, 'sent'),
+      answer<Extract<FromThread, { type: 'failed' }>>(worker, 'failed').then(({ error }) => {
+        throw new Error(`${error.name}: ${error.message}`)
+      })
+    ])
+    worker.postMessage(message)
+    const { part } = await sent
+    if (!part.ETag) throw new Error('no ETag')
+    if (sink.checksumMismatches !== 0) throw new Error('the sink refused its digests')
+    return `ETag ${part.ETag}, ${sink.bytesReceived} bytes`
+  } finally {
+    await worker?.terminate()
+    client.destroy()
+    await sink.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Hands one chunk to the packed digest thread; gives whether its digests are the bytes'. */
+export async function digestThreadDigests(source: string): Promise<boolean> {
+  const worker = new Worker(source, { eval: true })
+  try {
+    const bytes = Buffer.from('the digests of one chunk')
+    const chunk = new ArrayBuffer(bytes.length)
+    bytes.copy(Buffer.from(chunk))
+    const reply = answer<{ crc32: string; sha256: string }>(worker, 'digests')
+    worker.postMessage({ id: 1, chunk, length: bytes.length, last: true }, [chunk])
+    const { crc32: crc, sha256 } = await reply
+    const crcBytes = Buffer.alloc(4)
+    crcBytes.writeUInt32BE(crc32(bytes) >>> 0)
+    return (
+      sha256 === createHash('sha256').update(bytes).digest('hex') &&
+      crc === crcBytes.toString('base64')
+    )
+  } finally {
+    await worker.terminate()
+  }
+}
