@@ -21,6 +21,8 @@ export async function buildThreads(dir: string): Promise<void> {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
+    // the SDK's ES modules, so that only what a part's request needs goes in
+    mainFields: ['module', 'main'],
     outfile: sender + writing,
     // every thread holds its source text; the SDK's error names are set as values, not taken
     // from class names, but keep those too

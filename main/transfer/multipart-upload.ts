@@ -44,13 +44,13 @@ export interface MultipartUploadSettings {
   clock?: () => number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
-  /** Bytes per read from the file. */
+  /** Bytes per read from the file; by default 1 MiB, or 512 KiB when threads send. */
   readChunkBytes?: number
   /** Threads that compute the parts' digests when the host sends them; each costs a few MB of memory. */
   digestThreads?: number
   /**
    * Threads that each send whole parts with a client of their own, made as `threadClient` says;
-   * 0 (or no `threadClient`): the host sends the parts.
+   * 3 by default, each some 25–35 MB; 0 (or no `threadClient`): the host sends the parts.
    */
   sendingThreads?: number
   /** How the sending threads make their clients: as the host's client was made. */
@@ -84,9 +84,10 @@ const defaultQueueSize = 4
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
+const threadReadChunkBytes = 512 * 1024
 const defaultDigestThreads = 2
-// measured: within the memory bound, the host's sending is as fast (README, Benchmark)
-const defaultSendingThreads = 0
+// measured against the host's sending and against their memory (README, Benchmark)
+const defaultSendingThreads = 3
 const partsPerThread = 2
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
@@ -147,7 +148,8 @@ export class MultipartUpload {
       maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
-      readChunkBytes: defaultReadChunkBytes,
+      // each thread's parts hold their chunks in reads and socket writes at once
+      readChunkBytes: sendingThreads > 0 ? threadReadChunkBytes : defaultReadChunkBytes,
       digestThreads: defaultDigestThreads,
       openFile: (path) => open(path, 'r'),
       ...settings,
