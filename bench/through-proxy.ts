@@ -9,9 +9,12 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { ProxyRoute } from '../main/network/proxy-route'
 import { s3ClientMaker } from '../main/transfer/s3-client'
+import { useThreadFilesFrom } from '../main/transfer/thread-files'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
+import { buildThreads } from '../scripts/build-threads'
 import { startSquid } from '../tools/http-proxy/squid'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import { driverDir } from './driver-bundle'
 
 export interface ThroughProxyRow {
   road: 'direct' | 'through squid'
@@ -32,6 +35,9 @@ export async function throughProxyRows(
   sizeBytes: number,
   rounds: number
 ): Promise<ThroughProxyRow[]> {
+  // this process runs the transfer from the sources: its threads from files built for them
+  await buildThreads(driverDir)
+  useThreadFilesFrom(driverDir)
   const sink = await startS3Sink({ unsignedPayloads: true, checkDigests: false })
   const squid = await startSquid({ kind: 'open' })
   const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-bench-proxy-'))

@@ -10,7 +10,9 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { UploadParams } from '../common/protocol'
 import type { CredentialGrant } from '../main/credentials'
+import { useThreadFilesFrom } from '../main/transfer/thread-files'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
+import { buildThreads } from '../scripts/build-threads'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
 import { startBrowserShell } from './browser-shell/server'
 import { startThrottleProxy } from './browser-shell/throttle-proxy'
@@ -60,6 +62,10 @@ async function main(): Promise<void> {
 
   try {
     await ensurePageBuilt()
+    // the upload service runs from the sources here: its threads from files built for them
+    const threads = resolve(__dirname, '..', 'out', 'preview-threads')
+    await buildThreads(threads)
+    useThreadFilesFrom(threads)
     const folder = values.files
       ? resolve(values.files)
       : await mkdtemp(join(tmpdir(), 'kestrane-preview-files-'))

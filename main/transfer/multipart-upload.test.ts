@@ -1,4 +1,14 @@
-import { appendFileSync, closeSync, openSync, readFileSync, truncateSync, writeSync } from 'node:fs'
+import {
+  appendFileSync,
+  closeSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+  writeSync
+} from 'node:fs'
 import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -416,6 +426,32 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
       await expectNothingLeft()
     })
   })
+
+  // The host reads through the handle it opened at the start; a thread opens the path later
+  // and must not send another file's bytes under it.
+  it.runIf(!hostSends)(
+    'fails, storing nothing, when the path names another file by the time the threads open it',
+    async () => {
+      const path = await fileOf(2 * partSize, 'replaced.bin')
+      // whole seconds, which every file system keeps exactly
+      const when = 1_700_000_000
+      utimesSync(path, when, when)
+      proxy.setFaults([{ kind: 'delay', operation: 'CreateMultipartUpload', nth: 1, delayMs: 300 }])
+      const off = proxy.onRequest((request) => {
+        if (request.operation !== 'CreateMultipartUpload') return
+        off()
+        // the same size and modification time, another inode: only the file's identity tells
+        writeFileSync(`${path}.new`, Buffer.alloc(2 * partSize, 1))
+        utimesSync(`${path}.new`, when, when)
+        renameSync(`${path}.new`, path)
+      })
+      const { transfer } = upload(path)
+      transfer.start()
+      await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
+      expect(operations()).not.toContain('UploadPart')
+      await expectNothingLeft()
+    }
+  )
 
   // the threads read through handles of their own
   it.runIf(hostSends)(

@@ -21,6 +21,17 @@ export function threadFile(name: string): string {
  * loader may not do. So each thread file is a bundle that needs nothing but Node's own modules.
  */
 export function startThread(file: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
-  const source = readFileSync(file, 'utf8')
+  let source
+  try {
+    source = readFileSync(file, 'utf8')
+  } catch (error) {
+    // a build fault, not the user's: say which file
+    throw new Error(
+      `The transfer's thread file ${path.basename(file)} is missing from ${path.dirname(file)}`,
+      {
+        cause: error
+      }
+    )
+  }
   return new Worker(source, { ...options, eval: true })
 }
