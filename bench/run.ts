@@ -149,13 +149,13 @@ async function main(): Promise<void> {
     const baseEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8' }
     const kestrane = kestraneContender(driver, baseEnv)
     // the other design, measured beside the default in the same rounds
-    const hostSends = kestraneContender(driver, baseEnv, {
-      name: 'Kestrane, the host sending (digest threads)',
-      upload: { sendingThreads: 0 }
+    const sendingThreads = kestraneContender(driver, baseEnv, {
+      name: 'Kestrane, 3 sending threads',
+      upload: { sendingThreads: 3 }
     })
     const contenders: Contender[] = [
       kestrane,
-      hostSends,
+      sendingThreads,
       ...outsideContenders(baseEnv, home, notes)
     ]
 

@@ -50,7 +50,7 @@ export interface MultipartUploadSettings {
   digestThreads?: number
   /**
    * Threads that each send whole parts with a client of their own, made as `threadClient` says;
-   * 3 by default, each some 25–35 MB; 0 (or no `threadClient`): the host sends the parts.
+   * each some 25–35 MB; 0 (the default, or no `threadClient`): the host sends the parts.
    */
   sendingThreads?: number
   /** How the sending threads make their clients: as the host's client was made. */
@@ -86,8 +86,8 @@ const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 const threadReadChunkBytes = 512 * 1024
 const defaultDigestThreads = 2
-// measured against the host's sending and against their memory (README, Benchmark)
-const defaultSendingThreads = 3
+// faster, but above the memory bound on long runs (README, Benchmark): the host sends
+const defaultSendingThreads = 0
 const partsPerThread = 2
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
