@@ -154,7 +154,9 @@ function packDirectory(work: string): { asar: string; binary: string } {
 /** Bare module names that a bundle loads at run time, without Node's own modules. */
 function runtimeImports(code: string): Set<string> {
   const names = new Set<string>()
-  const pattern = /\brequire\(\s*["']([^"'.][^"']*)["']\s*\)|\bfrom\s*["']([^"'.][^"']*)["']/g
+  // "[require(…)]" is how the SDK's messages quote a require for the reader, not a call
+  const pattern =
+    /(?<!\[)\brequire\(\s*["']([^"'.][^"']*)["']\s*\)|\bfrom\s*["']([^"'.][^"']*)["']/g
   for (const found of code.matchAll(pattern)) {
     const specifier = found[1] ?? found[2]
     const parts = specifier.replace(/^node:/, '').split('/')
@@ -174,6 +176,19 @@ function listFiles(dir: string): string[] {
 /** The packed thread files run as the host starts them: from their text, read out of app.asar. */
 async function checkPackedThreads(asar: string): Promise<void> {
   const source = (file: string): string => extractFile(asar, file).toString()
+  // from a folder with no node_modules near it, so a module the bundle lacks cannot be found
+  const here = process.cwd()
+  const away = mkdtempSync(join(tmpdir(), 'kestrane-threads-away-'))
+  process.chdir(away)
+  try {
+    await runPackedThreads(source)
+  } finally {
+    process.chdir(here)
+    rmSync(away, { recursive: true, force: true })
+  }
+}
+
+async function runPackedThreads(source: (file: string) => string): Promise<void> {
   try {
     const stored = await sendingThreadStoresAPart(source(senderThread))
     check(true, `the packed sending thread stores a part with its digests (${stored})`)
