@@ -9,15 +9,26 @@ const shellNodeOnly =
 const buildThreads = 'test/support/threads-global-setup.ts'
 const useBuiltThreads = 'test/support/use-built-threads.ts'
 
+// a project whose suites run against one S3 peer (radosgw on loopback) for the whole run
+const againstThePeer = {
+  environment: 'node' as const,
+  setupFiles: [useBuiltThreads],
+  globalSetup: ['test/support/peers-global-setup.ts'],
+  env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+  testTimeout: 120_000,
+  hookTimeout: 120_000
+}
+
 export default defineConfig({
   test: {
+    // once for the whole run, before any project's
+    globalSetup: [buildThreads],
     projects: [
       {
         test: {
           name: 'host',
           environment: 'node',
           setupFiles: [useBuiltThreads],
-          globalSetup: [buildThreads],
           include: [
             'main/**/*.test.ts',
             'cli/**/*.test.ts',
@@ -43,30 +54,19 @@ export default defineConfig({
       {
         test: {
           name: 'integration',
-          environment: 'node',
-          setupFiles: [useBuiltThreads],
+          ...againstThePeer,
           include: ['test/integration/**/*.test.ts'],
           // The system's trust store is the shell's Node's (npm run test:node24); beside the
           // other projects' load, the inspecting squid now and then loses its TLS handshakes.
-          exclude: shellNodeOnly,
-          // one S3 peer (radosgw on loopback) for the whole run
-          globalSetup: [buildThreads, 'test/support/peers-global-setup.ts'],
-          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
-          testTimeout: 120_000,
-          hookTimeout: 120_000
+          exclude: shellNodeOnly
         }
       },
       {
         test: {
           name: 'cli',
-          environment: 'node',
-          setupFiles: [useBuiltThreads],
-          include: ['test/cli/**/*.test.ts'],
-          // the built command as a child process, against an S3 peer of its own
-          globalSetup: [buildThreads, 'test/support/peers-global-setup.ts'],
-          env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
-          testTimeout: 120_000,
-          hookTimeout: 120_000
+          // the built command as a child process
+          ...againstThePeer,
+          include: ['test/cli/**/*.test.ts']
         }
       },
       {
@@ -76,7 +76,7 @@ export default defineConfig({
           setupFiles: [useBuiltThreads],
           include: ['test/e2e/**/*.test.ts'],
           // builds the page when out/ is missing or stale, and starts the suite's S3 peer
-          globalSetup: [buildThreads, 'test/e2e/global-setup.ts'],
+          globalSetup: ['test/e2e/global-setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000
         }

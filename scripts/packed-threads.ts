@@ -11,18 +11,20 @@ import { CreateMultipartUploadCommand, S3Client } from '@aws-sdk/client-s3'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import type { FromThread, SenderThreadData, ToThread } from '../main/transfer/thread-wire'
 
-/** The first message of the given type from a thread, or its failure. */
-function answer<T>(worker: Worker, type: string): Promise<T> {
+/** The first message from a thread that `wanted` picks, or the thread's failure. */
+function answer<T>(worker: Worker, what: string, wanted: (message: object) => boolean): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no ${type} message in 30 s`)), 30_000)
-    worker.on('message', (message: { type?: string }) => {
-      if (message.type !== type && !(type === 'digests' && 'sha256' in message)) return
+    const timer = setTimeout(() => reject(new Error(`no ${what} message in 30 s`)), 30_000)
+    worker.on('message', (message: object) => {
+      if (!wanted(message)) return
       clearTimeout(timer)
       resolve(message as T)
     })
     worker.once('error', reject)
   })
 }
+
+const ofType = (type: string) => (message: object) => (message as { type?: string }).type === type
 
 /** Sends one part of a file with the packed sending thread to a sink that checks its digests. */
 export async function sendingThreadStoresAPart(source: string): Promise<string> {
@@ -72,10 +74,12 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
       }
     }
     const sent = Promise.race([
-      answer<Extract<FromThread, { type: 'sent' }>>(worker, 'sent'),
-      answer<Extract<FromThread, { type: 'failed' }>>(worker, 'failed').then(({ error }) => {
-        throw new Error(`${error.name}: ${error.message}`)
-      })
+      answer<Extract<FromThread, { type: 'sent' }>>(worker, 'sent', ofType('sent')),
+      answer<Extract<FromThread, { type: 'failed' }>>(worker, 'failed', ofType('failed')).then(
+        ({ error }) => {
+          throw new Error(`${error.name}: ${error.message}`)
+        }
+      )
     ])
     worker.postMessage(message)
     const { part } = await sent
@@ -97,7 +101,7 @@ export async function digestThreadDigests(source: string): Promise<boolean> {
     const bytes = Buffer.from('the digests of one chunk')
     const chunk = new ArrayBuffer(bytes.length)
     bytes.copy(Buffer.from(chunk))
-    const reply = answer<{ crc32: string; sha256: string }>(worker, 'digests')
+    const reply = answer<{ crc32: string; sha256: string }>(worker, 'digests', (m) => 'sha256' in m)
     worker.postMessage({ id: 1, chunk, length: bytes.length, last: true }, [chunk])
     const { crc32: crc, sha256 } = await reply
     const crcBytes = Buffer.alloc(4)

@@ -77,17 +77,16 @@ const running = new Map<number, AbortController>()
 async function send(id: number, message: Extract<ToThread, { type: 'send' }>): Promise<void> {
   const { request, start } = message
   const cancel = running.get(id)!
-  let digests
-  let handle
+  let opened: FileHandle
+  let digests: RangeDigests
   try {
-    handle = await file
-    digests = await digestsOf(handle, start, request.length)
+    opened = await file
+    digests = await digestsOf(opened, start, request.length)
     cancel.signal.throwIfAborted()
   } catch (error) {
     if (cancel.signal.aborted) throw error
     throw new FileFailure(error as Error)
   }
-  const opened = handle
   const size = data.file.size
   const part = await uploadPart(
     client,

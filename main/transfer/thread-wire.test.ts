@@ -63,7 +63,7 @@ describe('a failure that crosses from a sending thread', () => {
     )
   })
 
-  it('is an Error with its stack, whatever was thrown', () => {
+  it('is an Error, whatever was thrown', () => {
     expect(fromWireError(toWireError('a string'))).toMatchObject({ message: 'a string' })
     expect(fromWireError(toWireError(networkFailure('EPIPE')))).toBeInstanceOf(Error)
   })

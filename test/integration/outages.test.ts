@@ -2,19 +2,18 @@
 // front of the run's radosgw resetting every part), then back: the upload carries on from where
 // it stood, until it has gone its patience without progress.
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadParams } from '../../common/protocol'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { makeHttpsGet } from '../../main/https-get'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
-import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import type { FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import {
   connectToTestS3Peer,
-  s3PeerFacts,
-  startCredentialStandIn,
+  startFaultyPeers,
+  stopFaultyPeers,
   type CredentialStandIn
 } from '../support/peers'
 
@@ -26,15 +25,11 @@ let proxy: FaultProxy
 let dir: string
 
 beforeAll(async () => {
-  standIn = await startCredentialStandIn()
-  proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
-  dir = await mkdtemp(join(tmpdir(), 'outages-'))
+  ;({ standIn, proxy, dir } = await startFaultyPeers('outages-'))
 })
 afterAll(async () => {
-  await standIn?.stop()
-  await proxy?.stop()
+  await stopFaultyPeers({ standIn, proxy, dir })
   peer.close()
-  if (dir) await rm(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
   vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)

@@ -3,7 +3,6 @@
 // resolveProxy or, without a shell, by the environment's proxy settings.
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -18,6 +17,7 @@ import {
 import { s3ClientMaker } from '../../main/transfer/s3-client'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { startSquid, type SquidProxy } from '../../tools/http-proxy/squid'
+import { closedLoopbackPort } from '../../tools/loopback'
 import { createElectronStandIn } from '../support/electron-stand-in'
 import {
   connectToTestS3Peer,
@@ -33,7 +33,6 @@ let standIn: CredentialStandIn
 let open: SquidProxy
 let refusing: SquidProxy
 let authenticating: SquidProxy
-let closed: Server
 let closedAddress: string
 let dir: string
 
@@ -44,11 +43,8 @@ beforeAll(async () => {
     startSquid({ kind: 'refusing' }),
     startSquid({ kind: 'authenticating', user: 'ana', password: 'pa ss:wörd' })
   ])
-  // a port that was just free and is closed again: nothing answers there
-  closed = createServer().listen(0, '127.0.0.1')
-  await new Promise((resolve) => closed.once('listening', resolve))
-  closedAddress = `127.0.0.1:${(closed.address() as { port: number }).port}`
-  await new Promise((resolve) => closed.close(resolve))
+  // nothing answers there
+  closedAddress = `127.0.0.1:${await closedLoopbackPort()}`
   dir = await mkdtemp(join(tmpdir(), 'proxies-'))
 }, 60_000)
 afterAll(async () => {

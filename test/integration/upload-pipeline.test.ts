@@ -1,10 +1,10 @@
 // The host's upload service, credential client and transfer together, against the run's real
 // radosgw and the HTTPS credential stand-in: what a page would see, and what the store keeps.
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { writeFile } from 'node:fs/promises'
 import http, { type RequestOptions } from 'node:http'
 import { createConnection, Socket } from 'node:net'
-import { constants, tmpdir } from 'node:os'
+import { constants } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
@@ -16,14 +16,14 @@ import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
-import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import type { Fault, FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { credentialFailureCases } from '../support/credential-failure-cases'
 import { refusedSecondPart } from '../support/store-faults'
 import {
   connectToTestS3Peer,
   pointSdkAtS3Peer,
-  s3PeerFacts,
-  startCredentialStandIn,
+  startFaultyPeers,
+  stopFaultyPeers,
   type CredentialStandIn
 } from '../support/peers'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
@@ -39,15 +39,11 @@ let proxy: FaultProxy
 let dir: string
 
 beforeAll(async () => {
-  standIn = await startCredentialStandIn()
-  proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
-  dir = await mkdtemp(join(tmpdir(), 'upload-pipeline-'))
+  ;({ standIn, proxy, dir } = await startFaultyPeers('upload-pipeline-'))
 })
 afterAll(async () => {
-  await standIn?.stop()
-  await proxy?.stop()
+  await stopFaultyPeers({ standIn, proxy, dir })
   peer.close()
-  if (dir) await rm(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
   pointSdkAtS3Peer()

@@ -3,12 +3,16 @@
 // it provides) and a credential service stand-in per test file whose grants
 // are real session credentials of that peer.
 import { randomUUID } from 'node:crypto'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { inject, vi } from 'vitest'
 import type { CredentialRequest } from '../../tools/credential-service/credential-service'
 import {
   startPeerCredentialService,
   type PeerCredentialService
 } from '../../tools/credential-service/peer-grants'
+import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import {
   connectToS3Peer,
   type S3PeerConnection,
@@ -86,4 +90,29 @@ export async function startCredentialStandIn(
       connection.close()
     }
   })
+}
+
+/** A suite of the upload service's peers: the credential stand-in, a fault proxy in front of the S3 peer, and a folder for its files. */
+export interface FaultyPeers {
+  standIn: CredentialStandIn
+  proxy: FaultProxy
+  dir: string
+}
+
+export async function startFaultyPeers(dirPrefix: string): Promise<FaultyPeers> {
+  const standIn = await startCredentialStandIn()
+  const proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
+  const dir = await mkdtemp(join(tmpdir(), dirPrefix))
+  return { standIn, proxy, dir }
+}
+
+/** Stops what was started of them. */
+export async function stopFaultyPeers({
+  standIn,
+  proxy,
+  dir
+}: Partial<FaultyPeers>): Promise<void> {
+  await standIn?.stop()
+  await proxy?.stop()
+  if (dir) await rm(dir, { recursive: true, force: true })
 }
