@@ -43,7 +43,14 @@ export interface Contender {
   onLink?: boolean
   /** The application's throughput should be at least this many times this tool's. */
   target?: { overHttp?: number; overHttps?: number }
+  /** The most this tool's runs may take (peak RSS), at every file and part size. */
+  rssTargetBytes?: number
   command(endpoint: Endpoint, file: string, key: string): Invocation
+}
+
+/** The most the transfer may take at its default setting: Node 24 (the shell's) needs more. */
+export function rssTargetOf(nodeVersion: string): number {
+  return Number(nodeVersion.split('.')[0]) >= 24 ? 260e6 : 220e6
 }
 
 const awsPath = '/usr/bin/aws'
@@ -58,16 +65,24 @@ function version(command: string, args: string[]): string {
   }
 }
 
-/** The application's transfer, run by the driver bundled at `driver`. */
-/** The application's transfer; `upload` for another setting of it, under a name of its own. */
+/**
+ * The application's transfer, run by the driver bundled at `driver`; `upload` for another
+ * setting of it and `node` for another Node, under a name of its own.
+ */
 export function kestraneContender(
   driver: string,
   baseEnv: NodeJS.ProcessEnv,
-  variant?: { name: string; upload: TransferJob['upload'] }
+  variant?: {
+    name: string
+    upload?: TransferJob['upload']
+    node?: string
+    rssTargetBytes?: number
+  }
 ): Contender {
   return {
     name: variant?.name ?? 'Kestrane',
     peer: false,
+    rssTargetBytes: variant ? variant.rssTargetBytes : rssTargetOf(process.versions.node),
     onLink: true,
     command(endpoint, file, key) {
       const job: TransferJob = {
@@ -77,10 +92,10 @@ export function kestraneContender(
         bucket,
         key,
         ...endpoint.keys,
-        ...(variant && { upload: variant.upload })
+        ...(variant?.upload && { upload: variant.upload })
       }
       return {
-        command: process.execPath,
+        command: variant?.node ?? process.execPath,
         args: [driver, JSON.stringify(job)],
         env: {
           ...baseEnv,

@@ -16,6 +16,7 @@ export interface Result {
 
 export interface SparseRun {
   size: number
+  contender: string
   measured: Measured
   sentBytes: number
 }
@@ -25,7 +26,6 @@ export interface ReportSettings {
   rounds: number
   sizes: number[]
   sparseSizes: number[]
-  rssTargetBytes: number
   stopAfterBytes: number
 }
 
@@ -42,7 +42,7 @@ export interface ReportInput {
 }
 
 export function formatReport(input: ReportInput): string {
-  const { rounds, sizes, sparseSizes, rssTargetBytes, stopAfterBytes } = input.settings
+  const { rounds, sizes, sparseSizes, stopAfterBytes } = input.settings
   const { results, reads, sparse, contenders, endpoints, notes, checksummed } = input
   const cpus = os.cpus()
   const lines: string[] = [
@@ -170,34 +170,47 @@ export function formatReport(input: ReportInput): string {
   }
 
   if (sparse.length > 0) {
-    const sparseRows = sparseSizes.map((size) => {
-      const runs = sparse.filter((s) => s.size === size)
-      return [
-        sizeName(size),
-        `${(partSizeFor(size) / 1e6).toFixed(1)}`,
-        spread(
-          runs.map((s) => s.measured.peakRssBytes / 1e6),
-          0
-        ),
-        spread(
-          runs.map((s) => s.sentBytes / 1e9),
-          2
-        ),
-        spread(
-          runs.map((s) => s.sentBytes / 1e6 / s.measured.wallSeconds),
-          0
-        )
-      ]
-    })
+    const sparseTools = [...new Set(sparse.map((s) => s.contender))]
+    const sparseRows = sparseTools.flatMap((tool) =>
+      sparseSizes.map((size) => {
+        const runs = sparse.filter((s) => s.size === size && s.contender === tool)
+        return [
+          tool,
+          sizeName(size),
+          `${(partSizeFor(size) / 1e6).toFixed(1)}`,
+          spread(
+            runs.map((s) => s.measured.peakRssBytes / 1e6),
+            0
+          ),
+          spread(
+            runs.map((s) => s.sentBytes / 1e9),
+            2
+          ),
+          spread(
+            runs.map((s) => s.sentBytes / 1e6 / s.measured.wallSeconds),
+            0
+          )
+        ]
+      })
+    )
     lines.push(
       `Kestrane's peak RSS at large part sizes (sparse files to the sink, each run stopped after ${stopAfterBytes / 1e9} GB had arrived):`,
       '',
-      markdownTable(['file', 'part MB', 'peak RSS MB', 'GB sent', 'MB/s'], sparseRows),
+      markdownTable(['tool', 'file', 'part MB', 'peak RSS MB', 'GB sent', 'MB/s'], sparseRows),
       ''
     )
-    const worst = Math.max(...sparse.map((s) => s.measured.peakRssBytes))
+  }
+  for (const { name, rssTargetBytes } of contenders) {
+    if (rssTargetBytes === undefined) continue
+    const peaks = [
+      ...results.filter((r) => r.contender === name),
+      ...sparse.filter((s) => s.contender === name)
+    ].map((r) => r.measured.peakRssBytes)
+    if (peaks.length === 0) continue
+    const worst = Math.max(...peaks)
     verdicts.push(
-      `peak RSS at every part size below ${rssTargetBytes / 1e6} MB: highest ${(worst / 1e6).toFixed(0)} MB (${worst < rssTargetBytes ? 'met' : 'MISSED'})`
+      `${name}: peak RSS of every run, every file and part size, at most ${rssTargetBytes / 1e6} MB: ` +
+        `highest ${(worst / 1e6).toFixed(0)} MB (${worst <= rssTargetBytes ? 'met' : 'MISSED'})`
     )
   }
   if (!checksummed.has('Kestrane'))

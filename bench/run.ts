@@ -8,7 +8,8 @@
 // leave out the slow link (40 ms each way, 1 Gbit/s), BENCH_PROFILE=1 to add one CPU-profiled
 // run of the application's transfer per endpoint.
 import { throughProxyRows } from './through-proxy'
-import { randomFillSync, randomUUID } from 'node:crypto'
+import { execFileSync } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import {
   closeSync,
   existsSync,
@@ -18,28 +19,33 @@ import {
   readdirSync,
   rmSync,
   truncateSync,
-  writeFileSync,
-  writeSync
+  writeFileSync
 } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { shellNode } from '../tools/node24/shell-node.mjs'
 import { startS3Peer } from '../tools/s3-peer/s3-peer'
 import { loopbackCertificate } from '../tools/loopback-certificate'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { startLinkProxy } from './link-proxy'
-import { kestraneContender, outsideContenders, type Contender, type Endpoint } from './contenders'
+import {
+  kestraneContender,
+  outsideContenders,
+  rssTargetOf,
+  type Contender,
+  type Endpoint
+} from './contenders'
 import { topSelfTimes } from './cpu-profile'
 import { bundleTransferDriver } from './driver-bundle'
 import { peerEndpoint, sinkEndpoint } from './endpoints'
 import { haveTimeCommand, measure, timeCommand, type Measured } from './measure'
+import { writeRandomFile } from './random-file'
 import { formatReport, type Result, type SparseRun } from './report'
-import { GiB, MiB, parseSize, sizeName, TiB } from './sizes'
+import { GiB, parseSize, sizeName, TiB } from './sizes'
 import { markdownTable } from './stats'
 
 const stopAfterBytes = 3e9
 const sparseSizes = [50e9, 100e9, 1e12, 5 * TiB]
-// the most the transfer may take at its default setting: Node 24 (the shell's) needs more
-const rssTargetBytes = Number(process.versions.node.split('.')[0]) >= 24 ? 260e6 : 220e6
 // far above any run's time here; a run that takes longer is stuck, not slow
 const runLimitMs = 10 * 60_000
 
@@ -53,23 +59,29 @@ const withProxy = process.env.BENCH_PROXY !== '0'
 const linkDelayMs = 40
 const linkBytesPerSecond = 1e9 / 8
 
-function writeRandomFile(file: string, size: number): void {
-  const block = Buffer.alloc(16 * MiB)
-  const fd = openSync(file, 'w')
-  try {
-    for (let written = 0; written < size;) {
-      const length = Math.min(block.length, size - written)
-      randomFillSync(block, 0, length)
-      written += writeSync(fd, block, 0, length)
-    }
-  } finally {
-    closeSync(fd)
-  }
-}
-
 function writeSparseFile(file: string, size: number): void {
   closeSync(openSync(file, 'w'))
   truncateSync(file, size)
+}
+
+/** The transfer on the shell's Node release, or a note on why it is left out. */
+function shellNodeContender(
+  driver: string,
+  baseEnv: NodeJS.ProcessEnv,
+  notes: string[]
+): Contender | undefined {
+  try {
+    const node = shellNode()
+    const version = execFileSync(node, ['--version'], { encoding: 'utf8' }).trim().slice(1)
+    return kestraneContender(driver, baseEnv, {
+      name: `Kestrane on Node ${version.split('.')[0]}`,
+      node,
+      rssTargetBytes: rssTargetOf(version)
+    })
+  } catch (error) {
+    notes.push(`The transfer on the shell's Node left out: ${(error as Error).message}`)
+    return undefined
+  }
 }
 
 async function main(): Promise<void> {
@@ -149,13 +161,16 @@ async function main(): Promise<void> {
     const baseEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8' }
     const kestrane = kestraneContender(driver, baseEnv)
     // the other design, measured beside the default in the same rounds
-    const sendingThreads = kestraneContender(driver, baseEnv, {
-      name: 'Kestrane, 3 sending threads',
-      upload: { sendingThreads: 3 }
+    const hostSends = kestraneContender(driver, baseEnv, {
+      name: 'Kestrane, the host sends',
+      upload: { sendingThreads: 0 }
     })
+    // the shell's own Node, whose memory bound is its own
+    const onShellNode = shellNodeContender(driver, baseEnv, notes)
     const contenders: Contender[] = [
       kestrane,
-      sendingThreads,
+      ...(onShellNode ? [onShellNode] : []),
+      hostSends,
       ...outsideContenders(baseEnv, home, notes)
     ]
 
@@ -210,12 +225,13 @@ async function main(): Promise<void> {
           }
         }
       }
-      if (withSparse) {
+      for (const contender of withSparse ? [kestrane, onShellNode] : []) {
+        if (!contender) continue
         for (const size of sparseSizes) {
           const file = path.join(work, `sparse-${size}`)
           writeSparseFile(file, size)
           const before = sink.bytesReceived
-          const { command, args, env } = kestrane.command(
+          const { command, args, env } = contender.command(
             endpoints[0],
             file,
             `sparse-${randomUUID()}`
@@ -230,9 +246,14 @@ async function main(): Promise<void> {
             throw new Error(
               `sparse ${sizeName(size)}: ended before ${stopAfterBytes} bytes\n${measured.stderr}`
             )
-          sparse.push({ size, measured, sentBytes: sink.bytesReceived - before })
+          sparse.push({
+            size,
+            contender: contender.name,
+            measured,
+            sentBytes: sink.bytesReceived - before
+          })
           console.error(
-            `bench: round ${round}, sparse ${sizeName(size)}: ${(measured.peakRssBytes / 1e6).toFixed(0)} MB peak RSS`
+            `bench: round ${round}, sparse ${sizeName(size)}, ${contender.name}: ${(measured.peakRssBytes / 1e6).toFixed(0)} MB peak RSS`
           )
         }
       }
@@ -268,7 +289,7 @@ async function main(): Promise<void> {
     }
 
     const report = formatReport({
-      settings: { rounds, sizes, sparseSizes, rssTargetBytes, stopAfterBytes },
+      settings: { rounds, sizes, sparseSizes, stopAfterBytes },
       results,
       reads,
       sparse,

@@ -1,15 +1,17 @@
 // `npx tsx bench/variants.ts`: the application's transfer to the discard sink with other
 // settings of its managed upload, to see what limits it. BENCH_VARIANTS is a JSON list of
 // settings (queueSize, readChunkBytes, ...); {} is the default. BENCH_SIZE (1GiB) and
-// BENCH_ROUNDS (3) as in bench/run.ts.
-import { randomFillSync, randomUUID } from 'node:crypto'
+// BENCH_ROUNDS (3) as in bench/run.ts; BENCH_NODE=24 runs the transfer on the shell's Node.
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { loopbackCertificate } from '../tools/loopback-certificate'
+import { shellNode } from '../tools/node24/shell-node.mjs'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
 import { measure } from './measure'
+import { writeRandomFile } from './random-file'
 import { markdownTable, spread } from './stats'
 import type { TransferJob } from './transfer-driver'
 
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
   ) as TransferJob['upload'][]
   const size = Math.round(Number(process.env.BENCH_SIZE_GIB ?? 1) * GiB)
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
+  const node = process.env.BENCH_NODE === '24' ? shellNode() : process.execPath
   const work = mkdtempSync(path.join(os.tmpdir(), 'kestrane-variants-'))
   // bodies only counted, so the sink never limits what it measures
   const sink = await startS3Sink({ checkDigests: false })
@@ -35,7 +38,7 @@ async function main(): Promise<void> {
   try {
     const driver = await bundleTransferDriver()
     const file = path.join(work, 'random')
-    writeFileSync(file, randomFillSync(Buffer.alloc(size)))
+    writeRandomFile(file, size)
     const cases = variants.flatMap((upload) => sinks.map((to) => ({ upload, to })))
     const runs = cases.map(() => [] as { mbps: number; cpuPerGiB: number; rssMB: number }[])
     for (let round = 0; round < rounds; round++) {
@@ -50,7 +53,7 @@ async function main(): Promise<void> {
           secretAccessKey: 'bench-secret',
           upload
         }
-        const measured = await measure(process.execPath, [driver, JSON.stringify(job)], {
+        const measured = await measure(node, [driver, JSON.stringify(job)], {
           env: {
             PATH: process.env.PATH,
             AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',

@@ -1,5 +1,7 @@
 import type { Stats } from 'node:fs'
+import { OutgoingMessage } from 'node:http'
 import { Readable } from 'node:stream'
+import type { ChunkPool } from './chunk-pool'
 
 /** What the transfer uses of an open file (a `FileHandle` is one). */
 export interface ReadableFile {
@@ -23,6 +25,8 @@ export interface FileRangeOptions {
   beforeLastChunk?: () => Promise<void>
   /** Told when the stream fails because of the file; the stream then just closes. */
   onFileError?: (error: Error) => void
+  /** Chunk buffers to read into when the stream is piped into a request, and give back after. */
+  pool?: ChunkPool
 }
 
 /**
@@ -33,6 +37,10 @@ export interface FileRangeOptions {
  * A failure is reported through `onFileError` and `fileError`, never as an 'error' event: the
  * SDK re-emits a body's error on a wrapper stream that nobody listens to, which would crash the
  * process.
+ *
+ * Piped into an HTTP request (as the SDK sends a stream body), it reads into buffers of its
+ * `pool` and takes each back once the socket is done with it: a fresh buffer per chunk is
+ * garbage that waits for a full collection, and such garbage alone held tens of MB per thread.
  */
 export class FileRangeStream extends Readable {
   readonly #file: ReadableFile
@@ -48,28 +56,90 @@ export class FileRangeStream extends Readable {
   }
 
   override _read(): void {
-    this.#readChunk().catch((error: Error) => {
-      if (this.destroyed) return
-      this.fileError = error
-      this.#options.onFileError?.(error)
-      this.destroy()
-    })
+    this.#readChunk().catch((error: Error) => this.#failed(error))
+  }
+
+  override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
+    // Only a request's write callback is known to mean its socket let go of the chunk; a
+    // stream in between may still hold it after its callback.
+    if (!this.#options.pool || !(destination instanceof OutgoingMessage) || options?.end === false)
+      return super.pipe(destination, options)
+    this.#writeInto(destination, this.#options.pool).catch((error: Error) => this.#failed(error))
+    return destination
+  }
+
+  #failed(error: Error): void {
+    if (this.destroyed) return
+    this.fileError = error
+    this.#options.onFileError?.(error)
+    this.destroy()
   }
 
   async #readChunk(): Promise<void> {
-    const { start, length, chunkBytes, onBytes, beforeLastChunk } = this.#options
+    const { length, chunkBytes, onBytes } = this.#options
     const wanted = Math.min(chunkBytes, length - this.#sent)
     if (wanted <= 0) {
       this.push(null)
       return
     }
-    if (wanted === length - this.#sent) await beforeLastChunk?.()
-    const chunk = Buffer.allocUnsafe(wanted)
-    await readExactly(this.#file, chunk, start + this.#sent)
+    const chunk = await this.#readAt(this.#sent, Buffer.allocUnsafe(wanted))
     if (this.destroyed) return
     this.#sent += wanted
     onBytes?.(this.#sent)
     this.push(chunk)
+  }
+
+  /** Fills `into` from the range at `offset`, checking the file first if this is its end. */
+  async #readAt(offset: number, into: Buffer): Promise<Buffer> {
+    const { start, length, beforeLastChunk } = this.#options
+    if (offset + into.length === length) await beforeLastChunk?.()
+    await readExactly(this.#file, into, start + offset)
+    return into
+  }
+
+  /** Writes the range into the request, the next chunk read while the last one travels. */
+  async #writeInto(request: OutgoingMessage, pool: ChunkPool): Promise<void> {
+    const { length, onBytes } = this.#options
+    const stopped = (): boolean => this.destroyed || request.destroyed
+    const readFrom = async (offset: number): Promise<{ buffer: Buffer; chunk: Buffer }> => {
+      const buffer = pool.take()
+      try {
+        const chunk = buffer.subarray(0, Math.min(buffer.length, length - offset))
+        return { buffer, chunk: await this.#readAt(offset, chunk) }
+      } catch (error) {
+        pool.give(buffer)
+        throw error
+      }
+    }
+    let next = length > 0 ? readFrom(0) : undefined
+    while (next) {
+      const { buffer, chunk } = await next
+      next = undefined
+      if (stopped()) {
+        pool.give(buffer)
+        return
+      }
+      this.#sent += chunk.length
+      onBytes?.(this.#sent)
+      // the callback comes once the socket is done with the chunk, even when the write fails
+      const more = request.write(chunk, () => pool.give(buffer))
+      if (this.#sent < length) next = readFrom(this.#sent)
+      if (!more) await this.#drained(request)
+    }
+    if (!stopped()) request.end()
+  }
+
+  #drained(request: OutgoingMessage): Promise<void> {
+    // a request that is destroyed never drains: its close, or this stream's, ends the wait
+    return new Promise((resolve) => {
+      const done = (): void => {
+        request.off('drain', done).off('close', done)
+        this.off('close', done)
+        resolve()
+      }
+      request.once('drain', done).once('close', done)
+      this.once('close', done)
+    })
   }
 }
 

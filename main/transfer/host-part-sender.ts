@@ -6,6 +6,7 @@ import {
   unchanged,
   type ReadableFile
 } from './file-range-stream'
+import { ChunkPool } from './chunk-pool'
 import { PartDigesters, type RangeDigests } from './part-digests'
 import type { PartJob, PartSender } from './part-sender'
 import { FileFailure, uploadPart } from './upload-part'
@@ -30,6 +31,7 @@ export class HostPartSender implements PartSender {
   readonly #settings: HostPartSenderSettings
   readonly #stop: AbortSignal
   readonly #digesters: PartDigesters
+  readonly #pool: ChunkPool
   readonly #digesting = new Set<Promise<RangeDigests>>()
   readonly #ahead = new Map<number, Promise<RangeDigests>>()
   #nextAhead = 1
@@ -47,6 +49,7 @@ export class HostPartSender implements PartSender {
     this.#settings = settings
     this.#stop = stop
     this.#digesters = new PartDigesters(settings.digestThreads)
+    this.#pool = new ChunkPool(settings.readChunkBytes)
   }
 
   async send(job: PartJob): Promise<CompletedPart> {
@@ -72,6 +75,7 @@ export class HostPartSender implements PartSender {
           chunkBytes,
           onFileError,
           onBytes,
+          pool: this.#pool,
           // so a request never carries its last byte (and the store never keeps it) when the
           // file changed while the range was read
           beforeLastChunk: async () => {

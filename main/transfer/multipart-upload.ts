@@ -28,7 +28,7 @@ export interface MultipartUploadSettings {
   /** Bytes per part; every part but the last has exactly this size. */
   partSize: number
   metadata: Record<string, string>
-  /** Parts in flight at first; by default 4, or two for each sending thread. */
+  /** Parts in flight at first; by default two for each sending thread, or 4 when the host sends. */
   queueSize?: number
   /**
    * The most parts in flight, taken in steps while each step brings more throughput (a link
@@ -44,13 +44,13 @@ export interface MultipartUploadSettings {
   clock?: () => number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
-  /** Bytes per read from the file; by default 1 MiB, or 512 KiB when threads send. */
+  /** Bytes per read from the file; by default 512 KiB, or 1 MiB when the host sends. */
   readChunkBytes?: number
   /** Threads that compute the parts' digests when the host sends them; each costs a few MB of memory. */
   digestThreads?: number
   /**
    * Threads that each send whole parts with a client of their own, made as `threadClient` says;
-   * each some 25–35 MB; 0 (the default, or no `threadClient`): the host sends the parts.
+   * 3 by default, each some 25–35 MB; 0 (or no `threadClient`): the host sends the parts.
    */
   sendingThreads?: number
   /** How the sending threads make their clients: as the host's client was made. */
@@ -86,8 +86,8 @@ const defaultPartAttempts = Infinity
 const defaultReadChunkBytes = 1024 * 1024
 const threadReadChunkBytes = 512 * 1024
 const defaultDigestThreads = 2
-// faster, but above the memory bound on long runs (README, Benchmark): the host sends
-const defaultSendingThreads = 0
+// faster than the host sending, within the memory bound too (README, Benchmark)
+const defaultSendingThreads = 3
 const partsPerThread = 2
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */

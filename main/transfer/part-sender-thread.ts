@@ -6,6 +6,7 @@ import { open, type FileHandle } from 'node:fs/promises'
 import { parentPort, workerData } from 'node:worker_threads'
 import { crc32 } from 'node:zlib'
 import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
+import { ChunkPool } from './chunk-pool'
 import { FileChangedError, FileRangeStream, readExactly, unchanged } from './file-range-stream'
 import type { RangeDigests } from './part-digests'
 import { s3ClientMaker } from './s3-client'
@@ -56,16 +57,23 @@ file.catch(() => {
   // each part reports it
 })
 
+// read buffers, reused for the digests and the bodies of every part this thread sends
+const pool = new ChunkPool(data.readChunkBytes)
+
 async function digestsOf(handle: FileHandle, start: number, length: number): Promise<RangeDigests> {
   const sha256 = createHash('sha256')
   let crc = 0
-  const buffer = Buffer.allocUnsafe(Math.max(1, Math.min(data.readChunkBytes, length)))
-  for (let done = 0; done < length;) {
-    const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
-    await readExactly(handle, chunk, start + done)
-    crc = crc32(chunk, crc)
-    sha256.update(chunk)
-    done += chunk.length
+  const buffer = pool.take()
+  try {
+    for (let done = 0; done < length;) {
+      const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
+      await readExactly(handle, chunk, start + done)
+      crc = crc32(chunk, crc)
+      sha256.update(chunk)
+      done += chunk.length
+    }
+  } finally {
+    pool.give(buffer)
   }
   const crcBytes = Buffer.alloc(4)
   crcBytes.writeUInt32BE(crc >>> 0)
@@ -98,6 +106,7 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
         length: request.length,
         chunkBytes: data.readChunkBytes,
         onFileError,
+        pool,
         onBytes: (sent) => post({ type: 'bytes', id, sent }),
         beforeLastChunk: async () => {
           const now = await opened.stat()

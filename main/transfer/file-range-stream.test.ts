@@ -1,0 +1,122 @@
+import { createHash, randomFillSync } from 'node:crypto'
+import { mkdtemp, open, rm, writeFile, type FileHandle } from 'node:fs/promises'
+import http, { type IncomingMessage } from 'node:http'
+import https from 'node:https'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loopbackCertificate } from '../../tools/loopback-certificate'
+import { ChunkPool } from './chunk-pool'
+import { FileRangeStream } from './file-range-stream'
+
+const KiB = 1024
+const MiB = 1024 * KiB
+const chunkBytes = 256 * KiB
+// an odd range, so the last chunk is a short one
+const start = 3 * MiB + 7
+const length = 24 * MiB + 12345
+
+let dir: string
+let file: FileHandle
+let bytes: Buffer
+let certificate: Awaited<ReturnType<typeof loopbackCertificate>>
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'file-range-stream-'))
+  bytes = randomFillSync(Buffer.alloc(start + length + MiB))
+  await writeFile(join(dir, 'random'), bytes)
+  file = await open(join(dir, 'random'), 'r')
+  certificate = await loopbackCertificate()
+})
+afterAll(async () => {
+  await file?.close()
+  await rm(dir, { recursive: true, force: true })
+})
+
+const sha256 = (data: Buffer): string => createHash('sha256').update(data).digest('hex')
+const wanted = (): string => sha256(bytes.subarray(start, start + length))
+
+/** Hashes each request's body, reading it slowly so the sender's socket stays full. */
+async function slowReader(
+  tls: boolean,
+  onBody: (hash: string, received: number) => void
+): Promise<{ url: string; close(): Promise<void> }> {
+  const handle = async (request: IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    const hash = createHash('sha256')
+    let received = 0
+    for await (const chunk of request) {
+      hash.update(chunk as Buffer)
+      received += (chunk as Buffer).length
+      if (received % (2 * MiB) < 64 * KiB) await sleep(5)
+    }
+    onBody(hash.digest('hex'), received)
+    response.end('ok')
+  }
+  const listener = (request: IncomingMessage, response: http.ServerResponse): void =>
+    // a request the sender destroys ends here in a reset
+    void handle(request, response).catch(() => response.destroy())
+  const server = tls
+    ? https.createServer({ key: certificate.key, cert: certificate.cert }, listener)
+    : http.createServer(listener)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
+    close: () => new Promise((resolve) => server.close(() => resolve()))
+  }
+}
+
+function put(url: string): http.ClientRequest {
+  const options = { method: 'PUT', headers: { 'content-length': String(length) } }
+  return url.startsWith('https')
+    ? https.request(url, { ...options, ca: certificate.cert })
+    : http.request(url, options)
+}
+
+describe.each([
+  ['HTTP', false],
+  ['HTTPS', true]
+])('a range piped into a request over %s', (_, tls) => {
+  it('arrives whole while a few buffers carry all its chunks', async () => {
+    let body: { hash: string; received: number } | undefined
+    const server = await slowReader(tls, (hash, received) => (body = { hash, received }))
+    try {
+      const pool = new ChunkPool(chunkBytes)
+      const sent: number[] = []
+      const stream = new FileRangeStream(file, {
+        start,
+        length,
+        chunkBytes,
+        pool,
+        onBytes: (bytesSoFar) => sent.push(bytesSoFar)
+      })
+      const request = put(server.url)
+      const answered = new Promise<IncomingMessage>((resolve) => request.on('response', resolve))
+      stream.pipe(request)
+      const response = await answered
+      response.resume()
+      expect(response.statusCode).toBe(200)
+      expect(body).toEqual({ hash: wanted(), received: length })
+      expect(sent.at(-1)).toBe(length)
+      expect(pool.buffersMade).toBeLessThanOrEqual(3)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+it('gives fresh chunks to a stream that is not a request, which may hold them after its callback', async () => {
+  const pool = new ChunkPool(chunkBytes)
+  const stream = new FileRangeStream(file, { start, length, chunkBytes, pool })
+  // holds everything it is given until it is read, long after each write's callback
+  const holding = new PassThrough({ highWaterMark: 2 * length })
+  stream.pipe(holding)
+  await new Promise((resolve) => holding.on('finish', resolve))
+  const held: Buffer[] = []
+  for await (const chunk of holding) held.push(chunk as Buffer)
+  expect(sha256(Buffer.concat(held))).toBe(wanted())
+  expect(pool.buffersMade).toBe(0)
+})
