@@ -2,10 +2,10 @@ import { createHash, randomFillSync } from 'node:crypto'
 import { mkdtemp, open, rm, writeFile, type FileHandle } from 'node:fs/promises'
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
-import type { AddressInfo } from 'node:net'
+import { connect, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { PassThrough } from 'node:stream'
+import { Duplex, PassThrough } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loopbackCertificate } from '../../tools/loopback-certificate'
@@ -119,4 +119,46 @@ it('gives fresh chunks to a stream that is not a request, which may hold them af
   for await (const chunk of holding) held.push(chunk as Buffer)
   expect(sha256(Buffer.concat(held))).toBe(wanted())
   expect(pool.buffersMade).toBe(0)
+})
+
+/** Gives each request a stream of its own making that holds each chunk a while after its callback. */
+class HoldingAgent extends http.Agent {
+  override createConnection(options: { port?: number | null }): Duplex {
+    const socket = connect(Number(options.port), '127.0.0.1')
+    const stream = new Duplex({
+      write(chunk: Buffer, _, callback) {
+        callback()
+        setTimeout(() => socket.write(chunk), 20)
+      },
+      final(callback) {
+        setTimeout(() => socket.end(callback), 40)
+      },
+      read() {}
+    })
+    socket.on('data', (data) => stream.push(data))
+    socket.on('end', () => stream.push(null))
+    socket.on('error', (error) => stream.destroy(error))
+    return stream
+  }
+}
+
+it("gives fresh chunks to a request whose socket is an agent's own stream", async () => {
+  let body: { hash: string; received: number } | undefined
+  const server = await slowReader(false, (hash, received) => (body = { hash, received }))
+  try {
+    const pool = new ChunkPool(chunkBytes)
+    const stream = new FileRangeStream(file, { start, length, chunkBytes, pool })
+    const request = http.request(server.url, {
+      method: 'PUT',
+      headers: { 'content-length': String(length) },
+      agent: new HoldingAgent()
+    })
+    const answered = new Promise<IncomingMessage>((resolve) => request.on('response', resolve))
+    stream.pipe(request)
+    ;(await answered).resume()
+    expect(body).toEqual({ hash: wanted(), received: length })
+    expect(pool.buffersMade).toBe(0)
+  } finally {
+    await server.close()
+  }
 })

@@ -1,5 +1,6 @@
 import type { Stats } from 'node:fs'
-import { OutgoingMessage } from 'node:http'
+import { ClientRequest } from 'node:http'
+import { Socket } from 'node:net'
 import { Readable } from 'node:stream'
 import type { ChunkPool } from './chunk-pool'
 
@@ -60,9 +61,8 @@ export class FileRangeStream extends Readable {
   }
 
   override pipe<T extends NodeJS.WritableStream>(destination: T, options?: { end?: boolean }): T {
-    // Only a request's write callback is known to mean its socket let go of the chunk; a
-    // stream in between may still hold it after its callback.
-    if (!this.#options.pool || !(destination instanceof OutgoingMessage) || options?.end === false)
+    // a stream in between may still hold a chunk after its write callback
+    if (!this.#options.pool || !(destination instanceof ClientRequest) || options?.end === false)
       return super.pipe(destination, options)
     this.#writeInto(destination, this.#options.pool).catch((error: Error) => this.#failed(error))
     return destination
@@ -98,16 +98,23 @@ export class FileRangeStream extends Readable {
   }
 
   /** Writes the range into the request, the next chunk read while the last one travels. */
-  async #writeInto(request: OutgoingMessage, pool: ChunkPool): Promise<void> {
-    const { length, onBytes } = this.#options
+  async #writeInto(request: ClientRequest, pool: ChunkPool): Promise<void> {
+    const { length, chunkBytes, onBytes } = this.#options
     const stopped = (): boolean => this.destroyed || request.destroyed
+    // Node's own socket is done with a chunk at its write callback (TLS has encrypted it by
+    // then); a stream of some agent's making may still hold it, so it gets fresh ones
+    const reusing = (await this.#socketOf(request)) instanceof Socket
+    const take = (): Buffer => (reusing ? pool.take() : Buffer.allocUnsafeSlow(chunkBytes))
+    const give = (buffer: Buffer): void => {
+      if (reusing) pool.give(buffer)
+    }
     const readFrom = async (offset: number): Promise<{ buffer: Buffer; chunk: Buffer }> => {
-      const buffer = pool.take()
+      const buffer = take()
       try {
         const chunk = buffer.subarray(0, Math.min(buffer.length, length - offset))
         return { buffer, chunk: await this.#readAt(offset, chunk) }
       } catch (error) {
-        pool.give(buffer)
+        give(buffer)
         throw error
       }
     }
@@ -116,20 +123,34 @@ export class FileRangeStream extends Readable {
       const { buffer, chunk } = await next
       next = undefined
       if (stopped()) {
-        pool.give(buffer)
+        give(buffer)
         return
       }
       this.#sent += chunk.length
       onBytes?.(this.#sent)
       // the callback comes once the socket is done with the chunk, even when the write fails
-      const more = request.write(chunk, () => pool.give(buffer))
+      const more = request.write(chunk, () => give(buffer))
       if (this.#sent < length) next = readFrom(this.#sent)
       if (!more) await this.#drained(request)
     }
     if (!stopped()) request.end()
   }
 
-  #drained(request: OutgoingMessage): Promise<void> {
+  /** The request's socket once it has one; none if the request or this stream closes first. */
+  #socketOf(request: ClientRequest): Promise<unknown> {
+    if (request.socket) return Promise.resolve(request.socket)
+    return new Promise((resolve) => {
+      const done = (socket?: unknown): void => {
+        request.off('socket', done).off('close', done)
+        this.off('close', done)
+        resolve(socket)
+      }
+      request.once('socket', done).once('close', done)
+      this.once('close', done)
+    })
+  }
+
+  #drained(request: ClientRequest): Promise<void> {
     // a request that is destroyed never drains: its close, or this stream's, ends the wait
     return new Promise((resolve) => {
       const done = (): void => {
