@@ -138,9 +138,14 @@ export function formatReport(input: ReportInput): string {
       const cap = endpoint.linkBytesPerSecond
       if (cap) {
         const share = (ownMbps * 1e6) / cap
+        // the target is set for a 4 GiB file; a smaller one spends a larger share finding how
+        // many parts the link takes
+        const judged = size >= 4 * GiB
         verdicts.push(
           `${sizeName(size)} to the ${endpoint.name}: ${(share * 100).toFixed(0)} % of the link's rate, ` +
-            `target at least 90 % (${share >= 0.9 ? 'met' : 'MISSED'})`
+            (judged
+              ? `target at least 90 % (${share >= 0.9 ? 'met' : 'MISSED'})`
+              : 'the target of 90 % is set for 4 GiB files')
         )
       }
       if (peers.length > 0) {

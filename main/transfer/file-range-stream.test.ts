@@ -125,13 +125,31 @@ it('gives fresh chunks to a stream that is not a request, which may hold them af
 class HoldingAgent extends http.Agent {
   override createConnection(options: { port?: number | null }): Duplex {
     const socket = connect(Number(options.port), '127.0.0.1')
+    // chunks (and the end, as null) in order, each passed on 5 ms after the one before
+    const held: (Buffer | null)[] = []
+    let passing = false
+    const passOn = (): void => {
+      passing = held.length > 0
+      if (!passing) return
+      setTimeout(() => {
+        const chunk = held.shift()
+        if (chunk) socket.write(chunk)
+        else socket.end()
+        passOn()
+      }, 5)
+    }
+    const hold = (chunk: Buffer | null): void => {
+      held.push(chunk)
+      if (!passing) passOn()
+    }
     const stream = new Duplex({
       write(chunk: Buffer, _, callback) {
+        hold(chunk)
         callback()
-        setTimeout(() => socket.write(chunk), 20)
       },
       final(callback) {
-        setTimeout(() => socket.end(callback), 40)
+        hold(null)
+        callback()
       },
       read() {}
     })
