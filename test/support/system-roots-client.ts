@@ -1,6 +1,7 @@
 // Run in a child process on the shell's Node, with SSL_CERT_FILE / SSL_CERT_DIR set to the
 // "system store" the test arranges: asks for a grant and uploads one file through the proxy in
 // PROXY_URL, as the host does, and prints how it ended as one line of JSON.
+import './use-built-threads'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { makeHttpsGet } from '../../main/https-get'
 import type { ProxyRoute } from '../../main/network/proxy-route'
