@@ -2,7 +2,7 @@
 // their text read out of the archive and started as a thread's code. A thread file that needs a
 // module from outside itself, or that no longer speaks the host's messages, fails here.
 import { createHash } from 'node:crypto'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
@@ -37,11 +37,13 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
     credentials: { accessKeyId: 'AK', secretAccessKey: 'SK' }
   })
   let worker: Worker | undefined
+  let fd: number | undefined
   try {
     const file = join(dir, 'part.bin')
     const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 'kestrane')
     writeFileSync(file, bytes)
-    const stats = statSync(file)
+    fd = openSync(file, 'r')
+    const stats = fstatSync(fd)
     const { UploadId } = await client.send(
       new CreateMultipartUploadCommand({ Bucket: 'bucket', Key: 'key', ChecksumAlgorithm: 'CRC32' })
     )
@@ -51,8 +53,8 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
         settings: { accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' },
         routed: false
       },
-      filePath: file,
-      file: { size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev, ino: stats.ino },
+      fd,
+      file: { size: stats.size, mtimeMs: stats.mtimeMs },
       readChunkBytes: 1024 * 1024
     }
     worker = new Worker(source, {
@@ -88,6 +90,7 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
     return `ETag ${part.ETag}, ${sink.bytesReceived} bytes`
   } finally {
     await worker?.terminate()
+    if (fd !== undefined) closeSync(fd)
     client.destroy()
     await sink.stop()
     rmSync(dir, { recursive: true, force: true })

@@ -6,6 +6,8 @@ import type { ChunkPool } from './chunk-pool'
 
 /** What the transfer uses of an open file (a `FileHandle` is one). */
 export interface ReadableFile {
+  /** The descriptor, when it is one of the process's own: its threads may read through it too. */
+  readonly fd?: number
   read(
     buffer: Buffer,
     offset: number,

@@ -5,7 +5,6 @@ import {
   readFileSync,
   renameSync,
   truncateSync,
-  utimesSync,
   writeFileSync,
   writeSync
 } from 'node:fs'
@@ -427,33 +426,24 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     })
   })
 
-  // The host reads through the handle it opened at the start; a thread opens the path later
-  // and must not send another file's bytes under it.
-  it.runIf(!hostSends)(
-    'fails, storing nothing, when the path names another file by the time the threads open it',
-    async () => {
-      const path = await fileOf(2 * partSize, 'replaced.bin')
-      // whole seconds, which every file system keeps exactly
-      const when = 1_700_000_000
-      utimesSync(path, when, when)
-      proxy.setFaults([{ kind: 'delay', operation: 'CreateMultipartUpload', nth: 1, delayMs: 300 }])
-      const off = proxy.onRequest((request) => {
-        if (request.operation !== 'CreateMultipartUpload') return
-        off()
-        // the same size and modification time, another inode: only the file's identity tells
-        writeFileSync(`${path}.new`, Buffer.alloc(2 * partSize, 1))
-        utimesSync(`${path}.new`, when, when)
-        renameSync(`${path}.new`, path)
-      })
-      const { transfer } = upload(path)
-      transfer.start()
-      await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
-      expect(operations()).not.toContain('UploadPart')
-      await expectNothingLeft()
-    }
-  )
+  // A log rotated away under its path after the pick: the bytes picked are the ones stored.
+  it('sends the file picked when its path names another file once the upload has begun', async () => {
+    const path = await fileOf(2 * partSize, 'replaced.bin')
+    const picked = readFileSync(path)
+    proxy.setFaults([{ kind: 'delay', operation: 'CreateMultipartUpload', nth: 1, delayMs: 300 }])
+    const off = proxy.onRequest((request) => {
+      if (request.operation !== 'CreateMultipartUpload') return
+      off()
+      writeFileSync(`${path}.new`, Buffer.alloc(2 * partSize, 1))
+      renameSync(`${path}.new`, path)
+    })
+    const { transfer } = upload(path)
+    transfer.start()
+    await transfer.done()
+    expect(sink.objects.get('bucket/object')?.bytes?.equals(picked)).toBe(true)
+  })
 
-  // the threads read through handles of their own
+  // a reader of the test's own has no descriptor for the threads: the host reads it
   it.runIf(hostSends)(
     'stores the exact bytes when the file system hands over fewer bytes than asked',
     async () => {

@@ -229,16 +229,17 @@ export class MultipartUpload {
   }
 
   #sender(file: ReadableFile, before: Stats, partCount: number): PartSender {
-    const { sendingThreads, digestThreads, partSize, queueSize, readChunkBytes, filePath } =
-      this.#settings
+    const { sendingThreads, digestThreads, partSize, queueSize, readChunkBytes } = this.#settings
     const threadClient = this.#threadClient
-    if (threadClient && sendingThreads > 0) {
+    // the threads read through the host's descriptor: the file picked, whatever its path names
+    // by then; a reader of some other kind is read by the host
+    if (threadClient && sendingThreads > 0 && file.fd !== undefined) {
       const { route, ...client } = threadClient
       return new ThreadPartSender({
         threads: sendingThreads,
         client,
         route,
-        filePath,
+        fd: file.fd,
         before,
         readChunkBytes
       })

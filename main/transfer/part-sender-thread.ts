@@ -2,12 +2,19 @@
 // for its digests, then again as the request's body. The host keeps the upload's life (create,
 // complete, abort, retries, progress, cancel) and tells the thread which part to send.
 import { createHash } from 'node:crypto'
-import { open, type FileHandle } from 'node:fs/promises'
+import { fstat, read } from 'node:fs'
+import { promisify } from 'node:util'
 import { parentPort, workerData } from 'node:worker_threads'
 import { crc32 } from 'node:zlib'
 import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
 import { ChunkPool } from './chunk-pool'
-import { FileChangedError, FileRangeStream, readExactly, unchanged } from './file-range-stream'
+import {
+  FileChangedError,
+  FileRangeStream,
+  readExactly,
+  unchanged,
+  type ReadableFile
+} from './file-range-stream'
 import type { RangeDigests } from './part-digests'
 import { s3ClientMaker } from './s3-client'
 import {
@@ -42,32 +49,26 @@ const client = s3ClientMaker({ ...data.client.options, ...(data.client.routed &&
   data.client.settings
 )
 
-/** The file, opened once; a path that now names another file fails every part. */
-const file: Promise<FileHandle> = (async () => {
-  const handle = await open(data.filePath, 'r')
-  const now = await handle.stat()
-  const { size, mtimeMs, dev, ino } = data.file
-  if (now.dev !== dev || now.ino !== ino || now.size !== size || now.mtimeMs !== mtimeMs) {
-    await handle.close()
-    throw new FileChangedError()
-  }
-  return handle
-})()
-file.catch(() => {
-  // each part reports it
-})
+const readAt = promisify(read)
+const statOf = promisify(fstat)
+/** The host's open file, read at positions of its own; the host closes it once this thread ends. */
+const file: ReadableFile = {
+  read: (buffer, offset, length, position) => readAt(data.fd, buffer, offset, length, position),
+  stat: () => statOf(data.fd),
+  close: async () => {}
+}
 
 // read buffers, reused for the digests and the bodies of every part this thread sends
 const pool = new ChunkPool(data.readChunkBytes)
 
-async function digestsOf(handle: FileHandle, start: number, length: number): Promise<RangeDigests> {
+async function digestsOf(start: number, length: number): Promise<RangeDigests> {
   const sha256 = createHash('sha256')
   let crc = 0
   const buffer = pool.take()
   try {
     for (let done = 0; done < length;) {
       const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
-      await readExactly(handle, chunk, start + done)
+      await readExactly(file, chunk, start + done)
       crc = crc32(chunk, crc)
       sha256.update(chunk)
       done += chunk.length
@@ -85,23 +86,20 @@ const running = new Map<number, AbortController>()
 async function send(id: number, message: Extract<ToThread, { type: 'send' }>): Promise<void> {
   const { request, start } = message
   const cancel = running.get(id)!
-  let opened: FileHandle
   let digests: RangeDigests
   try {
-    opened = await file
-    digests = await digestsOf(opened, start, request.length)
+    digests = await digestsOf(start, request.length)
     cancel.signal.throwIfAborted()
   } catch (error) {
     if (cancel.signal.aborted) throw error
     throw new FileFailure(error as Error)
   }
-  const size = data.file.size
   const part = await uploadPart(
     client,
     request,
     digests,
     (onFileError) =>
-      new FileRangeStream(opened, {
+      new FileRangeStream(file, {
         start,
         length: request.length,
         chunkBytes: data.readChunkBytes,
@@ -109,8 +107,7 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
         pool,
         onBytes: (sent) => post({ type: 'bytes', id, sent }),
         beforeLastChunk: async () => {
-          const now = await opened.stat()
-          if (!unchanged({ size, mtimeMs: data.file.mtimeMs }, now)) throw new FileChangedError()
+          if (!unchanged(data.file, await file.stat())) throw new FileChangedError()
         }
       }),
     cancel.signal
@@ -126,10 +123,7 @@ port.on('message', (message: ToThread) => {
     asked.delete(ask)
   } else if (message.type === 'close') {
     client.destroy()
-    void file
-      .then((handle) => handle.close())
-      .catch(() => {})
-      .finally(() => port.close())
+    port.close()
   } else if (message.type === 'cancel') {
     running.get(message.id)?.abort()
   } else {

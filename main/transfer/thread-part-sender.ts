@@ -21,7 +21,8 @@ export interface ThreadPartSenderSettings {
   client: ThreadClient
   /** The host's route, asked on the threads' behalf. */
   route?: ProxyRoute
-  filePath: string
+  /** The host's descriptor of the file, which it keeps open until `close` has returned. */
+  fd: number
   before: Stats
   readChunkBytes: number
 }
@@ -117,11 +118,11 @@ export class ThreadPartSender implements PartSender {
   }
 
   #start(): SenderThread {
-    const { client, route, filePath, before, readChunkBytes } = this.#settings
+    const { client, route, fd, before, readChunkBytes } = this.#settings
     const workerData: SenderThreadData = {
       client,
-      filePath,
-      file: { size: before.size, mtimeMs: before.mtimeMs, dev: before.dev, ino: before.ino },
+      fd,
+      file: { size: before.size, mtimeMs: before.mtimeMs },
       readChunkBytes
     }
     // the SDK's requests make short-lived garbage only: a small young generation keeps each

@@ -15,9 +15,10 @@ export interface ThreadClient {
 /** What the thread is given at its start. */
 export interface SenderThreadData {
   client: ThreadClient
-  filePath: string
-  /** The file as the upload found it: the thread's own handle must be the same file. */
-  file: { size: number; mtimeMs: number; dev: number; ino: number }
+  /** The host's descriptor of the file, open until the thread has ended; never closed by it. */
+  fd: number
+  /** The file as the upload found it. */
+  file: { size: number; mtimeMs: number }
   readChunkBytes: number
 }
 
