@@ -492,6 +492,25 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     }
   )
 
+  it('keeps 16 parts in flight without a warning of leaked listeners', async () => {
+    const warnings: Error[] = []
+    const onWarning = (warning: Error): number => warnings.push(warning)
+    process.on('warning', onWarning)
+    try {
+      const { transfer } = upload(await fileOf(40 * 1024, 'sixteen.bin'), {
+        partSize: 1024,
+        queueSize: 16
+      })
+      transfer.start()
+      await transfer.done()
+      // a warning is emitted on the next tick
+      await new Promise((resolve) => setImmediate(resolve))
+    } finally {
+      process.off('warning', onWarning)
+    }
+    expect(warnings.map(({ name }) => name)).not.toContain('MaxListenersExceededWarning')
+  })
+
   // one-byte parts, so 10,000 of them take seconds, not a 100 GB file
   it('stores a file that needs exactly 10,000 parts at the part size', async () => {
     const { transfer } = upload(await fileOf(10_000), { partSize: 1 })

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { setMaxListeners } from 'node:events'
 import { open } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
 import {
@@ -156,6 +157,11 @@ export class MultipartUpload {
       sendingThreads
     }
     const { partAttempts: maxAttempts, retryDelay } = this.#settings
+    // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
+    setMaxListeners(
+      2 * Math.max(this.#settings.queueSize, this.#settings.maxQueueSize) + 2,
+      this.#stop.signal
+    )
     this.#retry = retryPolicy({ patienceMs, expiresAt, clock, maxAttempts, retryDelay })
     this.#completion = new Promise<void>((resolve, reject) => {
       this.#settle = (error?: unknown) => {
