@@ -242,7 +242,7 @@ export class MultipartUpload {
     if (threadClient && sendingThreads > 0 && file.fd !== undefined) {
       const { route, ...client } = threadClient
       return new ThreadPartSender({
-        threads: sendingThreads,
+        threads: Math.min(sendingThreads, partCount),
         client,
         route,
         fd: file.fd,

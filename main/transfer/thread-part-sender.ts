@@ -54,6 +54,8 @@ export class ThreadPartSender implements PartSender {
 
   constructor(settings: ThreadPartSenderSettings) {
     this.#settings = settings
+    // a thread takes some 100 ms to load its client: they do so while the upload is created
+    while (this.#threads.length < settings.threads) this.#start()
   }
 
   send(job: PartJob): Promise<CompletedPart> {
