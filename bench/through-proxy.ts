@@ -31,13 +31,17 @@ const median = (values: number[]): number => {
   return sorted[Math.floor(sorted.length / 2)]!
 }
 
+/**
+ * This process runs the transfer from the sources as they were loaded: its threads start from
+ * the files in `threadDir`, which must be built from the same sources (`bench/run.ts` builds them
+ * with the driver at its start, not after the sources may have changed).
+ */
 export async function throughProxyRows(
   sizeBytes: number,
-  rounds: number
+  rounds: number,
+  threadDir = driverDir
 ): Promise<ThroughProxyRow[]> {
-  // this process runs the transfer from the sources: its threads from files built for them
-  await buildThreads(driverDir)
-  useThreadFilesFrom(driverDir)
+  useThreadFilesFrom(threadDir)
   const sink = await startS3Sink({ unsignedPayloads: true, checkDigests: false })
   const squid = await startSquid({ kind: 'open' })
   const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-bench-proxy-'))
@@ -113,26 +117,28 @@ if (process.argv[1]?.endsWith('through-proxy.ts')) {
   // the transfer logs each upload to standard output; only the table is wanted here
   const write = process.stdout.write.bind(process.stdout)
   process.stdout.write = (() => true) as typeof process.stdout.write
-  throughProxyRows(sizeMiB * 1024 * 1024, rounds).then(
-    (rows) => {
-      process.stdout.write = write
-      const [direct, proxied] = rows
-      for (const row of rows) {
+  buildThreads(driverDir)
+    .then(() => throughProxyRows(sizeMiB * 1024 * 1024, rounds))
+    .then(
+      (rows) => {
+        process.stdout.write = write
+        const [direct, proxied] = rows
+        for (const row of rows) {
+          console.log(
+            `${sizeMiB} MiB ${row.road}: ${row.mbPerSecond.toFixed(0)} MB/s` +
+              (row.tunnels === undefined
+                ? ''
+                : `, ${row.tunnels} tunnels for ${row.requests} requests`)
+          )
+        }
         console.log(
-          `${sizeMiB} MiB ${row.road}: ${row.mbPerSecond.toFixed(0)} MB/s` +
-            (row.tunnels === undefined
-              ? ''
-              : `, ${row.tunnels} tunnels for ${row.requests} requests`)
+          `through squid / direct: ${((proxied!.mbPerSecond / direct!.mbPerSecond) * 100).toFixed(0)} %`
         )
+      },
+      (error: unknown) => {
+        process.stdout.write = write
+        console.error(error)
+        process.exitCode = 1
       }
-      console.log(
-        `through squid / direct: ${((proxied!.mbPerSecond / direct!.mbPerSecond) * 100).toFixed(0)} %`
-      )
-    },
-    (error: unknown) => {
-      process.stdout.write = write
-      console.error(error)
-      process.exitCode = 1
-    }
-  )
+    )
 }
