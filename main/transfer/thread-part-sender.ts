@@ -16,7 +16,7 @@ import {
 import { FileFailure } from './upload-part'
 
 export interface ThreadPartSenderSettings {
-  /** Threads at most; each loads its own client (some 35–60 MB). */
+  /** Threads, all started at once; each loads its own client (some 25–35 MB). */
   threads: number
   client: ThreadClient
   /** The host's route, asked on the threads' behalf. */
