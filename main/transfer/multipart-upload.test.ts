@@ -427,17 +427,18 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
   })
 
   // A log rotated away under its path after the pick: the bytes picked are the ones stored.
-  it('sends the file picked when its path names another file once the upload has begun', async () => {
+  it('sends the file picked when its path names another file once the upload has opened it', async () => {
     const path = await fileOf(2 * partSize, 'replaced.bin')
     const picked = readFileSync(path)
-    proxy.setFaults([{ kind: 'delay', operation: 'CreateMultipartUpload', nth: 1, delayMs: 300 }])
-    const off = proxy.onRequest((request) => {
-      if (request.operation !== 'CreateMultipartUpload') return
-      off()
-      writeFileSync(`${path}.new`, Buffer.alloc(2 * partSize, 1))
-      renameSync(`${path}.new`, path)
+    const { transfer } = upload(path, {
+      // the upload's own handle, with the path replaced before any part is read
+      openFile: async (name) => {
+        const file = await open(name, 'r')
+        writeFileSync(`${name}.new`, Buffer.alloc(2 * partSize, 1))
+        renameSync(`${name}.new`, name)
+        return file
+      }
     })
-    const { transfer } = upload(path)
     transfer.start()
     await transfer.done()
     expect(sink.objects.get('bucket/object')?.bytes?.equals(picked)).toBe(true)

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads'
 import { readExactly, type ReadableFile } from './file-range-stream'
-import { startThread, threadFile } from './thread-files'
+import { startThread, threadFile, threadSource } from './thread-files'
 
 /**
  * The digests of a part, computed ahead of sending it. The SDK can send a streamed body's
@@ -44,6 +44,8 @@ interface DigestWorker {
 export class PartDigesters {
   readonly #threads: number
   readonly #file: string
+  // read with the first thread, once for all of them
+  #source: string | undefined
   readonly #workers: DigestWorker[] = []
   #nextId = 1
   #closed = false
@@ -124,7 +126,8 @@ export class PartDigesters {
 
   #start(): DigestWorker {
     // hashing allocates next to nothing: a small young generation keeps each thread lean
-    const worker = startThread(this.#file, {
+    this.#source ??= threadSource(this.#file)
+    const worker = startThread(this.#source, {
       resourceLimits: { maxYoungGenerationSizeMb: 1 }
     })
     const thread: DigestWorker = { worker, jobs: new Map() }

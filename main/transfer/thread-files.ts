@@ -16,14 +16,13 @@ export function threadFile(name: string): string {
 }
 
 /**
- * Starts a thread from a built thread file. The host reads the file itself: its file
- * system reads inside app.asar (and checks the archive's integrity), which a thread's own module
- * loader may not do. So each thread file is a bundle that needs nothing but Node's own modules.
+ * A built thread file's text. The host reads the file itself: its file system reads inside
+ * app.asar (and checks the archive's integrity), which a thread's own module loader may not do.
+ * So each thread file is a bundle that needs nothing but Node's own modules.
  */
-export function startThread(file: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
-  let source
+export function threadSource(file: string): string {
   try {
-    source = readFileSync(file, 'utf8')
+    return readFileSync(file, 'utf8')
   } catch (error) {
     // a build fault, not the user's: say which file
     throw new Error(
@@ -33,5 +32,9 @@ export function startThread(file: string, options: Omit<WorkerOptions, 'eval'> =
       }
     )
   }
+}
+
+/** Starts a thread from a thread file's text (`threadSource`). */
+export function startThread(source: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
   return new Worker(source, { ...options, eval: true })
 }

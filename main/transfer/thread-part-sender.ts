@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads'
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { PartJob, PartSender } from './part-sender'
-import { startThread, threadFile } from './thread-files'
+import { startThread, threadFile, threadSource } from './thread-files'
 import {
   fromWireError,
   toWireEntries,
@@ -48,6 +48,8 @@ const closeGraceMs = 5000
  */
 export class ThreadPartSender implements PartSender {
   readonly #settings: ThreadPartSenderSettings
+  // read once for all its threads
+  readonly #source = threadSource(threadFile('part-sender-thread'))
   readonly #threads: SenderThread[] = []
   #nextId = 1
   #closed = false
@@ -129,7 +131,7 @@ export class ThreadPartSender implements PartSender {
     }
     // the SDK's requests make short-lived garbage only: a small young generation keeps each
     // thread some 20 MB leaner for a few per cent of speed
-    const worker = startThread(threadFile('part-sender-thread'), {
+    const worker = startThread(this.#source, {
       workerData,
       resourceLimits: { maxYoungGenerationSizeMb: 2 }
     })

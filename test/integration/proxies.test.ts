@@ -73,8 +73,8 @@ async function fileOf(size: number): Promise<{ params: UploadParams; bytes: Buff
   }
 }
 
-/** The credential GET and the transfer as the host makes them, both along `route`. */
-async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads = 0) {
+/** The credential GET and the transfer as the host makes them, both along `route`; the app's sending threads unless `sendingThreads` says otherwise. */
+async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads?: number) {
   const { params, bytes } = await fileOf(size)
   const grant = await fetchCredentialsFromKestrane(params, {
     host: standIn.host,
@@ -83,7 +83,7 @@ async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads = 0) {
   })
   await uploadToS3(params, grant, size, undefined, undefined, {
     makeClient: s3ClientMaker({ route }),
-    upload: { sendingThreads }
+    upload: sendingThreads === undefined ? {} : { sendingThreads }
   })
   return { key: grant.key!, bytes }
 }
