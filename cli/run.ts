@@ -1,7 +1,7 @@
 import type { UploadParams } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from '../main/config'
 import { fetchCredentialsFromKestrane } from '../main/credentials'
-import { redirectHostLog } from '../main/host-log'
+import { logFailure, redirectHostLog } from '../main/host-log'
 import { nodeHttpsGet, type HttpsGet } from '../main/https-get'
 import { makeS3Client, type MakeS3Client } from '../main/transfer/s3-client'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
@@ -16,7 +16,7 @@ export interface CommandDeps {
   args: readonly string[]
   stdout: NodeJS.WriteStream
   stderr: NodeJS.WriteStream
-  /** Where SIGINT and SIGTERM arrive. */
+  /** Where SIGINT and SIGTERM arrive, and the rejections that nothing handled. */
   signals: Pick<NodeJS.Process, 'on' | 'off'>
   /** The credential service's GET; a proxy from the environment plugs in here. */
   httpsGet?: HttpsGet
@@ -25,6 +25,9 @@ export interface CommandDeps {
 }
 
 export const cancelledStatus = 130
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error)
 
 function writer(stream: NodeJS.WriteStream): (text: string) => void {
   return (text) => void stream.write(text)
@@ -89,6 +92,17 @@ async function send(
     finish(status)
   }
 
+  // A last line: a failure that nothing handled ends the upload as its error (the store's
+  // upload aborted, the message shown) rather than the process without a word.
+  let unforeseen: unknown
+  const onUnforeseen = (reason: unknown): void => {
+    logFailure('Unforeseen failure:', reason)
+    if (unforeseen !== undefined) return
+    unforeseen = reason ?? new Error('Unforeseen failure')
+    controller.abort()
+    if (!transferring) end(1, () => reporter.failed(messageOf(unforeseen)))
+  }
+
   const onSignal = (): void => {
     signals += 1
     controller.abort()
@@ -111,21 +125,25 @@ async function send(
       // also after a cancel that came too late to stop it: the file is stored
       end(0, () => reporter.complete({ bucket: grant.bucket, key: grant.key }))
     } catch (error) {
-      if (error instanceof Error && error.name === 'AbortError') {
+      if (unforeseen !== undefined) {
+        end(1, () => reporter.failed(messageOf(unforeseen)))
+      } else if (error instanceof Error && error.name === 'AbortError') {
         end(cancelledStatus, () => reporter.cancelled(true))
       } else {
-        end(1, () => reporter.failed(error instanceof Error ? error.message : String(error)))
+        end(1, () => reporter.failed(messageOf(error)))
       }
     }
   }
 
   deps.signals.on('SIGINT', onSignal)
   deps.signals.on('SIGTERM', onSignal)
+  deps.signals.on('unhandledRejection', onUnforeseen)
   try {
     void road()
     return await finished
   } finally {
     deps.signals.off('SIGINT', onSignal)
     deps.signals.off('SIGTERM', onSignal)
+    deps.signals.off('unhandledRejection', onUnforeseen)
   }
 }

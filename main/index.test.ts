@@ -79,7 +79,11 @@ async function loadHost({
   logFolders.push(electron.app.paths.logs)
   if (!dock) electron.app.dock = undefined
   shell.current = electron
+  const before = process.listeners('unhandledRejection')
   await import('./index')
+  hostRejectionListeners.push(
+    ...process.listeners('unhandledRejection').filter((listener) => !before.includes(listener))
+  )
   return electron
 }
 
@@ -127,6 +131,8 @@ let consoleError: ReturnType<typeof vi.spyOn>
 /** What the host wrote to standard error. */
 let stderr: string[]
 const logFolders: string[] = []
+/** What each host loaded here listens to on the test's own process, taken off after each test. */
+const hostRejectionListeners: NodeJS.UnhandledRejectionListener[] = []
 
 beforeEach(() => {
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined)
@@ -137,6 +143,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  for (const listener of hostRejectionListeners.splice(0))
+    process.off('unhandledRejection', listener)
   for (const folder of logFolders.splice(0)) rmSync(folder, { recursive: true, force: true })
   vi.useRealTimers()
   Object.defineProperty(process, 'platform', { value: realPlatform })
@@ -360,6 +368,16 @@ describe('the host log', () => {
     expect(stderr).toEqual([`${refusal}\n`])
     const file = readFileSync(join(electron.app.paths.logs, 'main.log'), 'utf8')
     expect(file).toMatch(new RegExp(`^\\[[^\\]]+\\] \\[error\\] ${refusal}\\n$`))
+  })
+
+  it('takes a rejection that nothing handled, with its trace, instead of losing it', async () => {
+    const electron = await startHost()
+    expect(hostRejectionListeners).toHaveLength(1)
+    const fault = new Error('Something nobody expected')
+    hostRejectionListeners[0](fault, Promise.resolve())
+    expect(stderr).toEqual([`Unhandled rejection: ${fault.stack}\n`])
+    const file = readFileSync(join(electron.app.paths.logs, 'main.log'), 'utf8')
+    expect(file).toContain('[error] Unhandled rejection: Error: Something nobody expected\n    at ')
   })
 })
 

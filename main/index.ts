@@ -15,6 +15,8 @@ import { createWindow } from './window'
 
 // first, so that the file has every entry; an installed app's standard streams go nowhere
 logToFile(app.getPath('logs'))
+// a failure that nothing handled is a fault of ours: it goes where a user can send it to us
+process.on('unhandledRejection', (reason) => logFailure('Unhandled rejection:', reason))
 
 const paths = hostPaths(__dirname)
 const page = appPage({

@@ -10,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loopbackCertificate } from '../../tools/loopback-certificate'
 import { ChunkPool } from './chunk-pool'
-import { FileRangeStream } from './file-range-stream'
+import { FileChangedError, FileRangeStream } from './file-range-stream'
 
 const KiB = 1024
 const MiB = 1024 * KiB
@@ -76,10 +76,66 @@ function put(url: string): http.ClientRequest {
     : http.request(url, options)
 }
 
+/** A server that takes each request and never reads its body, so the sender's writes never drain. */
+async function deafServer(tls: boolean): Promise<{ url: string; close(): Promise<void> }> {
+  const held = new Set<IncomingMessage>()
+  const listener = (request: IncomingMessage): void => {
+    request.pause()
+    held.add(request)
+  }
+  const server = tls
+    ? https.createServer({ key: certificate.key, cert: certificate.cert }, listener)
+    : http.createServer(listener)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
+    close: () => {
+      for (const request of held) request.socket.destroy()
+      return new Promise((resolve) => server.close(() => resolve()))
+    }
+  }
+}
+
 describe.each([
   ['HTTP', false],
   ['HTTPS', true]
 ])('a range piped into a request over %s', (_, tls) => {
+  it('fails through onFileError when the file changes while a chunk waits for the socket', async () => {
+    const server = await deafServer(tls)
+    const unhandled: unknown[] = []
+    const record = (reason: unknown): void => void unhandled.push(reason)
+    process.on('unhandledRejection', record)
+    try {
+      // Each round: the check before the last chunk fails while the first waits to drain. A
+      // chunk larger than the socket's buffers (a few MiB while nobody reads) is still waiting.
+      const bigChunk = 12 * MiB
+      for (let round = 0; round < 10; round++) {
+        const failed = new Promise<Error>((resolve) => {
+          const stream = new FileRangeStream(file, {
+            start,
+            length: 2 * bigChunk,
+            chunkBytes: bigChunk,
+            pool: new ChunkPool(bigChunk),
+            onFileError: resolve,
+            beforeLastChunk: () => Promise.reject(new FileChangedError())
+          })
+          const request = put(server.url)
+          request.on('error', () => {})
+          stream.on('close', () => request.destroy())
+          stream.pipe(request)
+        })
+        expect(await failed).toBeInstanceOf(FileChangedError)
+      }
+      // Node tells of a rejection nobody handled once the turn it happened in is over
+      await sleep(20)
+      expect(unhandled).toEqual([])
+    } finally {
+      process.off('unhandledRejection', record)
+      await server.close()
+    }
+  })
+
   it('arrives whole while a few buffers carry all its chunks', async () => {
     let body: { hash: string; received: number } | undefined
     const server = await slowReader(tls, (hash, received) => (body = { hash, received }))

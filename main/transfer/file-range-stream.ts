@@ -120,7 +120,14 @@ export class FileRangeStream extends Readable {
         throw error
       }
     }
-    let next = length > 0 ? readFrom(0) : undefined
+    // the next read may fail while the request waits to drain: the stream fails then, not
+    // once the socket has room again, and the failure is never one that nobody handles
+    const ahead = (offset: number): Promise<{ buffer: Buffer; chunk: Buffer }> => {
+      const read = readFrom(offset)
+      read.catch((error: Error) => this.#failed(error))
+      return read
+    }
+    let next = length > 0 ? ahead(0) : undefined
     while (next) {
       const { buffer, chunk } = await next
       next = undefined
@@ -132,7 +139,7 @@ export class FileRangeStream extends Readable {
       onBytes?.(this.#sent)
       // the callback comes once the socket is done with the chunk, even when the write fails
       const more = request.write(chunk, () => give(buffer))
-      if (this.#sent < length) next = readFrom(this.#sent)
+      if (this.#sent < length) next = ahead(this.#sent)
       if (!more) await this.#drained(request)
     }
     if (!stopped()) request.end()

@@ -13,8 +13,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { startThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
+import { redirectHostLog } from '../host-log'
 import {
   MultipartUpload,
   type MultipartUploadSettings,
@@ -381,6 +383,45 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     transfer.start()
     await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
     await expectNothingLeft()
+  })
+
+  // The store reads slowly, so each chunk waits for the socket to drain while the next is read:
+  // the check before a part's last chunk fails during that wait. The parts are larger than what
+  // the sockets' buffers hold, so the wait comes whatever the machine.
+  it('fails at once, with nothing unhandled, when the file grows while its parts wait for the socket', async () => {
+    const throttle = await startThrottleProxy({ target: sink.endpoint, bytesPerSecond: 16 * MiB })
+    const bigPart = 16 * MiB
+    const failures: string[] = []
+    redirectHostLog({ info: () => {}, failure: (text) => void failures.push(text) })
+    const unhandled: unknown[] = []
+    const record = (reason: unknown): void => void unhandled.push(reason)
+    process.on('unhandledRejection', record)
+    try {
+      client.destroy()
+      vi.stubEnv('AWS_ENDPOINT_URL_S3', throttle.endpoint)
+      client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
+      for (let round = 0; round < 4; round++) {
+        const path = await fileOf(2 * bigPart, 'growing.bin')
+        const { transfer } = upload(path, { partSize: bigPart, queueSize: 2 })
+        let grown = false
+        transfer.onProgress(() => {
+          if (!grown) appendFileSync(path, 'more')
+          grown = true
+        })
+        transfer.start()
+        await expect(transfer.done()).rejects.toThrow('The file changed during the upload')
+        await expectNothingLeft()
+      }
+      expect(unhandled).toEqual([])
+      expect(failures).toEqual([])
+    } finally {
+      process.off('unhandledRejection', record)
+      redirectHostLog({
+        info: (text) => void process.stdout.write(text),
+        failure: (text) => void process.stderr.write(text)
+      })
+      await throttle.stop()
+    }
   })
 
   describe('a file that changes while one part at a time travels', () => {

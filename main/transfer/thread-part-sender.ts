@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs'
 import type { Worker } from 'node:worker_threads'
 import type { CompletedPart } from '@aws-sdk/client-s3'
+import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { PartJob, PartSender } from './part-sender'
 import { startThread, threadFile, threadSource } from './thread-files'
@@ -165,7 +166,11 @@ export class ThreadPartSender implements PartSender {
         job.reject(message.fromFile ? new FileFailure(error) : error)
       }
     })
-    worker.on('error', fail)
+    // a failure nobody in the thread handled: its parts fail, and so the upload, with it
+    worker.on('error', (error) => {
+      logFailure('A part sending thread failed:', error)
+      fail(error)
+    })
     worker.on('exit', (code) => {
       if (!this.#closed) fail(new Error(`The part sending thread stopped (exit code ${code})`))
     })

@@ -317,6 +317,38 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
   })
 })
 
+describe('a failure that nothing in the command handled', () => {
+  // loaded before the command: a rejection nobody handles, right after the first progress line
+  const rejectAfterFirstProgress = `
+const write = process.stdout.write.bind(process.stdout)
+let done = false
+process.stdout.write = (chunk, ...rest) => {
+  if (!done && String(chunk).includes('"event":"progress"')) {
+    done = true
+    Promise.reject(new Error('Something nobody expected'))
+  }
+  return write(chunk, ...rest)
+}
+`
+
+  it('ends the upload as its error: exit 1, the message, the store’s upload aborted', async () => {
+    const preload = join(peers.command.dir, 'reject-after-first-progress.cjs')
+    await writeFile(preload, rejectAfterFirstProgress)
+    const { path } = await fileOf(15 * MiB)
+    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
+      endpoint: peers.storeProxy.endpoint,
+      env: { NODE_OPTIONS: `--require ${preload}` }
+    })
+    expect(run).toMatchObject({ status: 1, stderr: '' })
+    const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
+    expect(events.at(-1)).toEqual({ event: 'error', message: 'Something nobody expected' })
+    expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
+      'AbortMultipartUpload'
+    )
+    await expectNoOpenUploads()
+  })
+})
+
 describe('no secret is printed', () => {
   /** All `run` printed, and the secrets of the grants given meanwhile and the build's key. */
   async function printedAndSecrets(
