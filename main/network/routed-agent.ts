@@ -4,6 +4,11 @@ import type { Duplex } from 'node:stream'
 import { Agent, type AgentConnectOpts } from 'agent-base'
 import { HttpsProxyAgent } from 'https-proxy-agent'
 import {
+  certificateFailureMessage,
+  hostAddress,
+  nameCertificateFailure
+} from './certificate-failure'
+import {
   environmentProxyRoute,
   proxyAddress,
   type ProxyEntry,
@@ -87,6 +92,12 @@ export class RoutedAgent extends Agent {
   async connect(req: ClientRequest, options: AgentConnectOpts): Promise<Duplex | HttpAgent> {
     const secure = options.secureEndpoint
     const origin = `${secure ? 'https' : 'http'}://${options.host}:${options.port}`
+    if (secure && options.host !== undefined) {
+      // first, so that every handler of the request's failure reads the user's message; a
+      // proxy's own certificate fails before this address's is seen, and is named in `reach`
+      const who = hostAddress(options.host, options.port)
+      req.prependListener('error', (error) => nameCertificateFailure(error, who))
+    }
     let routed = this.#routes.get(origin)
     if (!routed) {
       routed = this.#route(origin)
@@ -149,6 +160,8 @@ async function reach<T>(proxy: URL, connect: () => Promise<T>): Promise<T> {
   try {
     return await connect()
   } catch (error) {
+    const untrusted = certificateFailureMessage(error, `the proxy ${proxyAddress(proxy)}`)
+    if (untrusted !== undefined) throw new ProxyError(untrusted)
     const { code, message } = error as { code?: string; message?: string }
     throw new ProxyError(
       `Could not connect to the proxy ${proxyAddress(proxy)}: ${message}`,

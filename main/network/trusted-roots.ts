@@ -25,8 +25,13 @@ export function trustedRoots(): string[] | undefined {
 const systemCaHint =
   /; if the root CA is installed locally, try running Node\.js with --use-system-ca$/
 
+/** A certificate failure's message without Node's advice about its own flags. */
+export function withoutNodeAdviceText(message: string): string {
+  return message.replace(systemCaHint, '')
+}
+
 /** Takes Node's advice about its own flags off a certificate failure's message. */
 export function withoutNodeAdvice(error: unknown): unknown {
-  if (error instanceof Error) error.message = error.message.replace(systemCaHint, '')
+  if (error instanceof Error) error.message = withoutNodeAdviceText(error.message)
   return error
 }

@@ -33,6 +33,8 @@ export interface S3ClientOptions {
   socketIdleTimeoutMs?: number
   /** Which proxies lead to the store; by default the environment's proxy settings. */
   route?: ProxyRoute
+  /** The roots to trust; by default the system's and Node's own. */
+  ca?: string[]
 }
 
 // A stalled store fails the request, which the transfer then retries. An idle limit rather
@@ -50,9 +52,16 @@ export function s3ClientMaker({
   ignoreConfiguredEndpoints = false,
   connectTimeoutMs = defaultConnectTimeoutMs,
   socketIdleTimeoutMs = defaultSocketIdleTimeoutMs,
-  route
+  route,
+  ca
 }: S3ClientOptions = {}): MakeS3Client {
-  const options = { ignoreConfiguredEndpoints, connectTimeoutMs, socketIdleTimeoutMs, route }
+  const options = {
+    ignoreConfiguredEndpoints,
+    connectTimeoutMs,
+    socketIdleTimeoutMs,
+    route,
+    ...(ca && { ca })
+  }
   const make = ({
     accessKeyId,
     secretAccessKey,
@@ -61,12 +70,14 @@ export function s3ClientMaker({
     region
   }: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
-    const agent = new RoutedAgent({ route, ca: trustedRoots(), keepAlive: true, maxSockets })
+    const agent = new RoutedAgent({ route, ca: ca ?? trustedRoots(), keepAlive: true, maxSockets })
     return new S3Client({
       region,
       credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
       ignoreConfiguredEndpointUrls: ignoreConfiguredEndpoints,
       logger: quiet,
+      // every attempt is the transfer's own, under its patience, each one told and logged
+      maxAttempts: 1,
       // Agents of our own also keep the handler from opening a fresh, non-keep-alive connection
       // for every request that expects "100-continue".
       requestHandler: new NodeHttpHandler({

@@ -278,7 +278,10 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
   it('when the credential service’s certificate is not trusted', async () => {
     const { path } = await fileOf(1)
     const run = await peers.command.run(['-e', 'ana@example.org', path], { trustStandIn: false })
-    failedWith(run, 'self-signed certificate')
+    failedWith(
+      run,
+      `The secure connection to ${peers.standIn.host} could not be trusted (self-signed certificate). A network that inspects secure connections needs its root certificate in the system's certificate store, or, for the command line, in a file named by NODE_EXTRA_CA_CERTS.`
+    )
   })
 
   it('when the store refuses the bucket: its code, and nothing left behind', async () => {

@@ -106,6 +106,8 @@ describe('behind a TLS-inspecting proxy, on the shell’s Node', { retry: 2 }, (
 
   it('without that root: a certificate failure, in plain words, with no advice about Node', async () => {
     const { outcome } = await sendWithSystemStore([otherRoot], 1)
-    expect(outcome).toEqual({ failed: 'self-signed certificate in certificate chain' })
+    expect(outcome).toEqual({
+      failed: `The secure connection to ${standIn.host.replace('127.0.0.1', 'localhost')} could not be trusted (self-signed certificate in certificate chain). A network that inspects secure connections needs its root certificate in the system's certificate store, or, for the command line, in a file named by NODE_EXTRA_CA_CERTS.`
+    })
   })
 })

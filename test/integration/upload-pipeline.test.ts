@@ -229,7 +229,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     expect(events).toEqual(['error connect ECONNREFUSED 127.0.0.1:1'])
   })
 
-  it('when the service’s certificate is not trusted: the HTTPS client’s message', async () => {
+  it('when the service’s certificate is not trusted: its host, Node’s reason, and what to do', async () => {
     const { start } = host({
       fetchCredentials: (params) =>
         fetchCredentialsFromKestrane(params, { host: standIn.host, key: standIn.key })
@@ -238,7 +238,9 @@ describe('a failing upload gives the page one error event with the failure’s t
     const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
-    expect(events).toEqual(['error self-signed certificate'])
+    expect(events).toEqual([
+      `error The secure connection to ${standIn.host} could not be trusted (self-signed certificate). A network that inspects secure connections needs its root certificate in the system's certificate store, or, for the command line, in a file named by NODE_EXTRA_CA_CERTS.`
+    ])
   })
 
   it('when the file cannot be read: the file system’s message', async () => {
