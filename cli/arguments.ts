@@ -28,7 +28,37 @@ export function parseArguments(
   args: readonly string[],
   settings: ArgumentSettings
 ): ParsedArguments {
-  const program = new Command('kestrane-upload')
+  const program = commandOf(settings)
+  try {
+    // Commander reports a missing address before an unknown option, so a mistyped option
+    // would read as the address missing: name it first.
+    const { unknown } = commandOf(settings).parseOptions([...args])
+    const stray = unknown.find((arg) => arg.startsWith('-') && arg !== '-')
+    if (stray !== undefined) {
+      program.error(`error: unknown option '${stray}'`, {
+        code: 'commander.unknownOption',
+        exitCode: usageErrorStatus
+      })
+    }
+    program.parse(args, { from: 'user' })
+  } catch (error) {
+    if (!(error instanceof CommanderError)) throw error
+    return { kind: 'exit', status: error.exitCode === 0 ? 0 : usageErrorStatus }
+  }
+  const opts = program.opts<{ email: string; json?: boolean; verbose?: boolean }>()
+  return {
+    kind: 'run',
+    options: {
+      email: opts.email,
+      file: program.args[0],
+      json: opts.json === true,
+      verbose: opts.verbose === true
+    }
+  }
+}
+
+function commandOf(settings: ArgumentSettings): Command {
+  return new Command('kestrane-upload')
     .description(`Sends one file, up to 5 TiB, to Zentrova's support team (${settings.recipient}).`)
     .requiredOption('-e, --email <address>', 'your own e-mail address')
     .option('--json', 'print one JSON object per line for each event, instead of text')
@@ -49,20 +79,4 @@ export function parseArguments(
     .showHelpAfterError('(kestrane-upload --help shows the usage)')
     .configureOutput({ writeOut: settings.out, writeErr: settings.err })
     .exitOverride()
-  try {
-    program.parse(args, { from: 'user' })
-  } catch (error) {
-    if (!(error instanceof CommanderError)) throw error
-    return { kind: 'exit', status: error.exitCode === 0 ? 0 : usageErrorStatus }
-  }
-  const opts = program.opts<{ email: string; json?: boolean; verbose?: boolean }>()
-  return {
-    kind: 'run',
-    options: {
-      email: opts.email,
-      file: program.args[0],
-      json: opts.json === true,
-      verbose: opts.verbose === true
-    }
-  }
 }

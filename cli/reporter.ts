@@ -1,6 +1,7 @@
 // What the command tells its user, in one of three forms: a bar redrawn on a terminal, plain
 // lines when standard output is a file or a pipe, or JSON lines for another program.
 import { formatFileSize } from '../common/format-file-size'
+import { waitInWords, type StoreWait } from '../main/transfer/outage'
 import { progressPercent } from '../main/transfer/progress-percent'
 
 export interface Reporter {
@@ -10,6 +11,8 @@ export interface Reporter {
   begin(size: number): void
   /** Each report of the transfer: bytes sent so far of the file's size. */
   progress(sent: number, total: number): void
+  /** A request failed in a way that may pass; it is tried again after the wait. */
+  waiting(wait: StoreWait): void
   complete(stored: { bucket?: string; key?: string }): void
   failed(message: string): void
   /** The first Ctrl-C or SIGTERM: the cancel is under way. */
@@ -45,6 +48,8 @@ export const sentOfSize = (sent: number, total: number): string =>
 export interface ProgressView {
   begin(size: number): void
   progress(sent: number, total: number): void
+  /** The transfer waits for the store; the next progress ends the wait. */
+  waiting(wait: StoreWait): void
   /** Draws the last state for good; `complete` shows the whole file sent. */
   end(complete: boolean): void
 }
@@ -62,6 +67,9 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
     begin: (size) => view.begin(size),
     progress: (sent, total) => {
       if (!ended) view.progress(sent, total)
+    },
+    waiting: (wait) => {
+      if (!ended) view.waiting(wait)
     },
     complete: () => {
       end(true)
@@ -86,12 +94,25 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
   }
 }
 
-/** One line per whole percent, for a file or a pipe: nothing is redrawn. */
-export function plainLines(output: Output): ProgressView {
+/**
+ * One line per whole percent, for a file or a pipe: nothing is redrawn. A wait is a line too,
+ * once for each round of attempts: parts in flight that fail together say it once.
+ */
+export function plainLines(output: Output, now: () => number = Date.now): ProgressView {
   const step = percentSteps((percent, sent, total) =>
     output.out(`${percent}% (${sentOfSize(sent, total)})\n`)
   )
-  return { begin: () => {}, progress: step, end: () => {} }
+  let told: { reason: string; until: number } | undefined
+  return {
+    begin: () => {},
+    progress: step,
+    waiting: (wait) => {
+      if (told && told.reason === wait.reason && now() < told.until) return
+      told = { reason: wait.reason, until: now() + wait.retryInMs }
+      output.out(`${waitInWords(wait)}\n`)
+    },
+    end: () => {}
+  }
 }
 
 /** One JSON object per line and event, all on standard output. */
@@ -106,6 +127,12 @@ export function jsonReporter(output: Output): Reporter {
     begin: () => {},
     progress: (sent, total) => {
       if (!over) step(sent, total)
+    },
+    waiting: ({ request, part, reason, attempt, retryInMs }) => {
+      if (!over) {
+        const retryInSeconds = Math.round(retryInMs / 100) / 10
+        line({ event: 'waiting', request, part, reason, attempt, retryInSeconds })
+      }
     },
     complete: ({ bucket, key }) => line({ event: 'complete', bucket, key }),
     failed: (message) => line({ event: 'error', message }),

@@ -120,7 +120,8 @@ async function send(
       transferring = true
       await uploadToS3(params, grant, file.size, undefined, controller.signal, {
         makeClient,
-        onBytes: ({ loaded, total }) => reporter.progress(loaded, total)
+        onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
+        onWaiting: (wait) => reporter.waiting(wait)
       })
       // also after a cancel that came too late to stop it: the file is stored
       end(0, () => reporter.complete({ bucket: grant.bucket, key: grant.key }))

@@ -7,7 +7,8 @@ import { TransferRate, formatDuration } from './transfer-rate'
 /** The bar on a terminal, redrawn in place: percent, bytes sent of the size, rate, time left. */
 export function terminalBar(
   stream: NodeJS.WritableStream,
-  rate: TransferRate = new TransferRate()
+  rate: TransferRate = new TransferRate(),
+  now: () => number = Date.now
 ): ProgressView {
   const bar = new SingleBar({
     stream,
@@ -23,15 +24,25 @@ export function terminalBar(
   let barTotal = 1
   let shown = { sent: 0, percent: 0 }
   let ticker: NodeJS.Timeout | undefined
+  // while the store is away, the bar says so where it gives the time left
+  let waiting: { reason: string; retryAt: number } | undefined
 
+  const leftText = (): string => {
+    if (waiting) {
+      const seconds = Math.ceil((waiting.retryAt - now()) / 1000)
+      const when = seconds > 0 ? `next try in ${formatDuration(seconds)}` : 'trying again'
+      return `waiting for the store: ${waiting.reason}; ${when}`
+    }
+    const left = rate.secondsLeft(size)
+    return left === undefined ? '-- left' : `${formatDuration(left)} left`
+  }
   const payload = () => {
     const bytesPerSecond = rate.bytesPerSecond()
-    const left = rate.secondsLeft(size)
     return {
       percent: shown.percent,
       sent: sentOfSize(shown.sent, size),
       rate: bytesPerSecond === undefined ? '-- B/s' : `${formatFileSize(bytesPerSecond)}/s`,
-      left: left === undefined ? '-- left' : `${formatDuration(left)} left`
+      left: leftText()
     }
   }
   const draw = (): void => bar.update(Math.min(shown.sent, barTotal), payload())
@@ -51,10 +62,16 @@ export function terminalBar(
       if (percent === undefined) return
       rate.add(sent)
       shown = { sent, percent }
+      waiting = undefined
+      draw()
+    },
+    waiting(wait) {
+      waiting = { reason: wait.reason, retryAt: now() + wait.retryInMs }
       draw()
     },
     end(complete) {
       clearInterval(ticker)
+      waiting = undefined
       if (complete) {
         shown = { sent: size, percent: 100 }
         bar.update(barTotal, payload())

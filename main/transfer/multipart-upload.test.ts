@@ -20,6 +20,7 @@ import { redirectHostLog } from '../host-log'
 import {
   MultipartUpload,
   type MultipartUploadSettings,
+  type StoreWait,
   type UploadProgress
 } from './multipart-upload'
 import { makeS3Client, s3ClientMaker, type S3ClientOptions } from './s3-client'
@@ -211,6 +212,53 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 10)
   })
 
+  describe('a store that stops answering', () => {
+    it.each([
+      ['the Create', 'CreateMultipartUpload', 'create'],
+      ['a part', 'UploadPart', 'part'],
+      ['the Complete', 'CompleteMultipartUpload', 'complete']
+    ] as const)(
+      'at %s: tried again, each wait told, until the patience ends it in plain words',
+      async (_case, operation, request) => {
+        client.destroy()
+        client = s3ClientMaker({ socketIdleTimeoutMs: 200 })({
+          accessKeyId: 'AK',
+          secretAccessKey: 'SK',
+          region: 'us-east-1'
+        })
+        // held unread for good: each attempt ends when its socket has been idle too long
+        proxy.setFaults([{ kind: 'delay', operation, times: Infinity }])
+        const { transfer } = upload(await fileOf(partSize + 10), {
+          ...threads({ socketIdleTimeoutMs: 200 }),
+          patienceMs: 1500
+        })
+        const waits: StoreWait[] = []
+        transfer.onWaiting((wait) => waits.push(wait))
+        transfer.start()
+        const stored = request === 'complete' ? '5.24 MB' : '0 B'
+        await expect(transfer.done()).rejects.toMatchObject({
+          name: 'StoreOutageError',
+          message: expect.stringMatching(
+            new RegExp(
+              `^The store has not answered for \\d seconds \\(the store did not answer in time\\)\\. ` +
+                `${stored} of 5.24 MB had reached the store; try again later\\.$`
+            )
+          )
+        })
+        // more than the three attempts the client alone would have made
+        const attempts = operations().filter((op) => op === operation).length
+        expect(attempts).toBeGreaterThan(3)
+        const ofRequest = waits.filter((wait) => wait.request === request)
+        expect(ofRequest.length).toBeGreaterThanOrEqual(attempts - 2)
+        expect(ofRequest.map((wait) => wait.reason)).toEqual(
+          ofRequest.map(() => 'the store did not answer in time')
+        )
+        if (request !== 'create') expect(operations()).toContain('AbortMultipartUpload')
+        await expectNothingLeft()
+      }
+    )
+  })
+
   describe('the wait before each new attempt', () => {
     // While the transfer waits, its own timer is the only one pending: the test moves the fake
     // clock to one millisecond short of the wait, then to the wait.
@@ -264,7 +312,11 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
         vi.advanceTimersByTime(1)
         expect(vi.getTimerCount()).toBe(0)
       }
-      await expect(transfer.done()).rejects.toMatchObject({ $metadata: { httpStatusCode: 503 } })
+      await expect(transfer.done()).rejects.toMatchObject({
+        name: 'StoreOutageError',
+        message: `Part 1 failed ${waits.length + 1} times in a row (the store answered HTTP 503 InternalError). 0 B of 10 B had reached the store; try again later.`,
+        cause: { $metadata: { httpStatusCode: 503 } }
+      })
       expect(attempts()).toBe(waits.length + 1)
     })
 
@@ -293,7 +345,13 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     ])
     const { transfer } = upload(await fileOf(6 * partSize), { partAttempts: 3 })
     transfer.start()
-    await expect(transfer.done()).rejects.toMatchObject({ name: 'SlowDown' })
+    await expect(transfer.done()).rejects.toMatchObject({
+      name: 'StoreOutageError',
+      message: expect.stringMatching(
+        /^Part \d failed 3 times in a row \(the store answered HTTP 503 SlowDown\)\. [\d.]+ [kM]?B of 31\.5 MB had reached the store; try again later\.$/
+      ),
+      cause: { name: 'SlowDown' }
+    })
     expect(operations()).toContain('AbortMultipartUpload')
     await expectNothingLeft()
   })

@@ -17,10 +17,13 @@ import { HostPartSender } from './host-part-sender'
 import { maximumParts } from './part-size'
 import type { PartSender } from './part-sender'
 import { PartsInFlight } from './parts-in-flight'
+import { StoreOutageError, outageReason, type StoreWait } from './outage'
 import { defaultRetryDelay, retryPolicy, sleep, type RetryPolicy } from './retry'
 import { ThreadPartSender } from './thread-part-sender'
 import type { ThreadClient } from './thread-wire'
 import { FileFailure } from './upload-part'
+
+export type { StoreWait } from './outage'
 
 export interface MultipartUploadSettings {
   bucket: string | undefined
@@ -123,6 +126,7 @@ export class MultipartUpload {
   readonly #retry: RetryPolicy
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
+  readonly #waitListeners: ((wait: StoreWait) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
   readonly #stop = new AbortController()
   readonly #completion: Promise<void>
@@ -133,6 +137,8 @@ export class MultipartUpload {
   #failure: unknown
   #total = 0
   #loaded = 0
+  // bytes of the parts the store has taken
+  #stored = 0
   #partLoaded: number[] = []
 
   constructor(
@@ -179,6 +185,11 @@ export class MultipartUpload {
   /** Called with the bytes sent so far and the total, each time more bytes have gone. */
   onProgress(listener: (progress: UploadProgress) => void): void {
     this.#listeners.push(listener)
+  }
+
+  /** Called each time a request failed in a way that may pass, before the wait for its next attempt. */
+  onWaiting(listener: (wait: StoreWait) => void): void {
+    this.#waitListeners.push(listener)
   }
 
   start(): void {
@@ -267,16 +278,72 @@ export class MultipartUpload {
   /** An empty file: one PutObject without a stream, so nothing to read and nothing to remove. */
   async #putEmpty(): Promise<void> {
     const { bucket, key, metadata } = this.#settings
-    await this.#client.send(
-      new PutObjectCommand({
-        Bucket: bucket,
-        Key: key,
-        Metadata: metadata,
-        Body: new Uint8Array(0),
-        ContentLength: 0
-      }),
-      { abortSignal: this.#stop.signal }
+    await this.#patiently({ request: 'put' }, () =>
+      this.#client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: key,
+          Metadata: metadata,
+          Body: new Uint8Array(0),
+          ContentLength: 0
+        }),
+        { abortSignal: this.#stop.signal }
+      )
     )
+  }
+
+  /**
+   * Runs a request until it succeeds, again after each failure that may pass, within the
+   * patience. A cancel ends a wait between attempts, not an attempt.
+   */
+  async #patiently<T>(
+    what: Pick<StoreWait, 'request' | 'part'>,
+    attempt: () => Promise<T>
+  ): Promise<T> {
+    for (let number = 1; ; number++) {
+      try {
+        const result = await attempt()
+        this.#retry.progressed()
+        return result
+      } catch (error) {
+        this.#throwIfStopped()
+        await sleep(this.#retryDelay(error, number, what), this.#stop.signal)
+      }
+      this.#throwIfStopped()
+    }
+  }
+
+  /**
+   * The wait before the attempt after `attempt`, which failed with `error`, told to the
+   * listeners; throws when no attempt follows: the failure itself for a refusal, or the
+   * outage's own error once the waiting is over.
+   */
+  #retryDelay(error: unknown, attempt: number, what: Pick<StoreWait, 'request' | 'part'>): number {
+    const verdict = this.#retry.verdict(error, attempt)
+    if (verdict === 'refused') throw error
+    if (verdict !== 'retry') {
+      throw new StoreOutageError(
+        {
+          verdict,
+          waitedMs: this.#retry.idleMs(),
+          part: what.part,
+          attempts: attempt,
+          stored: this.#stored,
+          total: this.#total
+        },
+        error
+      )
+    }
+    const retryInMs = this.#retry.delay(attempt)
+    const wait: StoreWait = { ...what, reason: outageReason(error), attempt, retryInMs }
+    for (const listener of this.#waitListeners) {
+      try {
+        listener(wait)
+      } catch {
+        // telling of a wait never changes the upload
+      }
+    }
+    return retryInMs
   }
 
   async #putParts(
@@ -290,13 +357,15 @@ export class MultipartUpload {
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     // not tied to the stop signal: an abort during this request must still learn the upload's
     // id, or it could not remove the upload
-    const { UploadId } = await this.#client.send(
-      new CreateMultipartUploadCommand({
-        Bucket: bucket,
-        Key: key,
-        Metadata: metadata,
-        ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
-      })
+    const { UploadId } = await this.#patiently({ request: 'create' }, () =>
+      this.#client.send(
+        new CreateMultipartUploadCommand({
+          Bucket: bucket,
+          Key: key,
+          Metadata: metadata,
+          ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
+        })
+      )
     )
     if (!UploadId) throw new Error('The store started the multipart upload without an upload id')
     try {
@@ -370,9 +439,8 @@ export class MultipartUpload {
         // an attempt whose answer was lost (the client's own retries too) may have completed it
         if ((error as { name?: string }).name === 'NoSuchUpload' && (await this.#holds(parts)))
           return
-        if (!this.#retry.shouldRetry(error, attempt)) throw error
+        await sleep(this.#retryDelay(error, attempt, { request: 'complete' }))
       }
-      await sleep(this.#retry.delay(attempt))
     }
   }
 
@@ -423,6 +491,7 @@ export class MultipartUpload {
           onBytes: (bytes) => this.#pass(part, bytes)
         })
         inFlight.partDone(length)
+        this.#stored += length
         this.#retry.progressed()
         return done
       } catch (error) {
@@ -430,9 +499,9 @@ export class MultipartUpload {
           this.#throwIfStopped()
           throw error.error
         }
-        if (this.#stop.signal.aborted || !this.#retry.shouldRetry(error, attempt)) throw error
+        if (this.#stop.signal.aborted) throw error
+        await sleep(this.#retryDelay(error, attempt, { request: 'part', part }), this.#stop.signal)
       }
-      await sleep(this.#retry.delay(attempt), this.#stop.signal)
       this.#throwIfStopped()
     }
   }

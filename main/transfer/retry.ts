@@ -39,12 +39,14 @@ interface SdkLikeError {
   name?: string
   code?: string
   $retryable?: unknown
-  $metadata?: { httpStatusCode?: number }
+  $metadata?: { httpStatusCode?: number; clockSkewCorrected?: boolean }
 }
 
 export function isRetryable(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false
   const { name, code, $retryable, $metadata } = error as SdkLikeError
+  // the client took the store's time from this refusal: the next attempt is signed by it
+  if ($metadata?.clockSkewCorrected === true) return true
   const status = $metadata?.httpStatusCode
   if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return true
   // A network failure goes by Node's code alone: the HTTP handler also names a reset or a
@@ -66,10 +68,20 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   })
 }
 
+/**
+ * What follows a failed attempt: another one, or the end, and why: the store refused (no wait
+ * helps), or the waiting is over (the attempts, the patience or the grant's life ran out).
+ */
+export type RetryVerdict = 'retry' | 'refused' | 'attempts' | 'patience' | 'expired'
+
 /** Whether a failed request is tried again, and after how long; told of every progress. */
 export interface RetryPolicy {
+  /** What follows attempt number `attempt` (1 for the first), which failed with `error`. */
+  verdict(error: unknown, attempt: number): RetryVerdict
   /** Whether attempt number `attempt` (1 for the first), which failed with `error`, is followed by another. */
   shouldRetry(error: unknown, attempt: number): boolean
+  /** How long nothing has progressed, in ms. */
+  idleMs(): number
   /** Wait in ms before the attempt after attempt number `attempt`. */
   delay(attempt: number): number
   /** Bytes reached the store, or a request succeeded: the patience starts again. */
@@ -102,16 +114,18 @@ export function retryPolicy({
   clock = Date.now
 }: RetryPolicySettings = {}): RetryPolicy {
   let lastProgress = clock()
+  const verdict = (error: unknown, attempt: number): RetryVerdict => {
+    if (!isRetryable(error)) return 'refused'
+    const now = clock()
+    if (expiresAt !== undefined && now >= expiresAt) return 'expired'
+    if (now - lastProgress >= patienceMs) return 'patience'
+    if (attempt >= maxAttempts) return 'attempts'
+    return 'retry'
+  }
   return {
-    shouldRetry(error, attempt) {
-      const now = clock()
-      return (
-        attempt < maxAttempts &&
-        isRetryable(error) &&
-        now - lastProgress < patienceMs &&
-        (expiresAt === undefined || now < expiresAt)
-      )
-    },
+    verdict,
+    shouldRetry: (error, attempt) => verdict(error, attempt) === 'retry',
+    idleMs: () => clock() - lastProgress,
     delay(attempt) {
       // no wait beyond the end of the patience: the attempt then is the last
       const left = Math.max(0, lastProgress + patienceMs - clock())

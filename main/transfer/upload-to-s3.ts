@@ -2,6 +2,7 @@ import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant } from '../credentials'
 import { logFailure, logInfo } from '../host-log'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
+import { waitInWords, type StoreWait } from './outage'
 import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-client'
@@ -12,6 +13,8 @@ export interface UploadToS3Deps {
   makeClient?: MakeS3Client
   /** Told of every report in bytes, finer than the percent (the command line's display). */
   onBytes?: (progress: { loaded: number; total: number }) => void
+  /** Told of each wait for the store before a request is tried again. */
+  onWaiting?: (wait: StoreWait) => void
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */
   upload?: Pick<
     MultipartUploadSettings,
@@ -98,6 +101,9 @@ export async function uploadToS3(
       })
     }
     if (deps.onBytes) upload.onProgress(deps.onBytes)
+    // a line for each retry: an outage is read from the log afterwards, while it lasts too
+    upload.onWaiting((wait) => logInfo(waitInWords(wait)))
+    if (deps.onWaiting) upload.onWaiting(deps.onWaiting)
     // A plain error, not an AbortError: a cancel that came before the transfer began is
     // reported to the page as an error event ("Upload aborted"), not as a cancelled one.
     if (signal?.aborted) throw new Error('Upload aborted')

@@ -70,6 +70,26 @@ describe('on a terminal', () => {
       await throttle.stop()
     }
   })
+
+  it('says in the bar that it waits for the store, and when it tries again, until bytes move', async () => {
+    // one part, whose first attempt is cut midway
+    peers.storeProxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth: 1 }])
+    const name = await fileOf(4 * MiB)
+    const run = await peers.command.runInTerminal(['-e', 'ana@example.org', name], {
+      endpoint: peers.storeProxy.endpoint
+    })
+    expect(run.status).toBe(0)
+    const frames = run.stdout
+      .slice(0, run.stdout.indexOf('\r\n'))
+      .split('\x1b[1G')
+      .map((frame) => frame.replace(terminalControls, '').trim())
+      .filter((frame) => frame !== '')
+    const waiting = frames.findIndex((frame) => frame.includes('waiting'))
+    expect(frames[waiting]).toMatch(
+      /^[█░]{24} \d+% \| [\d.]+ [kM]?B of 4\.19 MB \| (-- B\/s|[\d.]+ [kM]?B\/s) \| waiting for the store: the connection to the store was cut; (next try in \d+s|trying again)$/
+    )
+    expect(frames.at(-1)).toMatch(/^█{24} 100% \| 4\.19 MB of 4\.19 MB \| .* left$/)
+  })
 })
 
 describe('cancelling', () => {

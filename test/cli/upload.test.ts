@@ -216,13 +216,19 @@ describe('before anything is sent', () => {
   it.each([
     ['no arguments', [], "error: required option '-e, --email <address>' not specified"],
     ['no file', ['-e', 'ana@example.org'], "error: missing required argument 'file'"],
-    ['two files', ['-e', 'a@example.org', 'a', 'b'], 'error: too many arguments'],
-    ['an unknown option', ['-e', 'a@example.org', '--fast', 'a'], "error: unknown option '--fast'"]
+    [
+      'two files',
+      ['-e', 'a@example.org', 'a', 'b'],
+      'error: too many arguments. Expected 1 argument but got 2.'
+    ],
+    ['an unknown option', ['-e', 'a@example.org', '--fast', 'a'], "error: unknown option '--fast'"],
+    ['an unknown option and no address', ['--bogus', 'x'], "error: unknown option '--bogus'"],
+    ['an unknown short option', ['-e', 'a@example.org', '-z', 'a'], "error: unknown option '-z'"]
   ])('%s is a usage error: exit 2 and what is wrong', async (_case, args, message) => {
     const asked = peers.standIn.requests.length
     const run = await peers.command.run(args)
     expect(run).toMatchObject({ status: 2, stdout: '' })
-    expect(run.stderr).toContain(message)
+    expect(linesOf(run.stderr)[0]).toBe(message)
     expect(run.stderr).toContain('--help')
     expect(peers.standIn.requests.length).toBe(asked)
   })
@@ -317,6 +323,55 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
     expect(await peers.peer.headObject(peers.bucket, peers.standIn.grants.at(-1)!.key)).toBe(
       undefined
     )
+  })
+})
+
+describe('while the store is away', () => {
+  // a file of one part, whose first two attempts are cut midway; the third goes through
+  const cutTwice = () =>
+    peers.storeProxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth: 1, times: 2 }])
+  const onePart = 4 * MiB
+  const waitLine =
+    /^Waiting for the store: part 1 failed \(the connection to the store was cut\), attempt [12]; trying again (now|in \d seconds?)$/
+
+  it('with --json: a waiting event for each attempt that failed, then the upload completes', async () => {
+    cutTwice()
+    const { path, bytes } = await fileOf(onePart)
+    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
+      endpoint: peers.storeProxy.endpoint
+    })
+    expect(run).toMatchObject({ status: 0, stderr: '' })
+    const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
+    const waits = events.filter((event) => event.event === 'waiting')
+    expect(waits).toEqual(
+      [1, 2].map((attempt) => ({
+        event: 'waiting',
+        request: 'part',
+        part: 1,
+        reason: 'the connection to the store was cut',
+        attempt,
+        retryInSeconds: expect.any(Number)
+      }))
+    )
+    expect(events.at(-1)).toMatchObject({ event: 'complete' })
+    const { key } = peers.standIn.grants.at(-1)!
+    expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
+  })
+
+  it('in plain lines a line for each wait; with --verbose the log has one line per retry', async () => {
+    cutTwice()
+    const { path } = await fileOf(onePart)
+    const run = await peers.command.run(['-e', 'ana@example.org', '--verbose', path], {
+      endpoint: peers.storeProxy.endpoint
+    })
+    expect(run.status).toBe(0)
+    const waits = linesOf(run.stdout).filter((line) => line.startsWith('Waiting'))
+    expect(waits).toHaveLength(2)
+    for (const line of waits) expect(line).toMatch(waitLine)
+    const logged = linesOf(run.stderr).filter((line) => line.startsWith('Waiting'))
+    expect(logged).toHaveLength(2)
+    for (const line of logged) expect(line).toMatch(waitLine)
+    expectNoSecretIn(run.stderr, grantSecrets(peers.standIn.grants.at(-1)!))
   })
 })
 

@@ -107,10 +107,15 @@ describe('an outage of the store', () => {
     expect(percents.at(-1)).toBe(100)
   })
 
-  it('gone for the whole patience: the network’s failure, and no part left behind', async () => {
+  it('gone for the whole patience: said in plain words, with what the store holds, and no part left behind', async () => {
     outageFromPart(2)
     const { done } = await start(3, settings(1500))
-    await expect(done).rejects.toMatchObject({ code: 'ECONNRESET' })
+    await expect(done).rejects.toMatchObject({
+      message: expect.stringMatching(
+        /^The store has not answered for \d seconds \(the connection to the store was cut\)\. 5\.24 MB of 15\.7 MB had reached the store; try again later\.$/
+      ),
+      cause: { code: 'ECONNRESET' }
+    })
     expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
   })
 

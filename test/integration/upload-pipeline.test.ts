@@ -673,7 +673,7 @@ describe('which failures of a part are retried', () => {
       6,
       'ENOTFOUND on every attempt',
       { network: 'ENOTFOUND' },
-      'getaddrinfo ENOTFOUND store.example.com'
+      "Part 2 failed 6 times in a row (the store's address could not be looked up). 5.24 MB of 6.29 MB had reached the store; try again later."
     ),
     ...refusals.map(([status, code, message]) =>
       failsAfter(1, `a ${status} ${code}`, storeError(status, code, message), message)

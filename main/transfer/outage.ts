@@ -1,0 +1,123 @@
+// What the user reads while the store or the network is away, and when the transfer stops
+// waiting for it: the transfer's own words, never a library's.
+import { formatFileSize } from '../../common/format-file-size'
+import type { RetryVerdict } from './retry'
+
+interface FailureLike {
+  name?: string
+  code?: string
+  message?: string
+  $metadata?: { httpStatusCode?: number }
+}
+
+const byCode: Record<string, string> = {
+  ECONNREFUSED: 'the store refused the connection',
+  ECONNRESET: 'the connection to the store was cut',
+  ECONNABORTED: 'the connection to the store was cut',
+  EPIPE: 'the connection to the store was cut',
+  ETIMEDOUT: 'the store did not answer in time',
+  EHOSTUNREACH: 'the network cannot reach the store',
+  ENETUNREACH: 'the network cannot reach the store',
+  ENETDOWN: 'the network is down',
+  ENOTFOUND: "the store's address could not be looked up",
+  EAI_AGAIN: "the store's address could not be looked up"
+}
+
+const damaged = new Set(['BadDigest', 'InvalidDigest', 'XAmzContentSHA256Mismatch'])
+
+/**
+ * A failure that a later attempt may get past, in a few words. Only its code, name and status
+ * are read: a message may quote the request.
+ */
+export function outageReason(error: unknown): string {
+  const { name, code, $metadata } = (typeof error === 'object' && error ? error : {}) as FailureLike
+  // a proxy that cannot be reached names only its address
+  if (name === 'ProxyError' && error instanceof Error) return error.message
+  if (code !== undefined && byCode[code]) return byCode[code]
+  if (name !== undefined && damaged.has(name)) return 'bytes were damaged on the way'
+  const status = $metadata?.httpStatusCode
+  if (status !== undefined) {
+    const told = name && !['Error', 'Unknown', 'UnknownError'].includes(name) ? ` ${name}` : ''
+    return `the store answered HTTP ${status}${told}`
+  }
+  if (name === 'TimeoutError' || name === 'RequestTimeout')
+    return 'the store did not answer in time'
+  return code ? `the network failed (${code})` : 'the network failed'
+}
+
+/** A request that failed in a way that may pass, and the wait before it is tried again. */
+export interface StoreWait {
+  request: 'create' | 'part' | 'complete' | 'put'
+  /** The part's number, for a part. */
+  part?: number
+  /** What went wrong, in the transfer's words. */
+  reason: string
+  /** The attempt that failed, from 1. */
+  attempt: number
+  retryInMs: number
+}
+
+const requestInWords = (wait: StoreWait): string =>
+  ({
+    create: 'starting the upload',
+    part: `part ${wait.part}`,
+    complete: 'completing the upload',
+    put: 'storing the file'
+  })[wait.request]
+
+/** One wait, for a log line or the command line: what failed, why, and when it is tried again. */
+export function waitInWords(wait: StoreWait): string {
+  const when = wait.retryInMs < 1000 ? 'now' : `in ${spanInWords(wait.retryInMs)}`
+  return (
+    `Waiting for the store: ${requestInWords(wait)} failed (${wait.reason}), ` +
+    `attempt ${wait.attempt}; trying again ${when}`
+  )
+}
+
+/** A span of time in words: seconds below two minutes, whole minutes above. */
+export function spanInWords(ms: number): string {
+  const seconds = Math.max(1, Math.round(ms / 1000))
+  if (seconds < 120) return seconds === 1 ? '1 second' : `${seconds} seconds`
+  return `${Math.round(seconds / 60)} minutes`
+}
+
+export interface OutageFacts {
+  verdict: Exclude<RetryVerdict, 'retry' | 'refused'>
+  /** How long nothing has progressed. */
+  waitedMs: number
+  /** The part that was last tried, if it was one. */
+  part?: number
+  attempts: number
+  /** Bytes of the parts the store has taken. */
+  stored: number
+  total: number
+}
+
+/** The transfer stopped waiting for a store or network that stayed away. */
+export class StoreOutageError extends Error {
+  override name = 'StoreOutageError'
+  constructor(facts: OutageFacts, failure: unknown) {
+    super(outageMessage(facts, failure), { cause: failure })
+  }
+}
+
+function outageMessage(facts: OutageFacts, failure: unknown): string {
+  const reason = outageReason(failure)
+  const sent = `${formatFileSize(facts.stored)} of ${formatFileSize(facts.total)} had reached the store`
+  const answered = (failure as FailureLike | undefined)?.$metadata?.httpStatusCode !== undefined
+  switch (facts.verdict) {
+    case 'patience': {
+      const span = spanInWords(facts.waitedMs)
+      const lead = answered
+        ? `The store has been failing for ${span}`
+        : `The store has not answered for ${span}`
+      return `${lead} (${reason}). ${sent}; try again later.`
+    }
+    case 'expired':
+      return `The upload's permission ran out while it waited for the store (${reason}). ${sent}; try again.`
+    case 'attempts': {
+      const what = facts.part === undefined ? 'The request' : `Part ${facts.part}`
+      return `${what} failed ${facts.attempts} times in a row (${reason}). ${sent}; try again later.`
+    }
+  }
+}
