@@ -20,6 +20,9 @@ export interface ArgumentSettings {
   err: (text: string) => void
 }
 
+// read by the parse itself, which the check for unknown options does not run
+const helpFlags = new Set(['-h', '--help'])
+
 /** Exit status of a usage error, apart from the 1 of a failed upload. */
 export const usageErrorStatus = 2
 
@@ -33,7 +36,7 @@ export function parseArguments(
     // Commander reports a missing address before an unknown option, so a mistyped option
     // would read as the address missing: name it first.
     const { unknown } = commandOf(settings).parseOptions([...args])
-    const stray = unknown.find((arg) => arg.startsWith('-') && arg !== '-')
+    const stray = unknown.find((arg) => arg.startsWith('-') && arg !== '-' && !helpFlags.has(arg))
     if (stray !== undefined) {
       program.error(`error: unknown option '${stray}'`, {
         code: 'commander.unknownOption',

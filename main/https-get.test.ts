@@ -58,8 +58,12 @@ describe('the HTTPS GET', () => {
     )
   })
 
-  it("fails with the client's own error when there is no server", async () => {
-    await expect(makeHttpsGet()('https://127.0.0.1:1/kestrane.json', {})).rejects.toMatchObject({
+  it('names the service and the reason, in plain words, when there is no server', async () => {
+    await expect(
+      makeHttpsGet()('https://127.0.0.1:1/kestrane.json?frEmail=a%40b', {})
+    ).rejects.toMatchObject({
+      message:
+        'Could not reach the credential service at 127.0.0.1:1: the connection was refused (ECONNREFUSED)',
       code: 'ECONNREFUSED'
     })
   })

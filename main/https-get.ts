@@ -1,5 +1,6 @@
 import { get } from 'node:https'
 import type { ProxyRoute } from './network/proxy-route'
+import { unreachable } from './network/network-failure'
 import { RoutedAgent } from './network/routed-agent'
 import { trustedRoots, withoutNodeAdvice } from './network/trusted-roots'
 
@@ -26,7 +27,7 @@ export interface HttpsGetOptions {
 export function makeHttpsGet({ ca = trustedRoots(), route }: HttpsGetOptions = {}): HttpsGet {
   return (url, headers) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const agent = new RoutedAgent({ route, keepAlive: false })
+      const agent = new RoutedAgent({ route, keepAlive: false, ...(ca && { ca: [ca].flat() }) })
       const request = get(url, { ca, agent, headers }, (response) => {
         const chunks: Buffer[] = []
         let received = 0
@@ -51,7 +52,9 @@ export function makeHttpsGet({ ca = trustedRoots(), route }: HttpsGetOptions = {
           if (!response.complete) refuse(cutShort)
         })
       })
-      request.on('error', (error) => reject(withoutNodeAdvice(error)))
+      request.on('error', (error) =>
+        reject(unreachable(withoutNodeAdvice(error), url, 'the credential service'))
+      )
       request.on('close', () => agent.destroy())
     })
 }

@@ -3,9 +3,14 @@
 // service and the store.
 import { once } from 'node:events'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type ServerResponse
+} from 'node:http'
 import { createServer, type Server } from 'node:https'
 import { connect, type AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CreateMultipartUploadCommand, PutObjectCommand } from '@aws-sdk/client-s3'
@@ -154,25 +159,36 @@ async function tlsServer(what: Presented): Promise<{ address: string; reached: (
   return { address: `127.0.0.1:${port}`, reached: () => requests }
 }
 
-/** A plain HTTP proxy on loopback that opens CONNECT tunnels, stopped when the test ends. */
-async function tunnellingProxy(): Promise<string> {
-  const proxy: HttpServer = createHttpServer((_, res) => res.writeHead(405).end())
-  proxy.on('connect', (req, client) => {
+/**
+ * A proxy on loopback that opens CONNECT tunnels, stopped when the test ends: plain HTTP, or
+ * spoken to over TLS presenting `over`.
+ */
+async function tunnellingProxy(over?: Presented): Promise<string> {
+  const refuse = (_: unknown, res: ServerResponse): void => void res.writeHead(405).end()
+  const proxy: HttpServer | Server = over
+    ? createServer({ key: over.key, cert: over.chain.join('\n') }, refuse)
+    : createHttpServer(refuse)
+  // a tunnel's sockets are the proxy's no more: they are closed by hand
+  const tunnels = new Set<Duplex>()
+  proxy.on('connect', (req, client: Duplex) => {
+    tunnels.add(client)
     const [host, port] = (req.url ?? '').split(':')
     const upstream = connect(Number(port), host, () => {
       client.write('HTTP/1.1 200 Connection established\r\n\r\n')
       upstream.pipe(client).pipe(upstream)
     })
+    tunnels.add(upstream)
     upstream.on('error', () => client.destroy())
     client.on('error', () => upstream.destroy())
   })
   proxy.listen(0, '127.0.0.1')
   await once(proxy, 'listening')
   onTestFinished(async () => {
+    for (const socket of tunnels) socket.destroy()
     proxy.closeAllConnections()
     await new Promise((resolve) => proxy.close(resolve))
   })
-  return `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`
+  return `${over ? 'https' : 'http'}://127.0.0.1:${(proxy.address() as AddressInfo).port}`
 }
 
 /** What `promise` failed with; fails the test if it did not. */
@@ -302,6 +318,18 @@ describe('a certificate that is not trusted, met by the credential GET', () => {
     expect(isRetryable(failure)).toBe(false)
   })
 
+  it('a proxy spoken to over TLS is trusted by the same roots as the addresses behind it', async () => {
+    // by name: the tunnel's TLS checks a name, as a store's address is one
+    const named = await serverCertificate('localhost', { by: root })
+    const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [root.cert] })
+    const proxy = await tunnellingProxy(presented.trusted)
+    const get = makeHttpsGet({ ca: [root.cert], route: through(proxy) })
+    const address = server.address.replace('127.0.0.1', 'localhost')
+    await expect(get(`https://${address}/kestrane.json`, {})).resolves.toMatchObject({
+      status: 403
+    })
+  })
+
   it('a certificate that is trusted is not a failure', async () => {
     const server = await tlsServer(presented.trusted)
     const get = makeHttpsGet({ ca: presented.trusted.ca, route: direct })
@@ -339,6 +367,18 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
       expect(server.reached()).toBe(0)
     }
   )
+
+  it('a proxy spoken to over TLS is trusted by the same roots as the addresses behind it', async () => {
+    // by name: the tunnel's TLS checks a name, as a store's address is one
+    const named = await serverCertificate('localhost', { by: root })
+    const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [root.cert] })
+    const proxy = await tunnellingProxy(presented.trusted)
+    const get = makeHttpsGet({ ca: [root.cert], route: through(proxy) })
+    const address = server.address.replace('127.0.0.1', 'localhost')
+    await expect(get(`https://${address}/kestrane.json`, {})).resolves.toMatchObject({
+      status: 403
+    })
+  })
 
   it('a certificate that is trusted is not a failure', async () => {
     const server = await tlsServer(presented.trusted)

@@ -69,7 +69,7 @@ function refusal(proxy: URL, status: number): ProxyError {
 export class RoutedAgent extends Agent {
   readonly #route: ProxyRoute
   readonly #direct: { http: HttpAgent; https: HttpsAgent }
-  readonly #agentOptions: { keepAlive: boolean; maxSockets: number }
+  readonly #agentOptions: { keepAlive: boolean; maxSockets: number; ca?: string[] }
   readonly #tunnels = new Map<string, HttpsProxyAgent<string>>()
   // the route of each origin, asked once per agent
   readonly #routes = new Map<string, Promise<ProxyEntry[]>>()
@@ -82,10 +82,11 @@ export class RoutedAgent extends Agent {
   }: RoutedAgentOptions = {}) {
     super({ keepAlive, maxSockets, ...(ca && { ca }) })
     this.#route = route
-    this.#agentOptions = { keepAlive, maxSockets }
+    // a proxy spoken to over TLS is trusted by the same roots as the addresses behind it
+    this.#agentOptions = { keepAlive, maxSockets, ...(ca && { ca }) }
     this.#direct = {
-      http: new HttpAgent(this.#agentOptions),
-      https: new HttpsAgent({ ...this.#agentOptions, ...(ca && { ca }) })
+      http: new HttpAgent({ keepAlive, maxSockets }),
+      https: new HttpsAgent(this.#agentOptions)
     }
   }
 

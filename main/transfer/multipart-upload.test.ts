@@ -240,7 +240,7 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
           name: 'StoreOutageError',
           message: expect.stringMatching(
             new RegExp(
-              `^The store has not answered for \\d seconds \\(the store did not answer in time\\)\\. ` +
+              `^The store has not answered for \\d seconds \\(no answer came in time\\)\\. ` +
                 `${stored} of 5.24 MB had reached the store; try again later\\.$`
             )
           )
@@ -251,7 +251,7 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
         const ofRequest = waits.filter((wait) => wait.request === request)
         expect(ofRequest.length).toBeGreaterThanOrEqual(attempts - 2)
         expect(ofRequest.map((wait) => wait.reason)).toEqual(
-          ofRequest.map(() => 'the store did not answer in time')
+          ofRequest.map(() => 'no answer came in time')
         )
         if (request !== 'create') expect(operations()).toContain('AbortMultipartUpload')
         await expectNothingLeft()

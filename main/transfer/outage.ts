@@ -1,6 +1,7 @@
 // What the user reads while the store or the network is away, and when the transfer stops
 // waiting for it: the transfer's own words, never a library's.
 import { formatFileSize } from '../../common/format-file-size'
+import { networkReason } from '../network/network-failure'
 import type { RetryVerdict } from './retry'
 
 interface FailureLike {
@@ -10,20 +11,9 @@ interface FailureLike {
   $metadata?: { httpStatusCode?: number }
 }
 
-const byCode: Record<string, string> = {
-  ECONNREFUSED: 'the store refused the connection',
-  ECONNRESET: 'the connection to the store was cut',
-  ECONNABORTED: 'the connection to the store was cut',
-  EPIPE: 'the connection to the store was cut',
-  ETIMEDOUT: 'the store did not answer in time',
-  EHOSTUNREACH: 'the network cannot reach the store',
-  ENETUNREACH: 'the network cannot reach the store',
-  ENETDOWN: 'the network is down',
-  ENOTFOUND: "the store's address could not be looked up",
-  EAI_AGAIN: "the store's address could not be looked up"
-}
-
 const damaged = new Set(['BadDigest', 'InvalidDigest', 'XAmzContentSHA256Mismatch'])
+const isDamage = (error: unknown): boolean =>
+  damaged.has((error as FailureLike | undefined)?.name ?? '')
 
 /**
  * A failure that a later attempt may get past, in a few words. Only its code, name and status
@@ -33,15 +23,15 @@ export function outageReason(error: unknown): string {
   const { name, code, $metadata } = (typeof error === 'object' && error ? error : {}) as FailureLike
   // a proxy that cannot be reached names only its address
   if (name === 'ProxyError' && error instanceof Error) return error.message
-  if (code !== undefined && byCode[code]) return byCode[code]
-  if (name !== undefined && damaged.has(name)) return 'bytes were damaged on the way'
+  const network = networkReason(error)
+  if (network !== undefined) return network
+  if (isDamage(error)) return 'bytes were damaged on the way'
   const status = $metadata?.httpStatusCode
   if (status !== undefined) {
     const told = name && !['Error', 'Unknown', 'UnknownError'].includes(name) ? ` ${name}` : ''
     return `the store answered HTTP ${status}${told}`
   }
-  if (name === 'TimeoutError' || name === 'RequestTimeout')
-    return 'the store did not answer in time'
+  if (name === 'TimeoutError' || name === 'RequestTimeout') return 'no answer came in time'
   return code ? `the network failed (${code})` : 'the network failed'
 }
 
@@ -108,6 +98,10 @@ function outageMessage(facts: OutageFacts, failure: unknown): string {
   switch (facts.verdict) {
     case 'patience': {
       const span = spanInWords(facts.waitedMs)
+      if (isDamage(failure)) {
+        // the store answers, but every attempt meets bytes that something on the way changed
+        return `For ${span} every attempt reached the store damaged (${reason}); a device on the network may be changing the data. ${sent}.`
+      }
       const lead = answered
         ? `The store has been failing for ${span}`
         : `The store has not answered for ${span}`

@@ -86,7 +86,7 @@ describe('on a terminal', () => {
       .filter((frame) => frame !== '')
     const waiting = frames.findIndex((frame) => frame.includes('waiting'))
     expect(frames[waiting]).toMatch(
-      /^[█░]{24} \d+% \| [\d.]+ [kM]?B of 4\.19 MB \| (-- B\/s|[\d.]+ [kM]?B\/s) \| waiting for the store: the connection to the store was cut; (next try in \d+s|trying again)$/
+      /^[█░]{24} \d+% \| [\d.]+ [kM]?B of 4\.19 MB \| (-- B\/s|[\d.]+ [kM]?B\/s) \| waiting for the store: the connection was cut; (next try in \d+s|trying again)$/
     )
     expect(frames.at(-1)).toMatch(/^█{24} 100% \| 4\.19 MB of 4\.19 MB \| .* left$/)
   })

@@ -278,7 +278,10 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
     })
     const { path } = await fileOf(1)
     const run = await peers.command.run(['-e', 'ana@example.org', path], { build })
-    failedWith(run, 'connect ECONNREFUSED 127.0.0.1:1')
+    failedWith(
+      run,
+      'Could not reach the credential service at 127.0.0.1:1: the connection was refused (ECONNREFUSED)'
+    )
   })
 
   it('when the credential service’s certificate is not trusted', async () => {
@@ -332,7 +335,7 @@ describe('while the store is away', () => {
     peers.storeProxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth: 1, times: 2 }])
   const onePart = 4 * MiB
   const waitLine =
-    /^Waiting for the store: part 1 failed \(the connection to the store was cut\), attempt [12]; trying again (now|in \d seconds?)$/
+    /^Waiting for the store: part 1 failed \(the connection was cut\), attempt [12]; trying again (now|in \d seconds?)$/
 
   it('with --json: a waiting event for each attempt that failed, then the upload completes', async () => {
     cutTwice()
@@ -348,7 +351,7 @@ describe('while the store is away', () => {
         event: 'waiting',
         request: 'part',
         part: 1,
-        reason: 'the connection to the store was cut',
+        reason: 'the connection was cut',
         attempt,
         retryInSeconds: expect.any(Number)
       }))

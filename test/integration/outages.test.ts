@@ -112,7 +112,7 @@ describe('an outage of the store', () => {
     const { done } = await start(3, settings(1500))
     await expect(done).rejects.toMatchObject({
       message: expect.stringMatching(
-        /^The store has not answered for \d seconds \(the connection to the store was cut\)\. 5\.24 MB of 15\.7 MB had reached the store; try again later\.$/
+        /^The store has not answered for \d seconds \(the connection was cut\)\. 5\.24 MB of 15\.7 MB had reached the store; try again later\.$/
       ),
       cause: { code: 'ECONNRESET' }
     })

@@ -217,7 +217,7 @@ describe('a failing upload gives the page one error event with the failure’s t
     ])
   })
 
-  it('when the credential service cannot be reached: the HTTPS client’s message', async () => {
+  it('when the credential service cannot be reached: its host and why, in plain words', async () => {
     const { start } = host({
       fetchCredentials: (params) =>
         fetchCredentialsFromKestrane(params, { host: '127.0.0.1:1', key: standIn.key })
@@ -226,7 +226,9 @@ describe('a failing upload gives the page one error event with the failure’s t
     const { lines: events } = from
     const { request } = await fileOf(1)
     await captureOutput(() => start(from, request).catch(() => {}))
-    expect(events).toEqual(['error connect ECONNREFUSED 127.0.0.1:1'])
+    expect(events).toEqual([
+      'error Could not reach the credential service at 127.0.0.1:1: the connection was refused (ECONNREFUSED)'
+    ])
   })
 
   it('when the service’s certificate is not trusted: its host, Node’s reason, and what to do', async () => {
@@ -673,7 +675,7 @@ describe('which failures of a part are retried', () => {
       6,
       'ENOTFOUND on every attempt',
       { network: 'ENOTFOUND' },
-      "Part 2 failed 6 times in a row (the store's address could not be looked up). 5.24 MB of 6.29 MB had reached the store; try again later."
+      'Part 2 failed 6 times in a row (its address could not be looked up). 5.24 MB of 6.29 MB had reached the store; try again later.'
     ),
     ...refusals.map(([status, code, message]) =>
       failsAfter(1, `a ${status} ${code}`, storeError(status, code, message), message)

@@ -13,9 +13,7 @@ afterAll(async () => {
   await harness?.stop()
 })
 
-// The backdated gateway now and then does not come up within its 30 s on a loaded machine; a
-// second try starts a fresh one.
-describe('grants with real STS sessions issued in the past', { retry: 1 }, () => {
+describe('grants with real STS sessions issued in the past', () => {
   function recordFigures(task: { meta: { reliability?: unknown } }): void {
     onTestFinished(() => {
       harness.checkSecrets()

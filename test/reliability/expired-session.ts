@@ -4,7 +4,7 @@
 // stopped. The peer's own gateway shares the cluster and the session-token key, so it reads
 // the token and judges it by the real clock, as S3 would.
 import { spawn } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { closeSync, openSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import {
   getSessionToken,
@@ -19,10 +19,42 @@ export async function backdatedSession(
   peer: S3Peer,
   clockBackSeconds: number
 ): Promise<SessionCredentials> {
+  // A gateway that stops before it answers (its port taken meanwhile, say) is started again
+  // on another; one that is slow to start, as on a loaded machine, is waited for.
+  for (let start = 1; ; start++) {
+    const gateway = await startBackdatedGateway(peer, clockBackSeconds)
+    try {
+      if (!(await gateway.answers())) {
+        if (start < gatewayStarts) continue
+        throw new Error(
+          `the backdated gateway stopped ${gatewayStarts} times before it answered; see ${gateway.log}`
+        )
+      }
+      // signed at the backdated gateway's own time, or it refuses the signature as skewed
+      return await getSessionToken(
+        gateway.endpoint,
+        peer,
+        minimumSessionSeconds,
+        new Date(Date.now() - clockBackSeconds * 1000)
+      )
+    } finally {
+      await gateway.stop()
+    }
+  }
+}
+
+const gatewayStarts = 3
+// radosgw joins the running cluster in seconds when the machine is quiet; under the other
+// suites' load it has taken over 30 s
+const gatewayStartMs = 120_000
+
+async function startBackdatedGateway(peer: S3Peer, clockBackSeconds: number) {
   const conf = path.join(peer.dir, 'ceph.conf')
   const settings = section(readFileSync(conf, 'utf8'), 'client.rgw.peer')
   const port = await closedLoopbackPort()
   const endpoint = `http://127.0.0.1:${port}`
+  const log = path.join(peer.dir, 'rgw-backdated.log')
+  const output = openSync(log, 'a')
   // faketime -m preloads the multithreaded library, which radosgw's threads need. The
   // wrapper forks and passes on no signal, so the gateway gets a process group of its own
   // and is stopped through that.
@@ -45,7 +77,7 @@ export async function backdatedSession(
       `--rgw_sts_key=${settings.rgw_sts_key}`
     ],
     {
-      stdio: 'ignore',
+      stdio: ['ignore', output, output],
       detached: true,
       env: {
         ...process.env,
@@ -53,28 +85,49 @@ export async function backdatedSession(
       }
     }
   )
-  const exited = new Promise<void>((resolve) => gateway.once('exit', () => resolve()))
-  try {
-    await waitForHttp(endpoint, 30_000)
-    // signed at the backdated gateway's own time, or it refuses the signature as skewed
-    return await getSessionToken(
-      endpoint,
-      peer,
-      minimumSessionSeconds,
-      new Date(Date.now() - clockBackSeconds * 1000)
-    )
-  } finally {
-    const stop = (signal: NodeJS.Signals) => {
-      try {
-        process.kill(-gateway.pid!, signal)
-      } catch {
-        // the group has gone already
-      }
+  closeSync(output)
+  let running = true
+  const exited = new Promise<void>((resolve) => {
+    const ended = (): void => {
+      running = false
+      resolve()
     }
-    stop('SIGTERM')
-    const killer = setTimeout(() => stop('SIGKILL'), 5_000)
-    await exited
-    clearTimeout(killer)
+    gateway.once('exit', ended).once('error', ended)
+  })
+  return {
+    endpoint,
+    log,
+    /** Whether it answers HTTP; false once it has stopped without. */
+    async answers(): Promise<boolean> {
+      const deadline = Date.now() + gatewayStartMs
+      while (running) {
+        const answered = await fetch(endpoint, { signal: AbortSignal.timeout(1_000) }).then(
+          () => true,
+          () => false
+        )
+        if (answered) return true
+        if (Date.now() > deadline) {
+          throw new Error(
+            `the backdated gateway did not answer within ${gatewayStartMs} ms; see ${log}`
+          )
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100))
+      }
+      return false
+    },
+    async stop(): Promise<void> {
+      const stop = (signal: NodeJS.Signals) => {
+        try {
+          process.kill(-gateway.pid!, signal)
+        } catch {
+          // the group has gone already
+        }
+      }
+      stop('SIGTERM')
+      const killer = setTimeout(() => stop('SIGKILL'), 5_000)
+      await exited
+      clearTimeout(killer)
+    }
   }
 }
 
@@ -90,18 +143,4 @@ function section(conf: string, name: string): Record<string, string> {
     }
   }
   return settings
-}
-
-async function waitForHttp(endpoint: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    try {
-      await fetch(endpoint, { signal: AbortSignal.timeout(1_000) })
-      return
-    } catch (error) {
-      if (Date.now() > deadline)
-        throw new Error(`the backdated gateway did not answer: ${String(error)}`)
-      await new Promise((resolve) => setTimeout(resolve, 100))
-    }
-  }
 }

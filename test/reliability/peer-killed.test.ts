@@ -42,7 +42,9 @@ it('the S3 peer killed mid-upload: one error event; the open upload is left on t
   // the retries until the harness's patience has run out
   const answer = await settled(run, 180_000)
   expect(answer.failed).toBe(true)
-  expect(singleError(run.events)).toMatch(/ECONNREFUSED|ECONNRESET|socket hang up|EPIPE/)
+  expect(singleError(run.events)).toMatch(
+    /^The store has not answered for \d+ (seconds|minutes) \(the connection was (refused|cut)\)\. [\d.]+ [kMG]?B of 25\.2 MB had reached the store; try again later\.$/
+  )
 
   // a gateway again on the same cluster shows what the dead one kept: the upload, whose abort
   // could not be sent, and no object

@@ -1,10 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import {
-  injectedFaultMessage,
-  startFaultProxy,
-  type Fault,
-  type FaultProxy
-} from '../../tools/fault-proxy/fault-proxy'
+import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
 import { s3ClientMaker } from '../../main/transfer/s3-client'
 import type { UploadToS3Deps } from '../../main/transfer/upload-to-s3'
@@ -82,13 +77,14 @@ const part2 = (fault: Omit<Fault, 'operation' | 'nth'>): Fault => ({
 })
 
 describe('uploads through a store that fails or resets a part', () => {
-  it.for<{ name: string; fault: Fault; must: Must; message?: string }>([
+  it.for<{ name: string; fault: Fault; must: Must; message?: string | RegExp }>([
     { name: 'a 500 once', fault: part2({ kind: 'fail' }), must: 'complete' },
     {
       name: 'a 500 on every try',
       fault: part2({ kind: 'fail', times: Infinity }),
       must: 'fail',
-      message: injectedFaultMessage
+      message:
+        /^The store has been failing for \d+ seconds \(the store answered HTTP 500 InternalError\)\. .* had reached the store; try again later\.$/
     },
     { name: 'a reset connection once', fault: part2({ kind: 'reset' }), must: 'complete' },
     {
@@ -170,7 +166,7 @@ describe('a byte corrupted in flight', () => {
       const run = harness.upload(file, { env: toSink })
       const answer = await settled(run, failingUploadMs)
       harness.figures.faultsInjected += sinkProxy.faultsInjected - faultsBefore
-      await expectOutcome(run, answer, must, sinkStore, /CRC32/)
+      await expectOutcome(run, answer, must, sinkStore, /reached the store damaged/)
       expect(sink.checksumMismatches - refusedBefore).toBeGreaterThanOrEqual(mismatches)
       harness.figures.orphanedUploads += sink.openUploads
       expect(sink.openUploads).toBe(0)
