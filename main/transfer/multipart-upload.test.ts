@@ -212,6 +212,31 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 10)
   })
 
+  it('tries again a request refused for a clock the client has just set right by the store’s', async () => {
+    // the store's clock, by its answer, runs ten minutes ahead of this machine's
+    const ahead = new Date(Date.now() + 10 * 60_000).toUTCString()
+    proxy.setFaults([
+      {
+        kind: 'fail',
+        status: 403,
+        code: 'RequestTimeTooSkewed',
+        message: 'The difference between the request time and the current time is too large.',
+        operation: 'CreateMultipartUpload',
+        headers: { date: ahead }
+      }
+    ])
+    const { transfer } = upload(await fileOf(partSize + 1))
+    const waits: StoreWait[] = []
+    transfer.onWaiting((wait) => waits.push(wait))
+    transfer.start()
+    await transfer.done()
+    expect(operations().filter((op) => op === 'CreateMultipartUpload')).toHaveLength(2)
+    expect(waits).toMatchObject([
+      { request: 'create', reason: 'the store answered HTTP 403 RequestTimeTooSkewed', attempt: 1 }
+    ])
+    expect(sink.objects.get('bucket/object')?.size).toBe(partSize + 1)
+  })
+
   describe('a store that stops answering', () => {
     it.each([
       ['the Create', 'CreateMultipartUpload', 'create'],

@@ -436,7 +436,7 @@ export class MultipartUpload {
         )
         return
       } catch (error) {
-        // an attempt whose answer was lost (the client's own retries too) may have completed it
+        // an attempt whose answer was lost may have completed it
         if ((error as { name?: string }).name === 'NoSuchUpload' && (await this.#holds(parts)))
           return
         await sleep(this.#retryDelay(error, attempt, { request: 'complete' }))

@@ -78,8 +78,6 @@ export type RetryVerdict = 'retry' | 'refused' | 'attempts' | 'patience' | 'expi
 export interface RetryPolicy {
   /** What follows attempt number `attempt` (1 for the first), which failed with `error`. */
   verdict(error: unknown, attempt: number): RetryVerdict
-  /** Whether attempt number `attempt` (1 for the first), which failed with `error`, is followed by another. */
-  shouldRetry(error: unknown, attempt: number): boolean
   /** How long nothing has progressed, in ms. */
   idleMs(): number
   /** Wait in ms before the attempt after attempt number `attempt`. */
@@ -124,7 +122,6 @@ export function retryPolicy({
   }
   return {
     verdict,
-    shouldRetry: (error, attempt) => verdict(error, attempt) === 'retry',
     idleMs: () => clock() - lastProgress,
     delay(attempt) {
       // no wait beyond the end of the patience: the attempt then is the last

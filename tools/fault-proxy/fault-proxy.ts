@@ -30,6 +30,8 @@ export interface Fault {
   body?: string
   /** fail: answer as an HTTP proxy in front of the store does, with its own page and no S3 error. */
   bare?: boolean
+  /** fail: more headers of the answer, such as a store's `date` far from the client's clock. */
+  headers?: Record<string, string>
   /**
    * delay: how long the request is held unread before it goes on; held until the client gives
    * up when absent. hold-answer: how long the store's answer is held (0 when absent).
@@ -165,7 +167,7 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
             )
             return
           }
-          res.writeHead(status, { 'content-type': 'application/xml' })
+          res.writeHead(status, { 'content-type': 'application/xml', ...fault.headers })
           const quoted = fault.echoCredentials ? quotedCredentials(req.headers) : ''
           res.end(
             fault.body ??
