@@ -50,13 +50,15 @@ export interface WireError {
   code?: string
   status?: number
   retryable?: boolean
+  /** The thread's client took the store's time from this refusal. */
+  skewCorrected?: boolean
 }
 
 export function toWireError(error: unknown): WireError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) }
   const { code, $metadata, $retryable } = error as {
     code?: unknown
-    $metadata?: { httpStatusCode?: number }
+    $metadata?: { httpStatusCode?: number; clockSkewCorrected?: boolean }
     $retryable?: unknown
   }
   return {
@@ -64,11 +66,19 @@ export function toWireError(error: unknown): WireError {
     message: error.message,
     ...(typeof code === 'string' && { code }),
     ...($metadata?.httpStatusCode !== undefined && { status: $metadata.httpStatusCode }),
-    ...($retryable !== undefined && { retryable: Boolean($retryable) })
+    ...($retryable !== undefined && { retryable: Boolean($retryable) }),
+    ...($metadata?.clockSkewCorrected === true && { skewCorrected: true })
   }
 }
 
-export function fromWireError({ name, message, code, status, retryable }: WireError): Error {
+export function fromWireError({
+  name,
+  message,
+  code,
+  status,
+  retryable,
+  skewCorrected
+}: WireError): Error {
   const error = new Error(message)
   // as the class of the error would: not an own field of its own
   if (name !== error.name) {
@@ -77,7 +87,9 @@ export function fromWireError({ name, message, code, status, retryable }: WireEr
   return Object.assign(
     error,
     code !== undefined && { code },
-    status !== undefined && { $metadata: { httpStatusCode: status } },
+    status !== undefined && {
+      $metadata: { httpStatusCode: status, ...(skewCorrected && { clockSkewCorrected: true }) }
+    },
     retryable !== undefined && { $retryable: retryable }
   )
 }
