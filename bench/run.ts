@@ -160,17 +160,11 @@ async function main(): Promise<void> {
 
     const baseEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8' }
     const kestrane = kestraneContender(driver, baseEnv)
-    // the other design, measured beside the default in the same rounds
-    const hostSends = kestraneContender(driver, baseEnv, {
-      name: 'Kestrane, the host sends',
-      upload: { sendingThreads: 0 }
-    })
     // the shell's own Node, whose memory bound is its own
     const onShellNode = shellNodeContender(driver, baseEnv, notes)
     const contenders: Contender[] = [
       kestrane,
       ...(onShellNode ? [onShellNode] : []),
-      hostSends,
       ...outsideContenders(baseEnv, home, notes)
     ]
 

@@ -27,10 +27,13 @@ vi.mock('./transfer/s3-client', async (importOriginal) => {
     ...real,
     s3ClientMaker: (options: Parameters<typeof real.s3ClientMaker>[0]) => {
       const make = real.s3ClientMaker(options)
-      return (settings: Parameters<typeof make>[0]) => {
-        clientOptions.push(options)
-        return make(settings)
-      }
+      return Object.assign(
+        (settings: Parameters<typeof make>[0]) => {
+          clientOptions.push(options)
+          return make(settings)
+        },
+        { options: make.options }
+      )
     }
   }
 })

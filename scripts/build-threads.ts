@@ -1,20 +1,19 @@
-// Builds the transfer's thread files into a folder: the one a bundle that starts them is in
-// (out/main, out/cli, out/bench), or the one a run from the sources names. Each is a lone
+// Builds the transfer's sending thread into a folder: the one a bundle that starts it is in
+// (out/main, out/cli, out/bench), or the one a run from the sources names. It is a lone
 // CommonJS file that needs nothing but Node's own modules, as the host reads it and starts it
 // from its text.
 import { randomUUID } from 'node:crypto'
-import { copyFileSync, mkdirSync, renameSync } from 'node:fs'
+import { mkdirSync, renameSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
 
 const transfer = resolve(__dirname, '..', 'main', 'transfer')
 
-/** Builds them into `dir`; each file appears whole, so a run beside this one never reads half of one. */
+/** Builds it into `dir`; the file appears whole, so a run beside this one never reads half of one. */
 export async function buildThreads(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true })
   const writing = `.${process.pid}-${randomUUID()}.tmp`
   const sender = join(dir, 'part-sender-thread.js')
-  const digests = join(dir, 'part-digests-worker.js')
   await build({
     entryPoints: [join(transfer, 'part-sender-thread.ts')],
     bundle: true,
@@ -30,7 +29,5 @@ export async function buildThreads(dir: string): Promise<void> {
     keepNames: true,
     logLevel: 'warning'
   })
-  copyFileSync(join(transfer, 'part-digests-worker.js'), digests + writing)
   renameSync(sender + writing, sender)
-  renameSync(digests + writing, digests)
 }

@@ -14,17 +14,16 @@ import { FuseState, SENTINEL } from '@electron/fuses/dist/constants'
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config'
 import { resolveFunction } from 'app-builder-lib/out/util/resolve'
 import { appUserModelId } from '../main/app-identity'
-import { digestThreadDigests, sendingThreadStoresAPart } from './packed-threads'
+import { sendingThreadStoresAPart } from './packed-threads'
 
 const root = resolve(__dirname, '..')
 const rootManifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   version: string
   devDependencies: Record<string, string>
 }
-/** The thread files the host starts from beside its own bundle (main/transfer/thread-files.ts). */
-const digestWorker = 'out/main/part-digests-worker.js'
+/** The thread file the host starts from beside its own bundle (main/transfer/thread-files.ts). */
 const senderThread = 'out/main/part-sender-thread.js'
-const threadFiles = [digestWorker, senderThread]
+const threadFiles = [senderThread]
 const buildOutput = [
   'out/main/index.js',
   ...threadFiles,
@@ -195,10 +194,6 @@ async function runPackedThreads(source: (file: string) => string): Promise<void>
   } catch (error) {
     check(false, `the packed sending thread stores a part with its digests (${String(error)})`)
   }
-  check(
-    await digestThreadDigests(source(digestWorker)).catch(() => false),
-    'the packed digest thread gives the SHA-256 and CRC32 of its bytes'
-  )
 }
 
 function checkPackedApp(asar: string): void {

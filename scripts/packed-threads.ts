@@ -1,12 +1,10 @@
-// Runs the transfer's thread files as they are packed in app.asar, the way the host starts them:
-// their text read out of the archive and started as a thread's code. A thread file that needs a
+// Runs the transfer's thread file as it is packed in app.asar, the way the host starts it:
+// its text read out of the archive and started as a thread's code. A thread file that needs a
 // module from outside itself, or that no longer speaks the host's messages, fails here.
-import { createHash } from 'node:crypto'
 import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import { crc32 } from 'node:zlib'
 import { CreateMultipartUploadCommand, S3Client } from '@aws-sdk/client-s3'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import type { FromThread, SenderThreadData, ToThread } from '../main/transfer/thread-wire'
@@ -94,26 +92,5 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
     client.destroy()
     await sink.stop()
     rmSync(dir, { recursive: true, force: true })
-  }
-}
-
-/** Hands one chunk to the packed digest thread; gives whether its digests are the bytes'. */
-export async function digestThreadDigests(source: string): Promise<boolean> {
-  const worker = new Worker(source, { eval: true })
-  try {
-    const bytes = Buffer.from('the digests of one chunk')
-    const chunk = new ArrayBuffer(bytes.length)
-    bytes.copy(Buffer.from(chunk))
-    const reply = answer<{ crc32: string; sha256: string }>(worker, 'digests', (m) => 'sha256' in m)
-    worker.postMessage({ id: 1, chunk, length: bytes.length, last: true }, [chunk])
-    const { crc32: crc, sha256 } = await reply
-    const crcBytes = Buffer.alloc(4)
-    crcBytes.writeUInt32BE(crc32(bytes) >>> 0)
-    return (
-      sha256 === createHash('sha256').update(bytes).digest('hex') &&
-      crc === crcBytes.toString('base64')
-    )
-  } finally {
-    await worker.terminate()
   }
 }

@@ -164,6 +164,23 @@ describe.each([
   })
 })
 
+it('gives the exact bytes when the file system hands over fewer bytes than asked', async () => {
+  // as network and FUSE file systems do: at most 1000 bytes, and 1 byte now and then
+  let reads = 0
+  const shortReads = {
+    read: (buffer: Buffer, offset: number, wanted: number, position: number) =>
+      file.read(buffer, offset, ++reads % 7 === 0 ? 1 : Math.min(wanted, 1000), position),
+    stat: () => file.stat(),
+    close: async () => {}
+  }
+  const range = { start, length: 3 * chunkBytes + 12_345 }
+  const stream = new FileRangeStream(shortReads, { ...range, chunkBytes })
+  const read: Buffer[] = []
+  for await (const chunk of stream) read.push(chunk as Buffer)
+  expect(Buffer.concat(read).equals(bytes.subarray(start, start + range.length))).toBe(true)
+  expect(reads).toBeGreaterThan(range.length / 1000)
+})
+
 it('gives fresh chunks to a stream that is not a request, which may hold them after its callback', async () => {
   const pool = new ChunkPool(chunkBytes)
   const stream = new FileRangeStream(file, { start, length, chunkBytes, pool })

@@ -58,13 +58,10 @@ async function fileOf(size: number, name = `f${size}.bin`): Promise<string> {
   return path
 }
 
-type Design = 'the host sends the parts' | 'threads send the parts'
-const designs: Design[] = ['the host sends the parts', 'threads send the parts']
-let design: Design = designs[0]
-
 /** The sending threads' client, made as the host's client: to the proxy, as the tests' stub says. */
-function threads(options: S3ClientOptions = {}): Partial<MultipartUploadSettings> {
-  if (design === 'the host sends the parts') return { sendingThreads: 0 }
+function threads(
+  options: S3ClientOptions = {}
+): Pick<MultipartUploadSettings, 'sendingThreads' | 'threadClient'> {
   return {
     sendingThreads: 3,
     threadClient: {
@@ -107,7 +104,7 @@ async function expectNothingLeft(): Promise<void> {
   expect(sink.objects.size).toBe(0)
 }
 
-describe.each(designs)('MultipartUpload, when %s', (current) => {
+describe('MultipartUpload', () => {
   // a sink of its own, whose counts start at zero
   beforeAll(async () => {
     sink = await startS3Sink()
@@ -117,10 +114,6 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     await proxy.stop()
     await sink.stop()
   })
-  beforeEach(() => {
-    design = current
-  })
-  const hostSends = current === 'the host sends the parts'
   it.each([
     [0, ['PutObject']],
     [1, ['CreateMultipartUpload', 'UploadPart', 'CompleteMultipartUpload']],
@@ -148,37 +141,30 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
     else expectSteadyProgress(reports, size)
   })
 
-  // the threads' requests go by clients of their own
-  it.runIf(hostSends)(
-    'starts with four parts in flight by default (an upload this short takes no step up)',
-    async () => {
-      let inFlight = 0
-      let most = 0
-      // parts wait until four are in flight (or a while), so overlap does not hang on timing
-      let fourInFlight = (): void => {}
-      const four = new Promise<void>((resolve) => (fourInFlight = resolve))
-      const send = client.send.bind(client)
-      vi.spyOn(client, 'send').mockImplementation((async (command: {
-        constructor: { name: string }
-      }) => {
-        const isPart = command.constructor.name === 'UploadPartCommand'
-        if (isPart) {
-          most = Math.max(most, ++inFlight)
-          if (inFlight === 4) fourInFlight()
-          await Promise.race([four, new Promise((resolve) => setTimeout(resolve, 2000))])
-        }
-        try {
-          return await (send as (c: unknown) => Promise<unknown>)(command)
-        } finally {
-          if (isPart) inFlight--
-        }
-      }) as unknown as S3Client['send'])
+  it('starts with two parts in flight for each sending thread (an upload this short takes no step up)', async () => {
+    // Every part's answer is held until six parts have arrived (or a while), and 300 ms more, in
+    // which a seventh would arrive too: the parts that arrive meanwhile are those in flight.
+    let arrived = 0
+    let held = true
+    let sixArrived = (): void => {}
+    const six = new Promise<void>((resolve) => (sixArrived = resolve))
+    const off = proxy.onRequest(({ operation }) => {
+      if (operation === 'UploadPart' && held && ++arrived === 6) sixArrived()
+    })
+    const until = Promise.race([six, new Promise((resolve) => setTimeout(resolve, 5000))]).then(
+      () => new Promise((resolve) => setTimeout(resolve, 300))
+    )
+    void until.then(() => (held = false))
+    proxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', times: Infinity, until }])
+    try {
       const { transfer } = upload(await fileOf(9 * MiB + 1), { partSize: MiB })
       transfer.start()
       await transfer.done()
-      expect(most).toBe(4)
+    } finally {
+      off()
     }
-  )
+    expect(arrived).toBe(6)
+  })
 
   it.each([
     ['a 500 twice', { kind: 'fail', status: 500 }],
@@ -316,6 +302,7 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
         partSize,
         metadata: {},
         partAttempts,
+        ...threads(),
         signal: cancelled.signal
       })
       transfer.start()
@@ -434,6 +421,8 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
       openFile: async (path) => {
         const file = await open(path, 'r')
         return {
+          // the threads read through it; the host's own look is the stat below
+          fd: file.fd,
           read: (...args) => file.read(...args),
           close: () => file.close(),
           async stat() {
@@ -508,9 +497,9 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
   })
 
   describe('a file that changes while one part at a time travels', () => {
-    // Four parts, read 1 MiB at a time. The change is made from the progress listener, in the
-    // read that hands on the given byte, so it lands at the same point every run.
-    it.each<[string, number, (path: string) => void, number]>([
+    // Four parts. The change is made from the progress listener, as the given byte is handed
+    // on, so it lands at the same point of the bytes every run.
+    it.each<[string, number, (path: string) => void]>([
       [
         'is written in place, keeping its size (only the modification time moves)',
         partSize + MiB,
@@ -518,23 +507,19 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
           const fd = openSync(path, 'r+')
           writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
           closeSync(fd)
-        },
-        // part 1, and part 2 up to its last chunk, which is never read
-        partSize + 4 * MiB
+        }
       ],
       [
         'grows: caught by the first part read after it, not by the last check',
         partSize + MiB,
-        (path) => appendFileSync(path, 'more'),
-        partSize + 4 * MiB
+        (path) => appendFileSync(path, 'more')
       ],
       [
         'shrinks before the next part’s digests are read',
         partSize,
-        (path) => truncateSync(path, partSize + 1),
-        partSize
+        (path) => truncateSync(path, partSize + 1)
       ]
-    ])('%s: "The file changed during the upload"', async (_case, at, change, sent) => {
+    ])('%s: "The file changed during the upload"', async (_case, at, change) => {
       const path = await fileOf(4 * partSize, 'changing-one-at-a-time.bin')
       const { transfer, reports } = upload(path, { queueSize: 1 })
       transfer.onProgress(({ loaded }) => {
@@ -544,8 +529,7 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
       await expect(transfer.done()).rejects.toThrow(new Error('The file changed during the upload'))
       // a thread reads on while the host hears of the bytes before: it stops at a later check,
       // but still before the file's end
-      if (hostSends) expect(reports.at(-1)?.loaded).toBe(sent)
-      else expect(reports.at(-1)?.loaded).toBeLessThan(4 * partSize)
+      expect(reports.at(-1)?.loaded).toBeLessThan(4 * partSize)
       await expectNothingLeft()
     })
   })
@@ -569,53 +553,25 @@ describe.each(designs)('MultipartUpload, when %s', (current) => {
   })
 
   // a reader of the test's own has no descriptor for the threads: the host reads it
-  it.runIf(hostSends)(
-    'stores the exact bytes when the file system hands over fewer bytes than asked',
-    async () => {
-      const path = await fileOf(2 * partSize + 12_345, 'short-reads.bin')
-      const { transfer } = upload(path, {
-        // as network and FUSE file systems do: at most 1000 bytes, and 1 byte now and then
-        openFile: async (name) => {
-          const file = await open(name, 'r')
-          let reads = 0
-          return {
-            read: (buffer, offset, length, position) =>
-              file.read(buffer, offset, ++reads % 7 === 0 ? 1 : Math.min(length, 1000), position),
-            stat: () => file.stat(),
-            close: () => file.close()
-          }
-        }
-      })
-      transfer.start()
-      await transfer.done()
-      expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
-    }
-  )
-
-  it.runIf(hostSends)(
-    'lists the parts in order in the Complete when they finish out of order',
-    async () => {
-      // the first part's answer is held until every other part is answered
-      let othersDone = (): void => {}
-      const others = new Promise<void>((resolve) => (othersDone = resolve))
-      let answered = 0
-      const send = client.send.bind(client) as (command: unknown) => Promise<unknown>
-      vi.spyOn(client, 'send').mockImplementation((async (command: {
-        input: { PartNumber?: number }
-      }) => {
-        const answer = await send(command)
-        const part = command.input.PartNumber
-        if (part === 1) await others
-        else if (part !== undefined && ++answered === 3) othersDone()
-        return answer
-      }) as unknown as S3Client['send'])
+  it('lists the parts in order in the Complete when they finish out of order', async () => {
+    // the first part's answer is passed on once the store has answered every part
+    let answered = 0
+    let allAnswered = (): void => {}
+    const until = new Promise<void>((resolve) => (allAnswered = resolve))
+    const off = proxy.onAnswer(({ operation }) => {
+      if (operation === 'UploadPart' && ++answered === 4) allAnswered()
+    })
+    proxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', nth: 1, until }])
+    try {
       const path = await fileOf(3 * partSize + 1, 'out-of-order.bin')
       const { transfer } = upload(path)
       transfer.start()
       await transfer.done()
       expect(sink.objects.get('bucket/object')?.bytes?.equals(readFileSync(path))).toBe(true)
+    } finally {
+      off()
     }
-  )
+  })
 
   it('keeps 16 parts in flight without a warning of leaked listeners', async () => {
     const warnings: Error[] = []

@@ -13,7 +13,6 @@ import {
 } from '@aws-sdk/client-s3'
 import type { ProxyRoute } from '../network/proxy-route'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
-import { HostPartSender } from './host-part-sender'
 import { maximumParts } from './part-size'
 import type { PartSender } from './part-sender'
 import { PartsInFlight } from './parts-in-flight'
@@ -32,7 +31,7 @@ export interface MultipartUploadSettings {
   /** Bytes per part; every part but the last has exactly this size. */
   partSize: number
   metadata: Record<string, string>
-  /** Parts in flight at first; by default two for each sending thread, or 4 when the host sends. */
+  /** Parts in flight at first; by default two for each sending thread. */
   queueSize?: number
   /**
    * The most parts in flight, taken in steps while each step brings more throughput (a link
@@ -48,19 +47,17 @@ export interface MultipartUploadSettings {
   clock?: () => number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
-  /** Bytes per read from the file; by default 512 KiB, or 1 MiB when the host sends. */
+  /** Bytes per read from the file; by default 512 KiB. */
   readChunkBytes?: number
-  /** Threads that compute the parts' digests when the host sends them; each costs a few MB of memory. */
-  digestThreads?: number
   /**
    * Threads that each send whole parts with a client of their own, made as `threadClient` says;
-   * 3 by default, each some 25–35 MB; 0 (or no `threadClient`): the host sends the parts.
+   * 3 by default, each some 25–35 MB.
    */
   sendingThreads?: number
   /** How the sending threads make their clients: as the host's client was made. */
-  threadClient?: ThreadClient & { route?: ProxyRoute }
-  /** Opens the file for reading. */
-  openFile?: (path: string) => Promise<ReadableFile>
+  threadClient: ThreadClient & { route?: ProxyRoute }
+  /** Opens the file for reading; the threads read it through its descriptor. */
+  openFile?: (path: string) => Promise<ReadableFile & { fd: number }>
   /**
    * The caller's cancel. Aborted before the start, nothing reaches the store; while running, the
    * completion fails with an "AbortError", unless the Complete has been sent and the store
@@ -84,14 +81,13 @@ export class UploadAbortedError extends Error {
   }
 }
 
-const defaultQueueSize = 4
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
-const defaultReadChunkBytes = 1024 * 1024
-const threadReadChunkBytes = 512 * 1024
-const defaultDigestThreads = 2
-// faster than the host sending, within the memory bound too (README, Benchmark)
+// each thread's parts hold their chunks in reads and socket writes at once
+const defaultReadChunkBytes = 512 * 1024
+// the speed and memory measured best (docs/benchmark.md)
 const defaultSendingThreads = 3
+// a thread with one part keeps its core idle while the part waits for its digests
 const partsPerThread = 2
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
@@ -148,16 +144,13 @@ export class MultipartUpload {
     this.#client = client
     this.#threadClient = threadClient
     this.#signal = signal
-    const sendingThreads = threadClient ? (settings.sendingThreads ?? defaultSendingThreads) : 0
+    const sendingThreads = Math.max(1, settings.sendingThreads ?? defaultSendingThreads)
     this.#settings = {
-      // a thread with one part keeps its core idle while the part waits for its digests
-      queueSize: sendingThreads > 0 ? partsPerThread * sendingThreads : defaultQueueSize,
+      queueSize: partsPerThread * sendingThreads,
       maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
       partAttempts: defaultPartAttempts,
       retryDelay: defaultRetryDelay,
-      // each thread's parts hold their chunks in reads and socket writes at once
-      readChunkBytes: sendingThreads > 0 ? threadReadChunkBytes : defaultReadChunkBytes,
-      digestThreads: defaultDigestThreads,
+      readChunkBytes: defaultReadChunkBytes,
       openFile: (path) => open(path, 'r'),
       ...settings,
       sendingThreads
@@ -245,29 +238,19 @@ export class MultipartUpload {
     }
   }
 
-  #sender(file: ReadableFile, before: Stats, partCount: number): PartSender {
-    const { sendingThreads, digestThreads, partSize, queueSize, readChunkBytes } = this.#settings
-    const threadClient = this.#threadClient
+  #sender(file: ReadableFile & { fd: number }, before: Stats, partCount: number): PartSender {
+    const { sendingThreads, readChunkBytes } = this.#settings
+    const { route, ...client } = this.#threadClient
     // the threads read through the host's descriptor: the file picked, whatever its path names
-    // by then; a reader of some other kind is read by the host
-    if (threadClient && sendingThreads > 0 && file.fd !== undefined) {
-      const { route, ...client } = threadClient
-      return new ThreadPartSender({
-        threads: Math.min(sendingThreads, partCount),
-        client,
-        route,
-        fd: file.fd,
-        before,
-        readChunkBytes
-      })
-    }
-    return new HostPartSender(
-      this.#client,
-      file,
+    // by then
+    return new ThreadPartSender({
+      threads: Math.min(sendingThreads, partCount),
+      client,
+      route,
+      fd: file.fd,
       before,
-      { partSize, partCount, readAhead: queueSize, readChunkBytes, digestThreads },
-      this.#stop.signal
-    )
+      readChunkBytes
+    })
   }
 
   #throwIfStopped(): void {

@@ -15,7 +15,6 @@ import {
   unchanged,
   type ReadableFile
 } from './file-range-stream'
-import type { RangeDigests } from './part-digests'
 import { s3ClientMaker } from './s3-client'
 import {
   fromWireEntries,
@@ -25,7 +24,7 @@ import {
   type SenderThreadData,
   type ToThread
 } from './thread-wire'
-import { FileFailure, uploadPart } from './upload-part'
+import { FileFailure, uploadPart, type RangeDigests } from './upload-part'
 
 const port = parentPort!
 const data = workerData as SenderThreadData

@@ -13,8 +13,7 @@ export interface PartJob extends PartRequest {
 }
 
 /**
- * Sends the parts of one multipart upload: on the host's thread, or on threads of its own.
- * A failure of the file is a `FileFailure`; anything else is the request's failure, which the
+ * Sends the parts of one multipart upload, on threads of its own. A failure of the file is a `FileFailure`; anything else is the request's failure, which the
  * upload may retry.
  */
 export interface PartSender {

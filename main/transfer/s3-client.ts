@@ -16,7 +16,7 @@ export interface S3ClientSettings {
 export interface MakeS3Client {
   (settings: S3ClientSettings): S3Client
   /** How its clients are made, so that threads of their own can make the same. */
-  readonly options?: S3ClientOptions
+  readonly options: S3ClientOptions
 }
 
 /** How the host's clients are made, the same for every grant. */

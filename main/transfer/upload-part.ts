@@ -1,6 +1,19 @@
 import { UploadPartCommand, type CompletedPart, type S3Client } from '@aws-sdk/client-s3'
 import type { FileRangeStream } from './file-range-stream'
-import type { RangeDigests } from './part-digests'
+
+/**
+ * The digests of a part, computed ahead of sending it. The SDK can send a streamed body's
+ * checksum only as a trailer, which needs chunked transfer encoding that not every S3 store
+ * takes; and a streamed body is otherwise signed as an unsigned payload, so a store that ignores
+ * the CRC32 header would keep damaged bytes. With the SHA-256 in the signature every SigV4 store
+ * checks the part's bytes.
+ */
+export interface RangeDigests {
+  /** CRC32 as S3 takes it: base64 of the four bytes, big endian. */
+  crc32: string
+  /** SHA-256 in lower-case hex, as the signature's payload hash. */
+  sha256: string
+}
 
 export interface PartRequest {
   bucket: string | undefined

@@ -74,17 +74,19 @@ function threadCount(): number {
 function recordingClient() {
   const made: S3ClientSettings[] = []
   const commands: string[] = []
+  // the host's client; the sending threads make their own as its options say
+  const make = (settings: S3ClientSettings): S3Client => {
+    made.push(settings)
+    const client = makeS3Client(settings)
+    const send = client.send.bind(client) as (...args: unknown[]) => Promise<unknown>
+    client.send = ((command: { constructor: { name: string } }, ...rest: unknown[]) => {
+      commands.push(command.constructor.name.replace(/Command$/, ''))
+      return send(command, ...rest)
+    }) as S3Client['send']
+    return client
+  }
   const deps: UploadToS3Deps = {
-    makeClient: (settings) => {
-      made.push(settings)
-      const client = makeS3Client(settings)
-      const send = client.send.bind(client) as (...args: unknown[]) => Promise<unknown>
-      client.send = ((command: { constructor: { name: string } }, ...rest: unknown[]) => {
-        commands.push(command.constructor.name.replace(/Command$/, ''))
-        return send(command, ...rest)
-      }) as S3Client['send']
-      return client
-    }
+    makeClient: Object.assign(make, { options: makeS3Client.options })
   }
   return { made, commands, deps }
 }
@@ -145,26 +147,8 @@ describe('uploadToS3', () => {
   ])(
     'cuts parts by the size the request gives (%s), not by the file on disk',
     async (_case, fileSize, partSizes) => {
-      const sent: number[] = []
-      const deps: UploadToS3Deps = {
-        makeClient: (settings) => {
-          const client = makeS3Client(settings)
-          const send = client.send.bind(client) as (...args: unknown[]) => Promise<unknown>
-          client.send = ((
-            command: { input: { ContentLength?: number; PartNumber?: number } },
-            ...rest: unknown[]
-          ) => {
-            const { PartNumber, ContentLength } = command.input
-            if (PartNumber !== undefined && ContentLength !== undefined) {
-              sent[PartNumber - 1] = ContentLength
-            }
-            return send(command, ...rest)
-          }) as S3Client['send']
-          return client
-        }
-      }
-      await uploadToS3(await fileOf(12_000_000), grant, fileSize, undefined, undefined, deps)
-      expect(sent).toEqual(partSizes)
+      await uploadToS3(await fileOf(12_000_000), grant, fileSize)
+      expect(sink.objects.get('bucket/incoming/logs.bin')?.partSizes).toEqual(partSizes)
       expect(sink.objects.get('bucket/incoming/logs.bin')?.size).toBe(12_000_000)
     }
   )

@@ -23,19 +23,17 @@ export interface UploadToS3Deps {
     | 'partAttempts'
     | 'retryDelay'
     | 'readChunkBytes'
-    | 'digestThreads'
     | 'sendingThreads'
     | 'patienceMs'
     | 'clock'
   >
 }
 
-/** The sending threads' clients, made as `makeClient` makes the host's; none for a maker of unknown make. */
+/** The sending threads' clients, made as `makeClient` makes the host's. */
 function threadClientOf(
   makeClient: MakeS3Client,
   settings: S3ClientSettings
 ): MultipartUploadSettings['threadClient'] {
-  if (!makeClient.options) return undefined
   const { route, ...options } = makeClient.options
   return { options, settings, routed: route !== undefined, route }
 }

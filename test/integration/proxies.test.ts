@@ -73,7 +73,7 @@ async function fileOf(size: number): Promise<{ params: UploadParams; bytes: Buff
   }
 }
 
-/** The credential GET and the transfer as the host makes them, both along `route`; the app's sending threads unless `sendingThreads` says otherwise. */
+/** The credential GET and the transfer as the host makes them, both along `route`; the app's three sending threads unless `sendingThreads` says otherwise. */
 async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads?: number) {
   const { params, bytes } = await fileOf(size)
   const grant = await fetchCredentialsFromKestrane(params, {
@@ -112,14 +112,10 @@ describe('through the proxy the shell names', () => {
     return () => vi.restoreAllMocks()
   })
 
-  it.each([
-    // the Create, two parts and the Complete: one tunnel for each part in flight at once (one
-    // or two, as the parts' digests come), never one a request
-    ['the host sends the parts', 0, [1, 2]],
-    // the threads ask the host for the shell's route; the Create and the Complete share the
-    // host's tunnel, each part goes through the tunnel of the thread that sends it
-    ['two threads send the parts', 2, [2, 3]]
-  ])(
+  // The threads ask the host for the shell's route; the Create and the Complete share the
+  // host's tunnel, each part goes through the tunnel of the thread that sends it: never one a
+  // request.
+  it.each([['two threads send the parts', 2, [2, 3]]])(
     'stores the exact bytes, through kept CONNECT tunnels to both services, when %s',
     async (_case, threads, [least, most]) => {
       const before = (await open.accessLog()).length

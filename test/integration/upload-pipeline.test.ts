@@ -2,8 +2,6 @@
 // radosgw and the HTTPS credential stand-in: what a page would see, and what the store keeps.
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
-import http, { type RequestOptions } from 'node:http'
-import { createConnection, Socket } from 'node:net'
 import { constants } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'node:util'
@@ -15,6 +13,8 @@ import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
+import type { ProxyRoute } from '../../main/network/proxy-route'
+import { s3ClientMaker, type MakeS3Client } from '../../main/transfer/s3-client'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import type { Fault, FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { credentialFailureCases } from '../support/credential-failure-cases'
@@ -28,7 +28,6 @@ import {
 } from '../support/peers'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { eventLine, RecordingPage } from '../support/recording-page'
-import { closedLoopbackPort } from '../../tools/loopback'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
@@ -517,49 +516,27 @@ describe('what the host writes', () => {
 
 type NetworkCode = 'ECONNREFUSED' | 'EHOSTUNREACH' | 'ENETUNREACH' | 'ENOTFOUND' | 'EAI_AGAIN'
 
-/**
- * A connection that fails the way Node reports it: a refused port for real, and a name that does
- * not resolve or a network with no route with the errors Node's resolver and connect give.
- */
-function failingConnection(code: NetworkCode, refusingPort: number): Socket {
-  if (code === 'ECONNREFUSED') return createConnection({ host: '127.0.0.1', port: refusingPort })
+/** A failure of the network as Node's resolver and connect report it. */
+function networkFailure(code: NetworkCode): Error {
   if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') {
-    return createConnection({
-      host: 'store.example.com',
-      port: 443,
-      lookup: (hostname, _options, callback) =>
-        callback(
-          Object.assign(new Error(`getaddrinfo ${code} ${hostname}`), {
-            errno: code === 'ENOTFOUND' ? -3008 : -3001,
-            code,
-            syscall: 'getaddrinfo',
-            hostname
-          }),
-          ''
-        )
+    return Object.assign(new Error(`getaddrinfo ${code} store.example.com`), {
+      errno: code === 'ENOTFOUND' ? -3008 : -3001,
+      code,
+      syscall: 'getaddrinfo',
+      hostname: 'store.example.com'
     })
   }
-  const socket = new Socket()
   const address = '192.0.2.10'
-  setImmediate(() =>
-    socket.destroy(
-      Object.assign(new Error(`connect ${code} ${address}:443`), {
-        errno: -constants.errno[code],
-        code,
-        syscall: 'connect',
-        address,
-        port: 443
-      })
-    )
-  )
-  return socket
+  return Object.assign(new Error(`connect ${code} ${address}:443`), {
+    errno: -constants.errno[code],
+    code,
+    syscall: 'connect',
+    address,
+    port: 443
+  })
 }
 
 describe('which failures of a part are retried', () => {
-  let refusingPort: number
-  beforeAll(async () => {
-    refusingPort = await closedLoopbackPort()
-  })
   beforeEach(() => {
     vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
   })
@@ -573,33 +550,25 @@ describe('which failures of a part are retried', () => {
     }
   })
 
-  const isPart2 = (path: string): boolean => /[?&]partNumber=2(&|$)/.test(path)
+  const isPart = (path: string, part: number): boolean =>
+    new RegExp(`[?&]partNumber=${part}(&|$)`).test(path)
 
   /**
-   * Gives the first `times` requests for part 2 a connection that fails with `code`: the
-   * client's own request, on a socket as the network would give it. Gives the count failed.
+   * The way to the store, asked by each client for each connection it opens: the host's, for
+   * the Create, then the sending thread's, for the first part. The thread's first `times` asks
+   * fail with `code`, as connecting would; each is an attempt of the first part. Gives the count
+   * failed.
    */
-  function failPart2Connections(code: NetworkCode, times: number): () => number {
-    const send = http.request
-    const port = new URL(proxy.endpoint).port
+  function failFirstPartConnections(code: NetworkCode, times: number) {
+    let asks = 0
     let failed = 0
-    vi.spyOn(http, 'request').mockImplementation(((
-      options: RequestOptions,
-      callback?: (response: http.IncomingMessage) => void
-    ) => {
-      const forPart2 = String(options.port) === port && isPart2(options.path ?? '')
-      if (!forPart2 || failed >= times) return send(options, callback)
+    const route: ProxyRoute = async () => {
+      asks += 1
+      if (asks === 1 || failed >= times) return [{ kind: 'direct' }]
       failed += 1
-      return send(
-        {
-          ...options,
-          agent: undefined,
-          createConnection: () => failingConnection(code, refusingPort)
-        },
-        callback
-      )
-    }) as typeof http.request)
-    return () => failed
+      throw networkFailure(code)
+    }
+    return { route, failed: () => failed }
   }
 
   type Failure = { fault: Omit<Fault, 'operation' | 'nth' | 'times'> } | { network: NetworkCode }
@@ -675,7 +644,7 @@ describe('which failures of a part are retried', () => {
       6,
       'ENOTFOUND on every attempt',
       { network: 'ENOTFOUND' },
-      'Part 2 failed 6 times in a row (its address could not be looked up). 5.24 MB of 6.29 MB had reached the store; try again later.'
+      'Part 1 failed 6 times in a row (its address could not be looked up). 0 B of 6.29 MB had reached the store; try again later.'
     ),
     ...refusals.map(([status, code, message]) =>
       failsAfter(1, `a ${status} ${code}`, storeError(status, code, message), message)
@@ -683,21 +652,22 @@ describe('which failures of a part are retried', () => {
   ])('$name: $attempts attempt(s) of the part, then $end', async (row) => {
     const { failure, times, attempts, end } = row
     let failedConnections = (): number => 0
-    if ('network' in failure) failedConnections = failPart2Connections(failure.network, times)
-    else proxy.setFaults([{ ...failure.fault, operation: 'UploadPart', nth: 2, times }])
+    let makeClient: MakeS3Client | undefined
+    if ('network' in failure) {
+      const failing = failFirstPartConnections(failure.network, times)
+      failedConnections = failing.failed
+      makeClient = s3ClientMaker({ route: failing.route })
+    } else proxy.setFaults([{ ...failure.fault, operation: 'UploadPart', nth: 2, times }])
+    // the network's failures meet the first part, the store's the second
+    const failingPart = 'network' in failure ? 1 : 2
     const { start } = host({
       transfer: (params, grant, fileSize, onProgress, signal) =>
         uploadToS3(params, grant, fileSize, onProgress, signal, {
+          ...(makeClient && { makeClient }),
           // six attempts at most, so a failure on every attempt ends at once (the patience
-          // that governs the app's own uploads is in outages.test.ts)
-          upload: {
-            queueSize: 1,
-            retryDelay: () => 1,
-            partAttempts: 6,
-            // the stubbed http.request is this thread's: the host sends these parts (the
-            // failures that cross from the sending threads: thread-wire.test.ts)
-            ...('network' in failure && { sendingThreads: 0 })
-          }
+          // that governs the app's own uploads is in outages.test.ts); one thread, so one
+          // connection carries every part after the first
+          upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6, sendingThreads: 1 }
         })
     })
     const from = page()
@@ -706,8 +676,8 @@ describe('which failures of a part are retried', () => {
     const { request, bytes } = await fileOf(6 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))
 
-    const part2 = proxy.requests.filter((r) => isPart2(r.url)).length
-    expect(part2 + failedConnections()).toBe(attempts)
+    const sent = proxy.requests.filter((r) => isPart(r.url, failingPart)).length
+    expect(sent + failedConnections()).toBe(attempts)
     const { key } = standIn.grants.at(-1)!
     expect(events.at(-1)).toBe(end)
     expect(events.slice(0, -1).every((line) => line.startsWith('progress '))).toBe(true)

@@ -37,6 +37,8 @@ export interface Fault {
    * up when absent. hold-answer: how long the store's answer is held (0 when absent).
    */
   delayMs?: number
+  /** hold-answer: also held until this has settled (the test's own moment). */
+  until?: Promise<unknown>
   /**
    * hold-answer: after the hold, cut the client's connection instead of passing the answer on.
    * Either way the request goes to the store whole, also when the client leaves meanwhile.
@@ -132,12 +134,15 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
             answer.on('error', drop)
           }
           if (fault?.kind !== 'hold-answer') return passOn()
-          setTimeout(() => {
-            if (res.destroyed) return answer.resume()
-            if (!fault.cut) return passOn()
-            answer.resume()
-            req.socket.resetAndDestroy()
-          }, fault.delayMs ?? 0)
+          const release = (): void =>
+            void setTimeout(() => {
+              if (res.destroyed) return answer.resume()
+              if (!fault.cut) return passOn()
+              answer.resume()
+              req.socket.resetAndDestroy()
+            }, fault.delayMs ?? 0)
+          if (fault.until) fault.until.then(release, release)
+          else release()
         }
       )
       upstream.on('error', drop)

@@ -18,6 +18,8 @@ import { listenOnLoopback } from '../loopback'
 
 export interface SinkObject {
   size: number
+  /** The sizes of the parts it was completed from, in order; none for a PutObject. */
+  partSizes?: number[]
   etag: string
   metadata: Record<string, string>
   /** The stored bytes; kept only while the sink checks digests. */
@@ -233,6 +235,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           uploads.delete(uploadId)
           objects.set(objectName, {
             size: parts.reduce((sum, part) => sum + part.size, 0),
+            partSizes: parts.map((part) => part.size),
             etag: objectEtag,
             metadata: upload.metadata,
             ...(checkDigests && { bytes: Buffer.concat(parts.map((part) => part.bytes!)) })
