@@ -1,77 +1,22 @@
-import { createHash } from 'node:crypto'
 import { setMaxListeners } from 'node:events'
-import { open } from 'node:fs/promises'
 import type { Stats } from 'node:fs'
-import {
-  AbortMultipartUploadCommand,
-  CompleteMultipartUploadCommand,
-  CreateMultipartUploadCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  type CompletedPart,
-  type S3Client
-} from '@aws-sdk/client-s3'
-import type { ProxyRoute } from '../network/proxy-route'
+import type { S3Client } from '@aws-sdk/client-s3'
+import { completeUpload } from './commit-point'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
+import type { StoreWait } from './outage'
+import { sendInLanes } from './part-lanes'
 import { maximumParts } from './part-size'
 import type { PartSender } from './part-sender'
-import { PartsInFlight } from './parts-in-flight'
-import { StoreOutageError, outageReason, type StoreWait } from './outage'
-import { defaultRetryDelay, retryPolicy, sleep, type RetryPolicy } from './retry'
+import { PatientRequests } from './patient-requests'
+import { retryPolicy, type RetryPolicy } from './retry'
+import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
-import type { ThreadClient } from './thread-wire'
-import { FileFailure } from './upload-part'
+import { ProgressTally, type UploadProgress } from './upload-progress'
+import { uploadRules, type MultipartUploadSettings, type UploadRules } from './upload-settings'
 
 export type { StoreWait } from './outage'
-
-export interface MultipartUploadSettings {
-  bucket: string | undefined
-  key: string | undefined
-  filePath: string
-  /** Bytes per part; every part but the last has exactly this size. */
-  partSize: number
-  metadata: Record<string, string>
-  /** Parts in flight at first; by default two for each sending thread. */
-  queueSize?: number
-  /**
-   * The most parts in flight, taken in steps while each step brings more throughput (a link
-   * with latency); the same as `queueSize` when only that is given.
-   */
-  maxQueueSize?: number
-  /** Attempts per part (each with a fresh read of its range) at most; by default no limit but the patience. */
-  partAttempts?: number
-  /** How long the upload may go without progress while the network or the store is down. */
-  patienceMs?: number
-  /** When the grant expires (ms since the epoch): no retry after it. */
-  expiresAt?: number
-  clock?: () => number
-  /** Wait in ms before retry number `retry` (1 for the first retry). */
-  retryDelay?: (retry: number) => number
-  /** Bytes per read from the file; by default 512 KiB. */
-  readChunkBytes?: number
-  /**
-   * Threads that each send whole parts with a client of their own, made as `threadClient` says;
-   * 3 by default, each some 25–35 MB.
-   */
-  sendingThreads?: number
-  /** How the sending threads make their clients: as the host's client was made. */
-  threadClient: ThreadClient & { route?: ProxyRoute }
-  /** Opens the file for reading; the threads read it through its descriptor. */
-  openFile?: (path: string) => Promise<ReadableFile & { fd: number }>
-  /**
-   * The caller's cancel. Aborted before the start, nothing reaches the store; while running, the
-   * completion fails with an "AbortError", unless the Complete has been sent and the store
-   * completes the upload.
-   */
-  signal?: AbortSignal
-}
-
-export interface UploadProgress {
-  /** Bytes sent so far; never goes down, also when a part is sent again. */
-  loaded: number
-  /** The file's size on disk when the upload started. */
-  total: number
-}
+export type { UploadProgress } from './upload-progress'
+export type { MultipartUploadSettings } from './upload-settings'
 
 /** The failure of an upload that was aborted while it ran. */
 export class UploadAbortedError extends Error {
@@ -79,27 +24,6 @@ export class UploadAbortedError extends Error {
   constructor() {
     super('The upload was aborted')
   }
-}
-
-const defaultMaxQueueSize = 16
-const defaultPartAttempts = Infinity
-// each thread's parts hold their chunks in reads and socket writes at once
-const defaultReadChunkBytes = 512 * 1024
-// the speed and memory measured best (docs/benchmark.md)
-const defaultSendingThreads = 3
-// a thread with one part keeps its core idle while the part waits for its digests
-const partsPerThread = 2
-
-/** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
-function multipartEtag(parts: CompletedPart[]): string | undefined {
-  const md5 = createHash('md5')
-  for (const { ETag = '' } of parts) {
-    const hex = ETag.replace(/"/g, '')
-    // a part ETag that is no MD5 (a part encrypted with a KMS key, say) tells nothing
-    if (!/^[0-9a-f]{32}$/i.test(hex)) return undefined
-    md5.update(Buffer.from(hex, 'hex'))
-  }
-  return `"${md5.digest('hex')}-${parts.length}"`
 }
 
 /**
@@ -115,14 +39,12 @@ function multipartEtag(parts: CompletedPart[]): string | undefined {
  */
 export class MultipartUpload {
   readonly #client: S3Client
-  readonly #settings: Required<
-    Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock' | 'threadClient'>
-  >
-  readonly #threadClient: MultipartUploadSettings['threadClient']
+  readonly #rules: UploadRules
   readonly #retry: RetryPolicy
+  readonly #patience: PatientRequests
+  readonly #tally = new ProgressTally()
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
-  readonly #waitListeners: ((wait: StoreWait) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
   readonly #stop = new AbortController()
   readonly #completion: Promise<void>
@@ -131,37 +53,30 @@ export class MultipartUpload {
   #settled = false
   #aborted = false
   #failure: unknown
-  #total = 0
-  #loaded = 0
-  // bytes of the parts the store has taken
-  #stored = 0
-  #partLoaded: number[] = []
 
-  constructor(
-    client: S3Client,
-    { signal, patienceMs, expiresAt, clock, threadClient, ...settings }: MultipartUploadSettings
-  ) {
+  constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
     this.#client = client
-    this.#threadClient = threadClient
     this.#signal = signal
-    const sendingThreads = Math.max(1, settings.sendingThreads ?? defaultSendingThreads)
-    this.#settings = {
-      queueSize: partsPerThread * sendingThreads,
-      maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
-      partAttempts: defaultPartAttempts,
-      retryDelay: defaultRetryDelay,
-      readChunkBytes: defaultReadChunkBytes,
-      openFile: (path) => open(path, 'r'),
-      ...settings,
-      sendingThreads
-    }
-    const { partAttempts: maxAttempts, retryDelay } = this.#settings
+    this.#rules = uploadRules(settings)
+    const { patienceMs, expiresAt, clock, partAttempts, retryDelay } = this.#rules
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
-      2 * Math.max(this.#settings.queueSize, this.#settings.maxQueueSize) + 2,
+      2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
       this.#stop.signal
     )
-    this.#retry = retryPolicy({ patienceMs, expiresAt, clock, maxAttempts, retryDelay })
+    this.#retry = retryPolicy({
+      patienceMs,
+      expiresAt,
+      clock,
+      maxAttempts: partAttempts,
+      retryDelay
+    })
+    this.#patience = new PatientRequests({
+      retry: this.#retry,
+      stop: this.#stop.signal,
+      throwIfStopped: () => this.#throwIfStopped(),
+      tally: () => ({ stored: this.#tally.stored, total: this.#tally.total })
+    })
     this.#completion = new Promise<void>((resolve, reject) => {
       this.#settle = (error?: unknown) => {
         if (this.#settled) return
@@ -182,7 +97,7 @@ export class MultipartUpload {
 
   /** Called each time a request failed in a way that may pass, before the wait for its next attempt. */
   onWaiting(listener: (wait: StoreWait) => void): void {
-    this.#waitListeners.push(listener)
+    this.#patience.onWaiting(listener)
   }
 
   start(): void {
@@ -208,7 +123,7 @@ export class MultipartUpload {
   }
 
   async #run(): Promise<void> {
-    const { partSize, filePath, openFile } = this.#settings
+    const { partSize, filePath, openFile } = this.#rules
     if (!Number.isSafeInteger(partSize) || partSize <= 0) {
       throw new Error(`Invalid part size: ${partSize}`)
     }
@@ -216,7 +131,7 @@ export class MultipartUpload {
     let sender: PartSender | undefined
     try {
       const before = await file.stat()
-      this.#total = before.size
+      this.#tally.total = before.size
       const partCount = Math.ceil(before.size / partSize)
       if (partCount > maximumParts) {
         // the size given at the start is smaller than the file: S3 would refuse part 10,001
@@ -227,10 +142,11 @@ export class MultipartUpload {
       this.#throwIfStopped()
       // A file of one part goes as a multipart upload of one part too: one road for every
       // file, with the same checksums, retries and clean-up.
-      if (partCount === 0) await this.#putEmpty()
-      else {
+      if (partCount === 0) {
+        await putEmptyObject(this.#client, this.#rules, this.#patience, this.#stop.signal)
+      } else {
         sender = this.#sender(file, before, partCount)
-        await this.#putParts(file, before, partCount, sender)
+        await this.#putParts(file, before, sender)
       }
     } finally {
       await sender?.close()
@@ -239,8 +155,8 @@ export class MultipartUpload {
   }
 
   #sender(file: ReadableFile & { fd: number }, before: Stats, partCount: number): PartSender {
-    const { sendingThreads, readChunkBytes } = this.#settings
-    const { route, ...client } = this.#threadClient
+    const { sendingThreads, readChunkBytes, threadClient } = this.#rules
+    const { route, ...client } = threadClient
     // the threads read through the host's descriptor: the file picked, whatever its path names
     // by then
     return new ThreadPartSender({
@@ -258,185 +174,46 @@ export class MultipartUpload {
     if (this.#stop.signal.aborted) throw this.#failure
   }
 
-  /** An empty file: one PutObject without a stream, so nothing to read and nothing to remove. */
-  async #putEmpty(): Promise<void> {
-    const { bucket, key, metadata } = this.#settings
-    await this.#patiently({ request: 'put' }, () =>
-      this.#client.send(
-        new PutObjectCommand({
-          Bucket: bucket,
-          Key: key,
-          Metadata: metadata,
-          Body: new Uint8Array(0),
-          ContentLength: 0
-        }),
-        { abortSignal: this.#stop.signal }
-      )
-    )
-  }
-
-  /**
-   * Runs a request until it succeeds, again after each failure that may pass, within the
-   * patience. A cancel ends a wait between attempts, not an attempt.
-   */
-  async #patiently<T>(
-    what: Pick<StoreWait, 'request' | 'part'>,
-    attempt: () => Promise<T>
-  ): Promise<T> {
-    for (let number = 1; ; number++) {
-      try {
-        const result = await attempt()
-        this.#retry.progressed()
-        return result
-      } catch (error) {
-        this.#throwIfStopped()
-        await sleep(this.#retryDelay(error, number, what), this.#stop.signal)
-      }
-      this.#throwIfStopped()
-    }
-  }
-
-  /**
-   * The wait before the attempt after `attempt`, which failed with `error`, told to the
-   * listeners; throws when no attempt follows: the failure itself for a refusal, or the
-   * outage's own error once the waiting is over.
-   */
-  #retryDelay(error: unknown, attempt: number, what: Pick<StoreWait, 'request' | 'part'>): number {
-    const verdict = this.#retry.verdict(error, attempt)
-    if (verdict === 'refused') throw error
-    if (verdict !== 'retry') {
-      throw new StoreOutageError(
-        {
-          verdict,
-          waitedMs: this.#retry.idleMs(),
-          part: what.part,
-          attempts: attempt,
-          stored: this.#stored,
-          total: this.#total
-        },
-        error
-      )
-    }
-    const retryInMs = this.#retry.delay(attempt)
-    const wait: StoreWait = { ...what, reason: outageReason(error), attempt, retryInMs }
-    for (const listener of this.#waitListeners) {
-      try {
-        listener(wait)
-      } catch {
-        // telling of a wait never changes the upload
-      }
-    }
-    return retryInMs
-  }
-
-  async #putParts(
-    file: ReadableFile,
-    before: Stats,
-    partCount: number,
-    sender: PartSender
-  ): Promise<void> {
-    const { bucket, key, metadata, queueSize, maxQueueSize } = this.#settings
-    const withChecksums =
+  async #putParts(file: ReadableFile, before: Stats, sender: PartSender): Promise<void> {
+    const { bucket, key, partSize, queueSize, maxQueueSize } = this.#rules
+    const withChecksum =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
-    // not tied to the stop signal: an abort during this request must still learn the upload's
-    // id, or it could not remove the upload
-    const { UploadId } = await this.#patiently({ request: 'create' }, () =>
-      this.#client.send(
-        new CreateMultipartUploadCommand({
-          Bucket: bucket,
-          Key: key,
-          Metadata: metadata,
-          ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
-        })
-      )
+    const uploadId = await createMultipartUpload(
+      this.#client,
+      this.#rules,
+      withChecksum,
+      this.#patience
     )
-    if (!UploadId) throw new Error('The store started the multipart upload without an upload id')
     try {
       this.#throwIfStopped()
-      const parts: CompletedPart[] = []
-      let next = 1
-      const inFlight = new PartsInFlight(queueSize, maxQueueSize)
-      const lanes: Promise<void>[] = []
-      let running = 0
-      const more = (): boolean => next <= partCount && !this.#stop.signal.aborted
-      const lane = async (): Promise<void> => {
-        running += 1
-        try {
-          // a lane too many, after a step taken back, ends
-          while (more() && running <= inFlight.wanted) {
-            const number = next++
-            try {
-              parts.push(
-                await this.#sendPart(sender, UploadId, number, before, withChecksums, inFlight)
-              )
-            } catch (error) {
-              this.#fail(error)
-            }
-            while (running < inFlight.wanted && more()) lanes.push(lane())
-          }
-        } finally {
-          running -= 1
-        }
-      }
-      while (running < Math.min(inFlight.wanted, partCount)) lanes.push(lane())
-      // lanes added while these run are waited for too
-      for (let i = 0; i < lanes.length; i++) await lanes[i]
+      const parts = await sendInLanes({
+        upload: { bucket, key, uploadId, withChecksum },
+        size: before.size,
+        partSize,
+        queueSize,
+        maxQueueSize,
+        road: {
+          sender,
+          patience: this.#patience,
+          retry: this.#retry,
+          stop: this.#stop.signal,
+          throwIfStopped: () => this.#throwIfStopped(),
+          onBytes: (part, bytes) => this.#pass(part, bytes),
+          onStored: (length) => this.#tally.partStored(length)
+        },
+        failed: (error) => this.#fail(error)
+      })
       this.#throwIfStopped()
       // a write after its range was read would otherwise go unnoticed
       if (!unchanged(before, await file.stat())) throw new FileChangedError()
       // the last moment at which a cancel stops the upload
       this.#throwIfStopped()
-      parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
-      await this.#complete(UploadId, parts)
+      await completeUpload(this.#client, { bucket, key, uploadId, parts }, this.#patience)
     } catch (error) {
       this.#fail(error)
-      await this.#client
-        .send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId }))
-        .catch(() => {
-          // the failure that matters is the one already recorded
-        })
+      await abortMultipartUpload(this.#client, this.#rules, uploadId)
       this.#throwIfStopped()
       throw error
-    }
-  }
-
-  /**
-   * Sends the Complete and waits for the store's answer, whatever happens meanwhile: an abort
-   * while the store puts the object together can delete the parts under it (radosgw does), so
-   * nothing cuts this request short. A Complete whose answer was lost is asked again.
-   */
-  async #complete(uploadId: string, parts: CompletedPart[]): Promise<void> {
-    const { bucket, key } = this.#settings
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await this.#client.send(
-          new CompleteMultipartUploadCommand({
-            Bucket: bucket,
-            Key: key,
-            UploadId: uploadId,
-            MultipartUpload: { Parts: parts }
-          })
-        )
-        return
-      } catch (error) {
-        // an attempt whose answer was lost may have completed it
-        if ((error as { name?: string }).name === 'NoSuchUpload' && (await this.#holds(parts)))
-          return
-        await sleep(this.#retryDelay(error, attempt, { request: 'complete' }))
-      }
-    }
-  }
-
-  /** Whether the key holds the object made of exactly these parts. */
-  async #holds(parts: CompletedPart[]): Promise<boolean> {
-    const { bucket, key } = this.#settings
-    const expected = multipartEtag(parts)
-    if (expected === undefined) return false
-    try {
-      const head = await this.#client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))
-      return head.ETag === expected
-    } catch {
-      return false
     }
   }
 
@@ -447,56 +224,12 @@ export class MultipartUpload {
     this.#stop.abort()
   }
 
-  /** Sends one part, again with a fresh read of its range after a failure that may pass. */
-  async #sendPart(
-    sender: PartSender,
-    uploadId: string,
-    part: number,
-    before: Stats,
-    withChecksum: boolean,
-    inFlight: PartsInFlight
-  ): Promise<CompletedPart> {
-    const { bucket, key, partSize } = this.#settings
-    const start = (part - 1) * partSize
-    const length = Math.min(partSize, before.size - start)
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const done = await sender.send({
-          bucket,
-          key,
-          uploadId,
-          part,
-          start,
-          length,
-          withChecksum,
-          attempt,
-          signal: this.#stop.signal,
-          onBytes: (bytes) => this.#pass(part, bytes)
-        })
-        inFlight.partDone(length)
-        this.#stored += length
-        this.#retry.progressed()
-        return done
-      } catch (error) {
-        if (error instanceof FileFailure) {
-          this.#throwIfStopped()
-          throw error.error
-        }
-        if (this.#stop.signal.aborted) throw error
-        await sleep(this.#retryDelay(error, attempt, { request: 'part', part }), this.#stop.signal)
-      }
-      this.#throwIfStopped()
-    }
-  }
-
-  /** Takes the bytes of one part attempt so far into the progress; a retry that has sent less adds nothing. */
+  /** Takes the bytes of one part attempt so far into the progress, and tells the listeners. */
   #pass(part: number, partBytes: number): void {
-    const before = this.#partLoaded[part] ?? 0
-    if (partBytes <= before || this.#stop.signal.aborted) return
-    this.#partLoaded[part] = partBytes
-    this.#loaded += partBytes - before
+    if (this.#stop.signal.aborted) return
+    const progress = this.#tally.pass(part, partBytes)
+    if (!progress) return
     this.#retry.progressed()
-    const progress = { loaded: this.#loaded, total: this.#total }
     for (const listener of this.#listeners) {
       try {
         listener(progress)

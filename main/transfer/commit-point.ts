@@ -1,0 +1,74 @@
+// The Complete: the moment the store puts the object together from its parts, after which the
+// store's answer, not a cancel, decides the upload.
+import { createHash } from 'node:crypto'
+import {
+  CompleteMultipartUploadCommand,
+  HeadObjectCommand,
+  type CompletedPart,
+  type S3Client
+} from '@aws-sdk/client-s3'
+import type { PatientRequests } from './patient-requests'
+import { sleep } from './retry'
+
+export interface Completion {
+  bucket: string | undefined
+  key: string | undefined
+  uploadId: string
+  /** In the order of their numbers. */
+  parts: CompletedPart[]
+}
+
+/** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
+export function multipartEtag(parts: CompletedPart[]): string | undefined {
+  const md5 = createHash('md5')
+  for (const { ETag = '' } of parts) {
+    const hex = ETag.replace(/"/g, '')
+    // a part ETag that is no MD5 (a part encrypted with a KMS key, say) tells nothing
+    if (!/^[0-9a-f]{32}$/i.test(hex)) return undefined
+    md5.update(Buffer.from(hex, 'hex'))
+  }
+  return `"${md5.digest('hex')}-${parts.length}"`
+}
+
+/**
+ * Sends the Complete and waits for the store's answer, whatever happens meanwhile: an abort
+ * while the store puts the object together can delete the parts under it (radosgw does), so
+ * nothing cuts this request short. A Complete whose answer was lost is asked again.
+ */
+export async function completeUpload(
+  client: S3Client,
+  completion: Completion,
+  patience: PatientRequests
+): Promise<void> {
+  const { bucket, key, uploadId, parts } = completion
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: bucket,
+          Key: key,
+          UploadId: uploadId,
+          MultipartUpload: { Parts: parts }
+        })
+      )
+      return
+    } catch (error) {
+      // an attempt whose answer was lost may have completed it
+      if ((error as { name?: string }).name === 'NoSuchUpload' && (await holds(client, completion)))
+        return
+      await sleep(patience.delayAfter(error, attempt, { request: 'complete' }))
+    }
+  }
+}
+
+/** Whether the key holds the object made of exactly these parts. */
+async function holds(client: S3Client, { bucket, key, parts }: Completion): Promise<boolean> {
+  const expected = multipartEtag(parts)
+  if (expected === undefined) return false
+  try {
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))
+    return head.ETag === expected
+  } catch {
+    return false
+  }
+}

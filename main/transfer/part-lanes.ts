@@ -1,0 +1,106 @@
+// The parts in flight: lanes that each send one part after another, as many as the parts in
+// flight want at the moment, which grow in steps while more bring more throughput; and each
+// part's attempts, again with a fresh read of its range after a failure that may pass.
+import type { CompletedPart } from '@aws-sdk/client-s3'
+import type { PartJob, PartSender } from './part-sender'
+import { PartsInFlight } from './parts-in-flight'
+import type { PatientRequests } from './patient-requests'
+import { sleep, type RetryPolicy } from './retry'
+import { FileFailure } from './upload-part'
+
+export interface LaneSettings {
+  /** What every part's request names: the upload, and whether it carries a checksum. */
+  upload: Pick<PartJob, 'bucket' | 'key' | 'uploadId' | 'withChecksum'>
+  /** The file's size, and the size of every part but the last. */
+  size: number
+  partSize: number
+  queueSize: number
+  maxQueueSize: number
+  road: PartRoad
+  /** A part's failure; it ends nothing else by itself. */
+  failed(error: unknown): void
+}
+
+/** Sends every part; gives those stored, in the order of their numbers. */
+export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart[]> {
+  const { upload, size, partSize, road, failed } = settings
+  const partCount = Math.ceil(size / partSize)
+  const send = (part: number, inFlight: PartsInFlight): Promise<CompletedPart> => {
+    const start = (part - 1) * partSize
+    const length = Math.min(partSize, size - start)
+    return sendPart(road, { ...upload, part, start, length }, inFlight)
+  }
+  const stopped = (): boolean => road.stop.aborted
+  const inFlight = new PartsInFlight(settings.queueSize, settings.maxQueueSize)
+  const parts: CompletedPart[] = []
+  const lanes: Promise<void>[] = []
+  let next = 1
+  let running = 0
+  const more = (): boolean => next <= partCount && !stopped()
+  const lane = async (): Promise<void> => {
+    running += 1
+    try {
+      // a lane too many, after a step taken back, ends
+      while (more() && running <= inFlight.wanted) {
+        const number = next++
+        try {
+          parts.push(await send(number, inFlight))
+        } catch (error) {
+          failed(error)
+        }
+        while (running < inFlight.wanted && more()) lanes.push(lane())
+      }
+    } finally {
+      running -= 1
+    }
+  }
+  while (running < Math.min(inFlight.wanted, partCount)) lanes.push(lane())
+  // lanes added while these run are waited for too
+  for (let i = 0; i < lanes.length; i++) await lanes[i]
+  return parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
+}
+
+/** What a part's attempts go by: the upload's sender, patience and stop. */
+export interface PartRoad {
+  sender: PartSender
+  patience: PatientRequests
+  retry: RetryPolicy
+  stop: AbortSignal
+  throwIfStopped(): void
+  /** The bytes of the part's attempt sent so far. */
+  onBytes(part: number, sent: number): void
+  /** The part is on the store. */
+  onStored(length: number): void
+}
+
+/** Sends one part until the store has it; a failure of the file ends it at once. */
+export async function sendPart(
+  road: PartRoad,
+  job: Omit<PartJob, 'attempt' | 'signal' | 'onBytes'>,
+  inFlight: PartsInFlight
+): Promise<CompletedPart> {
+  const { sender, patience, retry, stop, throwIfStopped } = road
+  const { part, length } = job
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const done = await sender.send({
+        ...job,
+        attempt,
+        signal: stop,
+        onBytes: (bytes) => road.onBytes(part, bytes)
+      })
+      inFlight.partDone(length)
+      road.onStored(length)
+      retry.progressed()
+      return done
+    } catch (error) {
+      if (error instanceof FileFailure) {
+        throwIfStopped()
+        throw error.error
+      }
+      if (stop.aborted) throw error
+      await sleep(patience.delayAfter(error, attempt, { request: 'part', part }), stop)
+    }
+    throwIfStopped()
+  }
+}

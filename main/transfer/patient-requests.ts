@@ -1,0 +1,70 @@
+// The upload's requests tried again after each failure that may pass, under one patience: each
+// wait told to whoever listens, and the end of the waiting said in the transfer's own words.
+import { StoreOutageError, outageReason, type StoreWait } from './outage'
+import { sleep, type RetryPolicy } from './retry'
+
+export type WaitingRequest = Pick<StoreWait, 'request' | 'part'>
+
+export interface PatienceContext {
+  retry: RetryPolicy
+  /** Aborted when the upload stops: it ends a wait between attempts. */
+  stop: AbortSignal
+  /** Throws the upload's own failure once it has stopped. */
+  throwIfStopped(): void
+  /** Bytes of the parts the store has taken, and the file's size. */
+  tally(): { stored: number; total: number }
+}
+
+export class PatientRequests {
+  readonly #context: PatienceContext
+  readonly #listeners: ((wait: StoreWait) => void)[] = []
+
+  constructor(context: PatienceContext) {
+    this.#context = context
+  }
+
+  onWaiting(listener: (wait: StoreWait) => void): void {
+    this.#listeners.push(listener)
+  }
+
+  /** Runs a request until it succeeds; a cancel ends a wait between attempts, not an attempt. */
+  async run<T>(what: WaitingRequest, attempt: () => Promise<T>): Promise<T> {
+    const { retry, stop, throwIfStopped } = this.#context
+    for (let number = 1; ; number++) {
+      try {
+        const result = await attempt()
+        retry.progressed()
+        return result
+      } catch (error) {
+        throwIfStopped()
+        await sleep(this.delayAfter(error, number, what), stop)
+      }
+      throwIfStopped()
+    }
+  }
+
+  /**
+   * The wait before the attempt after `attempt`, which failed with `error`, told to the
+   * listeners; throws when no attempt follows: the failure itself for a refusal, or the
+   * outage's own error once the waiting is over.
+   */
+  delayAfter(error: unknown, attempt: number, what: WaitingRequest): number {
+    const { retry, tally } = this.#context
+    const verdict = retry.verdict(error, attempt)
+    if (verdict === 'refused') throw error
+    if (verdict !== 'retry') {
+      const facts = { verdict, waitedMs: retry.idleMs(), part: what.part, attempts: attempt }
+      throw new StoreOutageError({ ...facts, ...tally() }, error)
+    }
+    const retryInMs = retry.delay(attempt)
+    const wait: StoreWait = { ...what, reason: outageReason(error), attempt, retryInMs }
+    for (const listener of this.#listeners) {
+      try {
+        listener(wait)
+      } catch {
+        // telling of a wait never changes the upload
+      }
+    }
+    return retryInMs
+  }
+}

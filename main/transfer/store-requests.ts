@@ -1,0 +1,73 @@
+// The upload's requests around its parts: the object of an empty file, and the multipart
+// upload's start and removal.
+import {
+  AbortMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  PutObjectCommand,
+  type S3Client
+} from '@aws-sdk/client-s3'
+import type { PatientRequests } from './patient-requests'
+
+export interface ObjectTarget {
+  bucket: string | undefined
+  key: string | undefined
+  metadata: Record<string, string>
+}
+
+/** An empty file: one PutObject without a stream, so nothing to read and nothing to remove. */
+export async function putEmptyObject(
+  client: S3Client,
+  { bucket, key, metadata }: ObjectTarget,
+  patience: PatientRequests,
+  stop: AbortSignal
+): Promise<void> {
+  await patience.run({ request: 'put' }, () =>
+    client.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: key,
+        Metadata: metadata,
+        Body: new Uint8Array(0),
+        ContentLength: 0
+      }),
+      { abortSignal: stop }
+    )
+  )
+}
+
+/**
+ * Starts the multipart upload; gives its id. Not tied to the upload's stop: an abort during
+ * this request must still learn the id, or it could not remove the upload.
+ */
+export async function createMultipartUpload(
+  client: S3Client,
+  { bucket, key, metadata }: ObjectTarget,
+  withChecksums: boolean,
+  patience: PatientRequests
+): Promise<string> {
+  const { UploadId } = await patience.run({ request: 'create' }, () =>
+    client.send(
+      new CreateMultipartUploadCommand({
+        Bucket: bucket,
+        Key: key,
+        Metadata: metadata,
+        ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
+      })
+    )
+  )
+  if (!UploadId) throw new Error('The store started the multipart upload without an upload id')
+  return UploadId
+}
+
+/** Removes the multipart upload and its parts, as far as the store takes it. */
+export async function abortMultipartUpload(
+  client: S3Client,
+  { bucket, key }: Pick<ObjectTarget, 'bucket' | 'key'>,
+  uploadId: string
+): Promise<void> {
+  await client
+    .send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }))
+    .catch(() => {
+      // the failure that matters is the one already recorded
+    })
+}

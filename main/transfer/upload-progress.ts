@@ -1,0 +1,33 @@
+// The upload's progress: bytes handed on to the store so far, which never go down when a part
+// is sent again, and the bytes of the parts the store has taken.
+
+export interface UploadProgress {
+  /** Bytes sent so far; never goes down, also when a part is sent again. */
+  loaded: number
+  /** The file's size on disk when the upload started. */
+  total: number
+}
+
+export class ProgressTally {
+  total = 0
+  /** Bytes of the parts the store has taken. */
+  stored = 0
+  #loaded = 0
+  readonly #partLoaded: number[] = []
+
+  /**
+   * Takes the bytes of one part attempt so far; the progress when they add to it, nothing when
+   * a retry has sent less than an attempt before it.
+   */
+  pass(part: number, partBytes: number): UploadProgress | undefined {
+    const before = this.#partLoaded[part] ?? 0
+    if (partBytes <= before) return undefined
+    this.#partLoaded[part] = partBytes
+    this.#loaded += partBytes - before
+    return { loaded: this.#loaded, total: this.total }
+  }
+
+  partStored(length: number): void {
+    this.stored += length
+  }
+}

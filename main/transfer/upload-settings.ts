@@ -1,0 +1,76 @@
+import { open } from 'node:fs/promises'
+import type { ProxyRoute } from '../network/proxy-route'
+import type { ReadableFile } from './file-range-stream'
+import { defaultRetryDelay } from './retry'
+import type { ThreadClient } from './thread-wire'
+
+export interface MultipartUploadSettings {
+  bucket: string | undefined
+  key: string | undefined
+  filePath: string
+  /** Bytes per part; every part but the last has exactly this size. */
+  partSize: number
+  metadata: Record<string, string>
+  /** Parts in flight at first; by default two for each sending thread. */
+  queueSize?: number
+  /**
+   * The most parts in flight, taken in steps while each step brings more throughput (a link
+   * with latency); the same as `queueSize` when only that is given.
+   */
+  maxQueueSize?: number
+  /** Attempts per part (each with a fresh read of its range) at most; by default no limit but the patience. */
+  partAttempts?: number
+  /** How long the upload may go without progress while the network or the store is down. */
+  patienceMs?: number
+  /** When the grant expires (ms since the epoch): no retry after it. */
+  expiresAt?: number
+  clock?: () => number
+  /** Wait in ms before retry number `retry` (1 for the first retry). */
+  retryDelay?: (retry: number) => number
+  /** Bytes per read from the file; by default 512 KiB. */
+  readChunkBytes?: number
+  /**
+   * Threads that each send whole parts with a client of their own, made as `threadClient` says;
+   * 3 by default, each some 25–35 MB.
+   */
+  sendingThreads?: number
+  /** How the sending threads make their clients: as the host's client was made. */
+  threadClient: ThreadClient & { route?: ProxyRoute }
+  /** Opens the file for reading; the threads read it through its descriptor. */
+  openFile?: (path: string) => Promise<ReadableFile & { fd: number }>
+  /**
+   * The caller's cancel. Aborted before the start, nothing reaches the store; while running, the
+   * completion fails with an "AbortError", unless the Complete has been sent and the store
+   * completes the upload.
+   */
+  signal?: AbortSignal
+}
+
+/** The settings an upload runs by, each given or its default. */
+export type UploadRules = Required<
+  Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock'>
+> &
+  Pick<MultipartUploadSettings, 'patienceMs' | 'expiresAt' | 'clock'>
+
+const defaultMaxQueueSize = 16
+const defaultPartAttempts = Infinity
+// each thread's parts hold their chunks in reads and socket writes at once
+const defaultReadChunkBytes = 512 * 1024
+// the speed and memory measured best (docs/benchmark.md)
+const defaultSendingThreads = 3
+// a thread with one part keeps its core idle while the part waits for its digests
+const partsPerThread = 2
+
+export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): UploadRules {
+  const sendingThreads = Math.max(1, settings.sendingThreads ?? defaultSendingThreads)
+  return {
+    queueSize: partsPerThread * sendingThreads,
+    maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
+    partAttempts: defaultPartAttempts,
+    retryDelay: defaultRetryDelay,
+    readChunkBytes: defaultReadChunkBytes,
+    openFile: (path) => open(path, 'r'),
+    ...settings,
+    sendingThreads
+  }
+}
