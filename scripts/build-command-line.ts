@@ -1,10 +1,10 @@
 // Builds the command line, kestrane-upload: one file that plain Node 20 or later runs, with every
-// library in it and the build settings written in, the credential key among them, as for the
-// host; the transfer's thread files are the only others, which go beside it. `npm run
-// build` runs it after the app's build.
+// library in it, the text of the transfer's sending thread, and the build settings written in,
+// the credential key among them, as for the host. `npm run build` runs it after the app's build.
 //
 //   tsx scripts/build-command-line.ts [--outDir DIR]   (out/cli when absent)
-import { chmodSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { build, type InlineConfig, type Plugin } from 'vite'
@@ -24,24 +24,30 @@ function executable(): Plugin {
   }
 }
 
-/** The transfer starts its threads from files beside the bundle that holds it. */
-function threadsBeside(): Plugin {
-  return {
-    name: 'kestrane-threads-beside',
-    async writeBundle(options) {
-      await buildThreads(options.dir ?? '')
-    }
+/** The thread files' text by name, for the transfer to start its threads from. */
+async function threadTexts(): Promise<Record<string, string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrane-cli-threads-'))
+  try {
+    await buildThreads(dir)
+    return Object.fromEntries(
+      readdirSync(dir).map((name) => [name, readFileSync(join(dir, name), 'utf8')])
+    )
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 
-function commandLineBuild(outDir: string): InlineConfig {
+function commandLineBuild(outDir: string, threads: Record<string, string>): InlineConfig {
   return {
     root,
     configFile: false,
-    define: settingDefines({ ...hostDefaults, ...pageSettingDefaults }),
+    define: {
+      ...settingDefines({ ...hostDefaults, ...pageSettingDefaults }),
+      KESTRANE_EMBEDDED_THREADS: JSON.stringify(threads)
+    },
     // nothing but Node's own modules is left to load at run time
     ssr: { noExternal: true, target: 'node' },
-    plugins: [executable(), threadsBeside()],
+    plugins: [executable()],
     build: {
       ssr: join(root, 'cli/index.ts'),
       outDir,
@@ -61,7 +67,11 @@ function commandLineBuild(outDir: string): InlineConfig {
 }
 
 const { values } = parseArgs({ options: { outDir: { type: 'string' } } })
-build(commandLineBuild(resolve(values.outDir ?? join(root, 'out/cli')))).catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+threadTexts()
+  .then((threads) =>
+    build(commandLineBuild(resolve(values.outDir ?? join(root, 'out/cli')), threads))
+  )
+  .catch((error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  })

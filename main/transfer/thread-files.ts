@@ -6,6 +6,10 @@ import { Worker, type WorkerOptions } from 'node:worker_threads'
 // builds the thread files first and says where.
 let threadDir = __dirname
 
+// The command line is one file to copy: its build writes the thread files' text into it.
+declare const KESTRANE_EMBEDDED_THREADS: Record<string, string> | undefined
+const embedded = typeof KESTRANE_EMBEDDED_THREADS === 'undefined' ? {} : KESTRANE_EMBEDDED_THREADS
+
 /** Where the thread files are, for runs from the sources (tests, tools). */
 export function useThreadFilesFrom(dir: string): void {
   threadDir = dir
@@ -21,6 +25,8 @@ export function threadFile(name: string): string {
  * So each thread file is a bundle that needs nothing but Node's own modules.
  */
 export function threadSource(file: string): string {
+  const carried = embedded[path.basename(file)]
+  if (carried !== undefined) return carried
   try {
     return readFileSync(file, 'utf8')
   } catch (error) {

@@ -2,7 +2,7 @@
 // reads, the exit status, and what the store keeps.
 import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, open, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, mkdir, open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildCommandLineWith } from '../support/build-with-settings'
@@ -93,6 +93,17 @@ describe('an upload', () => {
       await expectNoOpenUploads()
     }
   )
+
+  it('runs as the one file it is built as, copied alone to another folder', async () => {
+    const alone = join(peers.command.dir, 'copied', 'kestrane-upload')
+    await mkdir(join(peers.command.dir, 'copied'))
+    await copyFile(peers.command.file, alone)
+    const { path, bytes } = await fileOf(7 * MiB + 3)
+    const run = await peers.command.run(['-e', 'ana@example.org', path], { build: alone })
+    expect(run).toMatchObject({ status: 0, stderr: '' })
+    const { key } = peers.standIn.grants.at(-1)!
+    expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
+  })
 
   it('with --json: one object per line, progress with percent and bytes, then where it is stored', async () => {
     const { path, bytes } = await fileOf(7 * MiB + 3)
