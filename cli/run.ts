@@ -1,10 +1,11 @@
-import type { UploadParams } from '../common/protocol'
+import type { UploadRequest } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from '../main/config'
 import { fetchCredentialsFromKestrane } from '../main/credentials'
 import { logFailure, redirectHostLog } from '../main/host-log'
 import { nodeHttpsGet, type HttpsGet } from '../main/https-get'
 import { makeS3Client, type MakeS3Client } from '../main/transfer/s3-client'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
+import { runUpload } from '../main/upload-session'
 import { parseArguments, usageErrorStatus } from './arguments'
 import { checkInput, type FileToSend } from './check-input'
 import { HELP_PAGE_URL, MAIL_DOMAIN, RECIPIENT_EMAIL } from './config'
@@ -71,10 +72,11 @@ async function send(
   deps: CommandDeps
 ): Promise<number> {
   const { httpsGet = nodeHttpsGet, makeClient = makeS3Client } = deps
-  const params: UploadParams = {
+  const request: UploadRequest = {
+    fileName: file.name,
     filePath: file.path,
-    fname: file.name,
-    frEmail: fromEmail,
+    fileSize: file.size,
+    fromEmail,
     toEmail: RECIPIENT_EMAIL
   }
   const controller = new AbortController()
@@ -114,26 +116,22 @@ async function send(
 
   const road = async (): Promise<void> => {
     reporter.begin(file.size)
-    try {
-      const grant = await fetchCredentialsFromKestrane(params, { httpsGet })
-      if (controller.signal.aborted) return
-      transferring = true
-      await uploadToS3(params, grant, file.size, undefined, controller.signal, {
-        makeClient,
-        onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
-        onWaiting: (wait) => reporter.waiting(wait)
-      })
-      // also after a cancel that came too late to stop it: the file is stored
-      end(0, () => reporter.complete({ bucket: grant.bucket, key: grant.key }))
-    } catch (error) {
-      if (unforeseen !== undefined) {
-        end(1, () => reporter.failed(messageOf(unforeseen)))
-      } else if (error instanceof Error && error.name === 'AbortError') {
-        end(cancelledStatus, () => reporter.cancelled(true))
-      } else {
-        end(1, () => reporter.failed(messageOf(error)))
+    const outcome = await runUpload(request, controller.signal, {
+      fetchCredentials: (params) => fetchCredentialsFromKestrane(params, { httpsGet }),
+      transfer: (params, grant, size, onProgress, signal) => {
+        transferring = true
+        return uploadToS3(params, grant, size, onProgress, signal, {
+          makeClient,
+          onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
+          onWaiting: (wait) => reporter.waiting(wait)
+        })
       }
-    }
+    })
+    if (unforeseen !== undefined) end(1, () => reporter.failed(messageOf(unforeseen)))
+    // also after a cancel that came too late to stop it: the file is stored
+    else if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))
+    else if (outcome.kind === 'cancelled') end(cancelledStatus, () => reporter.cancelled(true))
+    else end(1, () => reporter.failed(outcome.message))
   }
 
   deps.signals.on('SIGINT', onSignal)

@@ -15,7 +15,7 @@ export interface StsCredentials {
 
 /**
  * The credential service's parsed reply. Nothing in it is checked here except `error`; the
- * transfer tests the fields it needs.
+ * fields the transfer needs are tested by `grantClientSettings` (grant-check.ts).
  */
 export interface CredentialGrant {
   sts?: { Credentials?: StsCredentials }

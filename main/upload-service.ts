@@ -9,8 +9,9 @@ import {
   type UploadParams
 } from '../common/protocol'
 import { fetchCredentialsFromKestrane, type CredentialGrant } from './credentials'
+import { UploadAbortedError } from './transfer/multipart-upload'
 import { uploadToS3 } from './transfer/upload-to-s3'
-import { readUploadRequest, toUploadParams } from './upload-request'
+import { runUpload } from './upload-session'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
 export interface UploadRequestEvent {
@@ -99,33 +100,27 @@ export function registerUploadService(
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
     try {
-      const request = readUploadRequest(payload)
-      const params = toUploadParams(request)
-      const grant = await fetchCredentials(params)
-      await transfer(
-        params,
-        grant,
-        request.fileSize,
-        (percent) => send(event, eventChannels.progress, percent),
-        controller.signal
+      const outcome = await runUpload(
+        payload,
+        controller.signal,
+        { fetchCredentials, transfer },
+        { onProgress: (percent) => send(event, eventChannels.progress, percent) }
       )
-      send(event, eventChannels.complete)
-    } catch (error) {
-      if (error instanceof Error && error.name === 'AbortError') {
-        send(event, eventChannels.cancelled)
-      } else {
-        send(event, eventChannels.error, error instanceof Error ? error.message : String(error))
+      if (outcome.kind === 'complete') {
+        send(event, eventChannels.complete)
+        return undefined
       }
+      if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled)
+      else send(event, eventChannels.error, outcome.message)
       // The shell logs a rejected answer with every property of the error, and a store's error
       // carries the fields of its reply (a token, the access key id, the string to sign): the
       // page gets only the name and the message. A cancel is no failure of the host, so it is
       // answered without a rejection; the bridge turns it into the page's failed answer.
       if (controller.signal.aborted) return uploadCancelledAnswer
-      throw plainFailure(error)
+      throw plainFailure(outcome.kind === 'failed' ? outcome.error : new UploadAbortedError())
     } finally {
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
     }
-    return undefined
   }
 
   async function startUpload(

@@ -1,5 +1,6 @@
 import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant } from '../credentials'
+import { grantClientSettings } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { waitInWords, type StoreWait } from './outage'
@@ -40,16 +41,6 @@ function threadClientOf(
 
 const logPrefix = 'Error uploading to S3:'
 
-/** The grant's expiry as a point in time; a value that reads as no date is left out. */
-function expiryOf(value: string | number | undefined): Date | undefined {
-  const expiry = new Date(value as string | number)
-  return Number.isNaN(expiry.getTime()) ? undefined : expiry
-}
-
-function present(value: unknown): value is string {
-  return typeof value === 'string' && value !== ''
-}
-
 /** Sends the file to the grant's bucket and key; completes once the object is stored. */
 export async function uploadToS3(
   params: UploadParams,
@@ -63,23 +54,8 @@ export async function uploadToS3(
   const { makeClient = makeS3Client } = deps
   let client: ReturnType<MakeS3Client> | undefined
   try {
-    const sts = credentials?.sts?.Credentials
-    const accessKeyId = sts?.AccessKeyId
-    if (!present(accessKeyId)) throw new Error('Missing AccessKeyId in credentials')
-    const secretAccessKey = sts?.SecretAccessKey
-    if (!present(secretAccessKey)) throw new Error('Missing SecretAccessKey in credentials')
-    const expiration = sts?.Expiration
-    if (expiration === undefined || expiration === null || expiration === '') {
-      throw new Error('Missing Expiration in credentials')
-    }
-    const expiry = expiryOf(expiration)
-    const settings = {
-      accessKeyId,
-      secretAccessKey,
-      sessionToken: sts?.SessionToken,
-      expiration: expiry,
-      region: credentials.region
-    }
+    const settings = grantClientSettings(credentials)
+    const expiry = settings.expiration
     client = makeClient(settings)
     const upload = new MultipartUpload(client, {
       ...deps.upload,

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest'
+import type { UploadRequest } from '../common/protocol'
+import type { CredentialGrant } from './credentials'
+import { UploadAbortedError } from './transfer/multipart-upload'
+import { runUpload, type UploadSteps } from './upload-session'
+
+const request: UploadRequest = {
+  fileName: 'logs.zip',
+  filePath: '/home/ada/logs.zip',
+  fileSize: 12,
+  fromEmail: 'ada@example.org',
+  toEmail: 'support@zentrova.com'
+}
+const grant: CredentialGrant = { bucket: 'incoming', key: 'ada/logs.zip' }
+
+function steps(transfer: UploadSteps['transfer']): UploadSteps & { asked: unknown[] } {
+  const asked: unknown[] = []
+  return {
+    asked,
+    fetchCredentials: async (params) => {
+      asked.push(params)
+      return grant
+    },
+    transfer
+  }
+}
+
+describe('one upload from its request to its outcome', () => {
+  it('asks for the grant with the request’s fields, sends the file’s size, and gives where it is stored', async () => {
+    const sizes: number[] = []
+    const road = steps(async (_params, _grant, size, onProgress) => {
+      sizes.push(size)
+      onProgress?.(100)
+    })
+    const percents: number[] = []
+    const outcome = await runUpload(request, new AbortController().signal, road, {
+      onProgress: (percent) => percents.push(percent)
+    })
+    expect(outcome).toEqual({ kind: 'complete', bucket: 'incoming', key: 'ada/logs.zip' })
+    expect(road.asked).toEqual([
+      {
+        filePath: '/home/ada/logs.zip',
+        fname: 'logs.zip',
+        frEmail: 'ada@example.org',
+        toEmail: 'support@zentrova.com'
+      }
+    ])
+    expect(sizes).toEqual([12])
+    expect(percents).toEqual([100])
+  })
+
+  it.each<[string, unknown, UploadSteps['transfer'], object]>([
+    [
+      'a request of the wrong shape, before anything is asked',
+      { ...request, fileSize: '12' },
+      async () => {},
+      {
+        kind: 'failed',
+        message: 'The upload request is malformed: fileSize is not a whole number of bytes'
+      }
+    ],
+    [
+      'a transfer the cancel ended',
+      request,
+      () => Promise.reject(new UploadAbortedError()),
+      { kind: 'cancelled' }
+    ],
+    [
+      'a cancel before the transfer began, which the transfer fails as an error',
+      request,
+      () => Promise.reject(new Error('Upload aborted')),
+      { kind: 'failed', message: 'Upload aborted' }
+    ],
+    [
+      'a failure that is not an Error',
+      request,
+      () => Promise.reject('the store went away'),
+      { kind: 'failed', message: 'the store went away' }
+    ]
+  ])('%s', async (_case, given, transfer, outcome) => {
+    const road = steps(transfer)
+    expect(await runUpload(given, new AbortController().signal, road)).toMatchObject(outcome)
+    if ((outcome as { message?: string }).message?.startsWith('The upload request')) {
+      expect(road.asked).toEqual([])
+    }
+  })
+})

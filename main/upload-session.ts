@@ -1,0 +1,53 @@
+// One upload from its request to its outcome, the same for the app's upload service and for the
+// command line: the request's check, the grant, the transfer, and what came of it. The callers
+// only carry it onto their own channel (the page's events, the terminal).
+import type { UploadParams } from '../common/protocol'
+import type { CredentialGrant } from './credentials'
+import type { uploadToS3 } from './transfer/upload-to-s3'
+import { readUploadRequest, toUploadParams } from './upload-request'
+
+export interface UploadSteps {
+  fetchCredentials(params: UploadParams): Promise<CredentialGrant>
+  transfer: typeof uploadToS3
+}
+
+export interface UploadWatchers {
+  /** Each whole percent the transfer reports. */
+  onProgress?(percent: number): void
+  /** The grant has come: the transfer begins, or fails at once when the upload was cancelled. */
+  onGrant?(grant: CredentialGrant): void
+}
+
+export type UploadOutcome =
+  | { kind: 'complete'; bucket?: string; key?: string }
+  /** The transfer ended by the cancel (the abort error); nothing is left on the store. */
+  | { kind: 'cancelled' }
+  | { kind: 'failed'; error: unknown; message: string }
+
+/**
+ * Runs one upload. `request` is checked for the protocol's shape first. The outcome is
+ * "cancelled" only for a transfer that the cancel ended; a cancel that came before the transfer
+ * began fails it with "Upload aborted", as the transfer says.
+ */
+export async function runUpload(
+  request: unknown,
+  signal: AbortSignal,
+  steps: UploadSteps,
+  watchers: UploadWatchers = {}
+): Promise<UploadOutcome> {
+  try {
+    const checked = readUploadRequest(request)
+    const params = toUploadParams(checked)
+    const grant = await steps.fetchCredentials(params)
+    watchers.onGrant?.(grant)
+    await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal)
+    return { kind: 'complete', bucket: grant.bucket, key: grant.key }
+  } catch (error) {
+    if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' }
+    return {
+      kind: 'failed',
+      error,
+      message: error instanceof Error ? error.message : String(error)
+    }
+  }
+}
