@@ -45,9 +45,7 @@ export async function throughProxyRows(
   const sink = await startS3Sink({ unsignedPayloads: true, checkDigests: false })
   const squid = await startSquid({ kind: 'open' })
   const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-bench-proxy-'))
-  const saved = process.env.AWS_ENDPOINT_URL_S3
   try {
-    process.env.AWS_ENDPOINT_URL_S3 = sink.endpoint
     const file = path.join(dir, 'bench.bin')
     await writeFile(file, randomBytes(sizeBytes))
     const roads: Record<ThroughProxyRow['road'], ProxyRoute> = {
@@ -83,7 +81,7 @@ export async function throughProxyRows(
           sizeBytes,
           undefined,
           undefined,
-          { makeClient: s3ClientMaker({ route: roads[road] }) }
+          { makeClient: s3ClientMaker({ endpoint: sink.endpoint, route: roads[road] }) }
         )
         speeds[road]!.push(sizeBytes / 1e6 / ((performance.now() - started) / 1000))
         sink.deleteAll()
@@ -103,8 +101,6 @@ export async function throughProxyRows(
       }
     ]
   } finally {
-    if (saved === undefined) delete process.env.AWS_ENDPOINT_URL_S3
-    else process.env.AWS_ENDPOINT_URL_S3 = saved
     await squid.stop()
     await sink.stop()
     await rm(dir, { recursive: true, force: true })

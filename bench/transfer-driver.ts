@@ -1,6 +1,7 @@
 // Runs the application's own transfer once, in a process of its own, so the
 // benchmark can measure its CPU time and peak memory alone. Bundled and run by
 // bench/run.ts; its one argument is a JSON `TransferJob`.
+import { s3ClientMaker } from '../main/transfer/s3-client'
 import { uploadToS3, type UploadToS3Deps } from '../main/transfer/upload-to-s3'
 
 export interface TransferJob {
@@ -18,8 +19,6 @@ export interface TransferJob {
 
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '') as TransferJob
-  // the client takes its endpoint from the standard setting, as in the tests
-  process.env.AWS_ENDPOINT_URL_S3 = job.endpoint
   const expiration = new Date(Date.now() + 3600_000).toISOString()
   await uploadToS3(
     {
@@ -44,7 +43,7 @@ async function main(): Promise<void> {
     job.fileSize,
     undefined,
     undefined,
-    { upload: job.upload }
+    { makeClient: s3ClientMaker({ endpoint: job.endpoint }), upload: job.upload }
   )
 }
 

@@ -14,7 +14,12 @@ export const hostSettingDefaults = {
    * Key that opens the credential service's reply: 32 bytes, base64. No
    * default on purpose: a build without it cannot upload, and says so.
    */
-  KESTRANE_CREDENTIAL_KEY: ''
+  KESTRANE_CREDENTIAL_KEY: '',
+  /**
+   * The S3 endpoint that every grant's requests go to; empty (a release) means the one the SDK
+   * names for the grant's region. Only builds for a local store set it (development, tests):
+   * endpoint settings of the user's environment or AWS config files are never followed.
+   */ KESTRANE_S3_ENDPOINT: ''
 } as const
 
 /** Settings that the page reads. Nothing secret belongs here: the page bundle is readable. */

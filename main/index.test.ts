@@ -421,17 +421,13 @@ describe('the store clients', () => {
     return { electron, failure }
   }
 
-  it.each([
-    { dev: false, ignored: true },
-    { dev: true, ignored: false }
-  ])(
-    'development $dev: endpoint settings of the environment ignored $ignored',
-    async ({ dev, ignored }) => {
+  // the client ignores the environment's endpoint settings whatever it is given (s3-client.test.ts)
+  it.each([{ dev: false }, { dev: true }])(
+    'development $dev: made with the shell’s route alone, naming no endpoint of their own',
+    async ({ dev }) => {
       const { failure } = await uploadOfNoFile({ dev, devAddress: devServer })
       expect(failure?.message).toMatch(/ENOENT/)
-      expect(clientOptions).toEqual([
-        { ignoreConfiguredEndpoints: ignored, route: expect.any(Function) }
-      ])
+      expect(clientOptions).toEqual([{ route: expect.any(Function) }])
     }
   )
 

@@ -64,11 +64,9 @@ app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit()
 })
 
-// An installed build sends the grant's session only to the store the SDK names for the grant:
-// an endpoint setting in the user's environment or AWS config files could point anywhere.
 // Every address goes through the proxy the shell names for it, as the shell's browser would.
 const route = shellProxyRoute(() => session.defaultSession)
-const makeClient = s3ClientMaker({ ignoreConfiguredEndpoints: app.isPackaged, route })
+const makeClient = s3ClientMaker({ route })
 const httpsGet = makeHttpsGet({ route })
 
 // Registered now, before any window exists, so no request arrives that nobody serves.

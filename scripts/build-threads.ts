@@ -27,6 +27,8 @@ export async function buildThreads(dir: string): Promise<void> {
     // from class names, but keep those too
     minify: true,
     keepNames: true,
+    // a thread reads no setting of its own: the host hands it the endpoint it read
+    define: { 'process.env.KESTRANE_S3_ENDPOINT': '""' },
     logLevel: 'warning'
   })
   renameSync(sender + writing, sender)

@@ -47,7 +47,7 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
     )
     const workerData: SenderThreadData = {
       client: {
-        options: {},
+        options: { endpoint: sink.endpoint },
         settings: { accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' },
         routed: false
       },
@@ -57,8 +57,7 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
     }
     worker = new Worker(source, {
       eval: true,
-      workerData,
-      env: { ...process.env, AWS_ENDPOINT_URL_S3: sink.endpoint }
+      workerData
     })
     const message: ToThread = {
       type: 'send',

@@ -94,8 +94,8 @@ async function main(): Promise<void> {
       stops.push({ name: 'throttle', stop: () => throttle.stop() })
       endpoint = throttle.endpoint
     }
-    // the transfer's S3 client takes its endpoint from the SDK's standard setting
-    process.env.AWS_ENDPOINT_URL_S3 = endpoint
+    // the transfer's S3 client takes its endpoint from the build setting, read live from the sources
+    process.env.KESTRANE_S3_ENDPOINT = endpoint
 
     const shell = await startBrowserShell({
       folder,

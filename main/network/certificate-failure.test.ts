@@ -341,7 +341,7 @@ describe('a certificate that is not trusted, met by the credential GET', () => {
 
 /** Makes clients of the store at `address` as the host does, trusting `ca` (Node's own roots when absent). */
 function storeAt(address: string, ca?: string[]) {
-  vi.stubEnv('AWS_ENDPOINT_URL_S3', `https://${address}`)
+  vi.stubEnv('KESTRANE_S3_ENDPOINT', `https://${address}`)
   // no user's settings or credentials reach the SDK
   vi.stubEnv('AWS_CONFIG_FILE', '/nonexistent/kestrane-config')
   vi.stubEnv('AWS_SHARED_CREDENTIALS_FILE', '/nonexistent/kestrane-credentials')

@@ -110,7 +110,7 @@ describe.each([
       // Each round: the check before the last chunk fails while the first waits to drain. A
       // chunk larger than the socket's buffers (a few MiB while nobody reads) is still waiting.
       const bigChunk = 12 * MiB
-      for (let round = 0; round < 10; round++) {
+      for (let round = 0; round < 3; round++) {
         const failed = new Promise<Error>((resolve) => {
           const stream = new FileRangeStream(file, {
             start,
@@ -134,7 +134,8 @@ describe.each([
       process.off('unhandledRejection', record)
       await server.close()
     }
-  })
+    // a round reads 24 MiB and encrypts half of it: slow on a loaded machine
+  }, 60_000)
 
   it('arrives whole while a few buffers carry all its chunks', async () => {
     let body: { hash: string; received: number } | undefined

@@ -40,7 +40,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
-  vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+  vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
   client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
   sink.deleteAll()
   proxy.setFaults([])
@@ -65,7 +65,8 @@ function threads(
   return {
     sendingThreads: 3,
     threadClient: {
-      options,
+      // as the host's client maker hands its endpoint on
+      options: { endpoint: process.env.KESTRANE_S3_ENDPOINT, ...options },
       settings: { accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' },
       routed: false
     }
@@ -470,7 +471,7 @@ describe('MultipartUpload', () => {
     process.on('unhandledRejection', record)
     try {
       client.destroy()
-      vi.stubEnv('AWS_ENDPOINT_URL_S3', throttle.endpoint)
+      vi.stubEnv('KESTRANE_S3_ENDPOINT', throttle.endpoint)
       client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
       for (let round = 0; round < 4; round++) {
         const path = await fileOf(2 * bigPart, 'growing.bin')
@@ -665,7 +666,7 @@ describe('MultipartUpload', () => {
       ['echoes each part’s CRC32 (and wants it in the Complete)', () => sink],
       ['echoes none and refuses checksum elements in the Complete', () => withoutChecksums]
     ])('a store that %s gets the file', async (_case, store) => {
-      vi.stubEnv('AWS_ENDPOINT_URL_S3', store().endpoint)
+      vi.stubEnv('KESTRANE_S3_ENDPOINT', store().endpoint)
       client.destroy()
       client = makeS3Client({ accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' })
       const path = await fileOf(2 * partSize + 5)

@@ -1,10 +1,11 @@
 import { S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
+import { s3EndpointSetting } from '../s3-endpoint-setting'
 import type { ProxyRoute } from '../network/proxy-route'
 import { RoutedAgent } from '../network/routed-agent'
 import { trustedRoots } from '../network/trusted-roots'
 
-/** What the grant gives the client; the endpoint comes from the SDK's standard configuration. */
+/** What the grant gives the client. */
 export interface S3ClientSettings {
   accessKeyId: string
   secretAccessKey: string
@@ -22,11 +23,12 @@ export interface MakeS3Client {
 /** How the host's clients are made, the same for every grant. */
 export interface S3ClientOptions {
   /**
-   * Leaves out the endpoint settings of the environment (`AWS_ENDPOINT_URL_S3`,
-   * `AWS_ENDPOINT_URL`) and of the shared config files, so the grant's session goes only to
-   * the store the SDK names for its region.
+   * The store every request goes to; by default the build's `KESTRANE_S3_ENDPOINT`, and with
+   * none, the one the SDK names for the grant's region. The endpoint settings of the
+   * environment (`AWS_ENDPOINT_URL_S3`, `AWS_ENDPOINT_URL`) and of the AWS config files are
+   * never followed: set for other tools, they would send the grant's session to another store.
    */
-  ignoreConfiguredEndpoints?: boolean
+  endpoint?: string
   /** A connection not made within this long fails the request. */
   connectTimeoutMs?: number
   /** A request with no byte in either direction for this long fails. */
@@ -49,19 +51,21 @@ const maxSockets = 16
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {} }
 
 export function s3ClientMaker({
-  ignoreConfiguredEndpoints = false,
+  endpoint: givenEndpoint,
   connectTimeoutMs = defaultConnectTimeoutMs,
   socketIdleTimeoutMs = defaultSocketIdleTimeoutMs,
   route,
   ca
 }: S3ClientOptions = {}): MakeS3Client {
-  const options = {
-    ignoreConfiguredEndpoints,
+  // read when a client is made, and handed to the threads as it was read: they read no setting
+  const endpointNow = (): string => givenEndpoint ?? s3EndpointSetting()
+  const options = (): S3ClientOptions => ({
+    endpoint: endpointNow(),
     connectTimeoutMs,
     socketIdleTimeoutMs,
     route,
     ...(ca && { ca })
-  }
+  })
   const make = ({
     accessKeyId,
     secretAccessKey,
@@ -71,10 +75,12 @@ export function s3ClientMaker({
   }: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
     const agent = new RoutedAgent({ route, ca: ca ?? trustedRoots(), keepAlive: true, maxSockets })
+    const endpoint = endpointNow()
     return new S3Client({
       region,
       credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
-      ignoreConfiguredEndpointUrls: ignoreConfiguredEndpoints,
+      ...(endpoint !== '' && { endpoint }),
+      ignoreConfiguredEndpointUrls: true,
       logger: quiet,
       // every attempt is the transfer's own, under its patience, each one told and logged
       maxAttempts: 1,
@@ -89,8 +95,8 @@ export function s3ClientMaker({
       })
     })
   }
-  return Object.assign(make, { options })
+  return Object.defineProperty(make, 'options', { get: options, enumerable: true }) as MakeS3Client
 }
 
-/** Clients that follow the endpoint settings of the environment (development, tests, tools). */
+/** Clients of the build's endpoint: the grant's region's store in a release. */
 export const makeS3Client: MakeS3Client = s3ClientMaker()

@@ -25,7 +25,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true })
 })
 beforeEach(() => {
-  vi.stubEnv('AWS_ENDPOINT_URL_S3', sink.endpoint)
+  vi.stubEnv('KESTRANE_S3_ENDPOINT', sink.endpoint)
   sink.deleteAll()
   stdout = []
   stderr = []

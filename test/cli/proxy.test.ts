@@ -38,9 +38,10 @@ describe('the command line behind a proxy named by the environment', () => {
       .slice(before)
       .filter((line) => line.includes(' CONNECT '))
     expect(tunnels.some((line) => line.includes(` CONNECT ${peers.standIn.host} `))).toBe(true)
-    expect(tunnels.some((line) => line.includes(` CONNECT ${host(peers.peer.endpoint)} `))).toBe(
-      true
-    )
+    // the store's endpoint the command is built for
+    expect(
+      tunnels.some((line) => line.includes(` CONNECT ${host(peers.storeProxy.endpoint)} `))
+    ).toBe(true)
   })
 
   it('a proxy that refuses: its message, naming the proxy, and exit status 1', async () => {

@@ -46,7 +46,7 @@ describe('on a terminal', () => {
     try {
       const name = await fileOf(32 * MiB)
       const run = await peers.command.runInTerminal(['-e', 'ana@example.org', name], {
-        endpoint: throttle.endpoint
+        build: await peers.command.buildFor(throttle.endpoint)
       })
       expect(run.status).toBe(0)
       // redrawn from the line's start each time: only the last state is followed by a new line
@@ -75,9 +75,7 @@ describe('on a terminal', () => {
     // one part, whose first attempt is cut midway
     peers.storeProxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth: 1 }])
     const name = await fileOf(4 * MiB)
-    const run = await peers.command.runInTerminal(['-e', 'ana@example.org', name], {
-      endpoint: peers.storeProxy.endpoint
-    })
+    const run = await peers.command.runInTerminal(['-e', 'ana@example.org', name])
     expect(run.status).toBe(0)
     const frames = run.stdout
       .slice(0, run.stdout.indexOf('\r\n'))
@@ -105,9 +103,7 @@ describe('cancelling', () => {
     async (signal, flags) => {
       peers.storeProxy.setFaults([holdSecondPart])
       const name = await fileOf(48 * MiB)
-      const running = peers.command.start(['-e', 'ana@example.org', ...flags, name], {
-        endpoint: peers.storeProxy.endpoint
-      })
+      const running = peers.command.start(['-e', 'ana@example.org', ...flags, name])
       await running.waitForLine((line) => /^\d+% |"progress"/.test(line))
       running.child.kill(signal)
       const run = await running.finished
@@ -136,9 +132,7 @@ describe('cancelling', () => {
     let release!: () => void
     peers.standIn.setReply({ kind: 'delay', until: new Promise<void>((r) => (release = r)) })
     const asked = peers.standIn.requests.length
-    const running = peers.command.start(['-e', 'ana@example.org', await fileOf(MiB)], {
-      endpoint: peers.storeProxy.endpoint
-    })
+    const running = peers.command.start(['-e', 'ana@example.org', await fileOf(MiB)])
     await peers.standIn.waitForRequests(asked + 1)
     const seen = peers.storeProxy.requests.length
     running.child.kill('SIGINT')
@@ -154,9 +148,7 @@ describe('cancelling', () => {
       holdSecondPart,
       { kind: 'delay', operation: 'AbortMultipartUpload' }
     ])
-    const running = peers.command.start(['-e', 'ana@example.org', await fileOf(48 * MiB)], {
-      endpoint: peers.storeProxy.endpoint
-    })
+    const running = peers.command.start(['-e', 'ana@example.org', await fileOf(48 * MiB)])
     await running.waitForLine((line) => /^\d+% /.test(line))
     const abortAsked = new Promise<void>((resolve) => {
       const stop = peers.storeProxy.onRequest((request) => {

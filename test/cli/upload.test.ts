@@ -323,9 +323,7 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
     peers.storeProxy.setFaults([refusedSecondPart])
     const { path } = await fileOf(15 * MiB)
-    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
-      endpoint: peers.storeProxy.endpoint
-    })
+    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path])
     expect(run).toMatchObject({ status: 1, stderr: '' })
     const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
     expect(events.at(-1)).toEqual({ event: 'error', message: 'Access Denied' })
@@ -351,9 +349,7 @@ describe('while the store is away', () => {
   it('with --json: a waiting event for each attempt that failed, then the upload completes', async () => {
     cutTwice()
     const { path, bytes } = await fileOf(onePart)
-    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
-      endpoint: peers.storeProxy.endpoint
-    })
+    const run = await peers.command.run(['-e', 'ana@example.org', '--json', path])
     expect(run).toMatchObject({ status: 0, stderr: '' })
     const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
     const waits = events.filter((event) => event.event === 'waiting')
@@ -375,9 +371,7 @@ describe('while the store is away', () => {
   it('in plain lines a line for each wait; with --verbose the log has one line per retry', async () => {
     cutTwice()
     const { path } = await fileOf(onePart)
-    const run = await peers.command.run(['-e', 'ana@example.org', '--verbose', path], {
-      endpoint: peers.storeProxy.endpoint
-    })
+    const run = await peers.command.run(['-e', 'ana@example.org', '--verbose', path])
     expect(run.status).toBe(0)
     const waits = linesOf(run.stdout).filter((line) => line.startsWith('Waiting'))
     expect(waits).toHaveLength(2)
@@ -408,7 +402,6 @@ process.stdout.write = (chunk, ...rest) => {
     await writeFile(preload, rejectAfterFirstProgress)
     const { path } = await fileOf(15 * MiB)
     const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
-      endpoint: peers.storeProxy.endpoint,
       env: { NODE_OPTIONS: `--require ${preload}` }
     })
     expect(run).toMatchObject({ status: 1, stderr: '' })
@@ -459,9 +452,7 @@ describe('no secret is printed', () => {
     peers.storeProxy.setFaults([refusedSecondPart])
     const { path } = await fileOf(15 * MiB)
     const { printed, secrets } = await printedAndSecrets(() =>
-      peers.command.run(['-e', 'ana@example.org', '--verbose', path], {
-        endpoint: peers.storeProxy.endpoint
-      })
+      peers.command.run(['-e', 'ana@example.org', '--verbose', path])
     )
     expect(printed).toMatch(/^Error uploading to S3: .*\n\s+at /m)
     expectNoSecretIn(printed, secrets)

@@ -32,7 +32,7 @@ afterAll(async () => {
   peer.close()
 })
 beforeEach(() => {
-  vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+  vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
   proxy.setFaults([])
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})

@@ -71,7 +71,7 @@ async function sendWithSystemStore(roots: string[], size: number) {
         PATH: process.env.PATH,
         SSL_CERT_FILE: join(store, 'roots.pem'),
         SSL_CERT_DIR: join(store, 'certs'),
-        AWS_ENDPOINT_URL_S3: s3PeerFacts().endpoint,
+        KESTRANE_S3_ENDPOINT: s3PeerFacts().endpoint,
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
       }
     }

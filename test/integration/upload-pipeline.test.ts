@@ -275,7 +275,7 @@ describe('a failing upload gives the page one error event with the failure’s t
   })
 
   it('when the store refuses with no error document: the status', async () => {
-    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     proxy.setFaults([{ kind: 'fail', status: 403, body: '', operation: 'CreateMultipartUpload' }])
     const { start } = host()
     const from = page()
@@ -285,7 +285,7 @@ describe('a failing upload gives the page one error event with the failure’s t
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
-    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     proxy.setFaults([refusedSecondPart])
     const { start } = host()
     const from = page()
@@ -301,7 +301,7 @@ describe('a failing upload gives the page one error event with the failure’s t
 
 describe('quitting', () => {
   it('with an upload running: the upload is aborted on the store before the app ends', async () => {
-    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     const { electron, start, service } = host()
     abortUploadsOnQuit(electron.app, service)
     const uploading = page()
@@ -390,7 +390,7 @@ describe('cancelling', () => {
           })
       ]
     ])('%s: cancelled, then complete; the file is stored', async (_case, fault, atMoment) => {
-      vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+      vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
       proxy.setFaults([fault])
       const { start, cancel, service } = host()
       const from = page()
@@ -418,7 +418,7 @@ describe('cancelling', () => {
 
   it('two uploads at once, two cancels: the older first, then the other', async () => {
     // every part is held by the proxy, so both uploads are surely still running at each cancel
-    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', times: Infinity }])
     const { start, cancel, service } = host()
     const older = page()
@@ -455,7 +455,7 @@ describe('cancelling', () => {
 
 describe('what the host writes', () => {
   it('names no token or key when a store refusal quotes them, on the page or in the log', async () => {
-    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     // as S3 refuses an expired session: the token quoted back in the error reply
     proxy.setFaults([
       {
@@ -488,7 +488,7 @@ describe('what the host writes', () => {
     const { start } = host()
     const { output } = await captureOutput(async () => {
       await start(page(), (await fileOf(6 * MiB)).request)
-      vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+      vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
       proxy.setFaults([
         { kind: 'fail', status: 403, code: 'AccessDenied', operation: 'UploadPart' }
       ])
@@ -538,7 +538,7 @@ function networkFailure(code: NetworkCode): Error {
 
 describe('which failures of a part are retried', () => {
   beforeEach(() => {
-    vi.stubEnv('AWS_ENDPOINT_URL_S3', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
   })
   afterEach(async () => {
     vi.restoreAllMocks()

@@ -98,8 +98,8 @@ export interface Harness {
   makeFile(size: number, seed: number): TestFile
   /**
    * Sends a start-upload request for `file` and records the events the page receives. `env`
-   * holds settings of the SDK's standard configuration for this run only (e.g. another
-   * AWS_ENDPOINT_URL_S3); runs of one harness must not overlap when it is given.
+   * holds settings of the environment for this run only (e.g. another
+   * KESTRANE_S3_ENDPOINT); runs of one harness must not overlap when it is given.
    */
   upload(file: TestFile, options?: { deps?: UploadToS3Deps; env?: Record<string, string> }): Run
   /** Sends a cancel-upload request from the same page. */
@@ -162,7 +162,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     // the host's own credential client and HTTPS GET, trusting the stand-in's certificate
     const fetchCredentials = hostCredentialClient(credentials, key)
     const proxy = await startFaultProxy({ target: peer.endpoint })
-    process.env.AWS_ENDPOINT_URL_S3 = proxy.endpoint
+    process.env.KESTRANE_S3_ENDPOINT = proxy.endpoint
 
     const electron = createElectronStandIn()
     let pageEvents: PageEvent[] = []

@@ -30,7 +30,7 @@ it('the S3 peer killed mid-upload: one error event; the open upload is left on t
 }) => {
   const file = harness.makeFile(24 * MiB, 13)
   // straight to radosgw, so the client meets the refused connections of a dead store
-  const run = harness.upload(file, { env: { AWS_ENDPOINT_URL_S3: harness.peer.endpoint } })
+  const run = harness.upload(file, { env: { KESTRANE_S3_ENDPOINT: harness.peer.endpoint } })
   await waitFor(
     'a quarter has gone',
     () => run.events.some((e) => e.kind === 'progress' && e.percent >= 25),

@@ -139,7 +139,7 @@ describe('a byte corrupted in flight', () => {
   beforeAll(async () => {
     sink = await startS3Sink()
     sinkProxy = await startFaultProxy({ target: sink.endpoint })
-    toSink = { AWS_ENDPOINT_URL_S3: sinkProxy.endpoint }
+    toSink = { KESTRANE_S3_ENDPOINT: sinkProxy.endpoint }
   })
   afterAll(async () => {
     await sinkProxy?.stop()

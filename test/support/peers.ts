@@ -49,7 +49,7 @@ export function connectToTestS3Peer(): S3PeerConnection & { bucket: string } {
  * run's peer, until vi.unstubAllEnvs().
  */
 export function pointSdkAtS3Peer(): void {
-  vi.stubEnv('AWS_ENDPOINT_URL_S3', s3PeerFacts().endpoint)
+  vi.stubEnv('KESTRANE_S3_ENDPOINT', s3PeerFacts().endpoint)
 }
 
 export interface CredentialStandInOptions {

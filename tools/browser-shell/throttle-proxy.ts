@@ -5,7 +5,7 @@ import { createServer, connect, type Socket } from 'node:net'
 import { listenOnLoopback } from '../loopback'
 
 export interface ThrottleProxy {
-  /** http://127.0.0.1:PORT, for AWS_ENDPOINT_URL_S3. */
+  /** http://127.0.0.1:PORT, for KESTRANE_S3_ENDPOINT. */
   endpoint: string
   stop(): Promise<void>
 }

@@ -56,7 +56,7 @@ export interface ProxiedRequest {
 }
 
 export interface FaultProxy {
-  /** http://127.0.0.1:PORT, usable as AWS_ENDPOINT_URL_S3. */
+  /** http://127.0.0.1:PORT, usable as KESTRANE_S3_ENDPOINT. */
   endpoint: string
   /** Replaces the faults and restarts every count (requests seen, hits). */
   setFaults(faults: Fault[]): void

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   // These keys exist only in this throwaway cluster and die with it.
   console.log(`S3 peer running (radosgw, logs in ${peer.logDir}). Environment:
 
+export KESTRANE_S3_ENDPOINT=${peer.endpoint}
 export AWS_ENDPOINT_URL_S3=${peer.endpoint}
 export AWS_REGION=${peer.region}
 export AWS_ACCESS_KEY_ID=${peer.accessKeyId}

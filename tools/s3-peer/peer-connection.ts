@@ -12,7 +12,7 @@ import {
 import { getSessionToken, type SessionCredentials } from './aws-query'
 
 export interface S3PeerFacts {
-  /** http://127.0.0.1:PORT, usable as AWS_ENDPOINT_URL_S3. */
+  /** http://127.0.0.1:PORT, usable as KESTRANE_S3_ENDPOINT. */
   endpoint: string
   region: 'us-east-1'
   /** The admin user's keys, made for this run only. */

@@ -1,7 +1,7 @@
 // The built command line as a user runs it: a child process of plain Node, built with the
-// credential stand-in's host and key, trusting the stand-in's certificate the way a user behind
-// a private CA would (NODE_EXTRA_CA_CERTS), and pointed at the S3 peer by the SDK's standard
-// AWS_ENDPOINT_URL_S3.
+// credential stand-in's host and key and with the store proxy in front of the S3 peer as its
+// endpoint, trusting the stand-in's certificate the way a user behind a private CA would
+// (NODE_EXTRA_CA_CERTS), on a machine whose AWS settings point other tools elsewhere.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -20,8 +20,6 @@ import { startFaultProxy, type FaultProxy } from '../../../tools/fault-proxy/fau
 import type { S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
 
 export interface RunOptions {
-  /** The S3 endpoint; the run's peer when absent. */
-  endpoint?: string
   cwd?: string
   /** Whether the child trusts the stand-in's certificate. */
   trustStandIn?: boolean
@@ -55,6 +53,8 @@ export interface CommandUnderTest {
   file: string
   /** A folder the command's user can read, for the tests' files. */
   dir: string
+  /** The command built as the peers' own, but for the store at `endpoint`; gives the file. */
+  buildFor(endpoint: string): Promise<string>
   environment(options?: RunOptions): NodeJS.ProcessEnv
   start(args: readonly string[], options?: RunOptions): Running
   run(args: readonly string[], options?: RunOptions): Promise<Finished>
@@ -70,7 +70,7 @@ export interface CommandPeers {
   /** A bucket of this test file's own, so other files' uploads never show in its checks. */
   bucket: string
   standIn: CredentialStandIn
-  /** In front of the S3 peer, for runs given its endpoint. */
+  /** In front of the S3 peer: the endpoint the command is built for. */
   storeProxy: FaultProxy
   command: CommandUnderTest
   /** The normal grant again, and no store faults. */
@@ -131,11 +131,15 @@ export async function startCommandPeers(
   const dir = await mkdtemp(join(tmpdir(), 'kestrane-cli-'))
   // readable for another user too: see RunOptions.user
   await chmod(dir, 0o755)
-  const file = await buildCommandLineWith(join(dir, 'build'), {
-    KESTRANE_CREDENTIAL_HOST: standIn.host,
-    KESTRANE_CREDENTIAL_KEY: standIn.key,
-    ...settings
-  })
+  let builds = 0
+  const buildFor = (endpoint: string): Promise<string> =>
+    buildCommandLineWith(join(dir, `build-${++builds}`), {
+      KESTRANE_CREDENTIAL_HOST: standIn.host,
+      KESTRANE_CREDENTIAL_KEY: standIn.key,
+      KESTRANE_S3_ENDPOINT: endpoint,
+      ...settings
+    })
+  const file = await buildFor(storeProxy.endpoint)
   const caFile = join(dir, 'credential-service-ca.pem')
   await writeFile(caFile, standIn.ca)
   const home = join(dir, 'home')
@@ -144,7 +148,8 @@ export async function startCommandPeers(
     PATH: process.env.PATH,
     // no user's ~/.aws settings reach the SDK
     HOME: home,
-    AWS_ENDPOINT_URL_S3: options.endpoint ?? s3PeerFacts().endpoint,
+    // set for other tools on the machine: the command must not follow it (a closed port)
+    AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:9',
     ...(options.trustStandIn !== false && { NODE_EXTRA_CA_CERTS: caFile }),
     ...options.env
   })
@@ -158,7 +163,9 @@ export async function startCommandPeers(
       })
     )
   const runInTerminal = (args: readonly string[], options: RunOptions = {}): Promise<Finished> => {
-    const commandLine = [process.execPath, file, ...args].map(shellQuoted).join(' ')
+    const commandLine = [process.execPath, options.build ?? file, ...args]
+      .map(shellQuoted)
+      .join(' ')
     return watch(
       spawn('script', ['-qefc', `stty cols 120 rows 40; exec ${commandLine}`, '/dev/null'], {
         cwd: options.cwd ?? dir,
@@ -170,6 +177,7 @@ export async function startCommandPeers(
   const command: CommandUnderTest = {
     file,
     dir,
+    buildFor,
     environment,
     start,
     run: (args, options) => start(args, options).finished,

@@ -95,13 +95,13 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     })
     stops.push(() => credentials.stop())
 
-    // The transfer's client takes its endpoint from the SDK's standard setting, as in the app.
+    // The transfer's client takes its endpoint from the build setting, read live from the sources.
     const throttle = await startThrottleProxy({
       target: peer.endpoint,
       bytesPerSecond: options.bytesPerSecond ?? 4 * 1024 * 1024
     })
     stops.push(() => throttle.stop())
-    process.env.AWS_ENDPOINT_URL_S3 = throttle.endpoint
+    process.env.KESTRANE_S3_ENDPOINT = throttle.endpoint
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
     const shell = await startBrowserShell({
