@@ -2,6 +2,9 @@
 // settings of its managed upload, to see what limits it. BENCH_VARIANTS is a JSON list of
 // settings (queueSize, readChunkBytes, ...); {} is the default. BENCH_SIZE (1GiB) and
 // BENCH_ROUNDS (3) as in bench/run.ts; BENCH_NODE=24 runs the transfer on the shell's Node.
+// BENCH_DRIVERS, a JSON list of built transfer drivers (another commit's
+// out/bench/transfer-driver.js, with its thread files beside it), measures each of them in the
+// same rounds as this tree's, so two versions are compared pair by pair.
 import { randomUUID } from 'node:crypto'
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
@@ -36,13 +39,21 @@ async function main(): Promise<void> {
     { name: 'HTTPS', sink: tlsSink, env: { NODE_EXTRA_CA_CERTS: caFile } }
   ]
   try {
-    const driver = await bundleTransferDriver()
+    const drivers = [
+      { name: 'this tree', file: await bundleTransferDriver() },
+      ...(JSON.parse(process.env.BENCH_DRIVERS ?? '[]') as string[]).map((file) => ({
+        name: file,
+        file
+      }))
+    ]
     const file = path.join(work, 'random')
     writeRandomFile(file, size)
-    const cases = variants.flatMap((upload) => sinks.map((to) => ({ upload, to })))
+    const cases = drivers.flatMap((driver) =>
+      variants.flatMap((upload) => sinks.map((to) => ({ driver, upload, to })))
+    )
     const runs = cases.map(() => [] as { mbps: number; cpuPerGiB: number; rssMB: number }[])
     for (let round = 0; round < rounds; round++) {
-      for (const [i, { upload, to }] of cases.entries()) {
+      for (const [i, { driver, upload, to }] of cases.entries()) {
         const job: TransferJob = {
           endpoint: to.sink.endpoint,
           filePath: file,
@@ -53,7 +64,7 @@ async function main(): Promise<void> {
           secretAccessKey: 'bench-secret',
           upload
         }
-        const measured = await measure(node, [driver, JSON.stringify(job)], {
+        const measured = await measure(node, [driver.file, JSON.stringify(job)], {
           env: {
             PATH: process.env.PATH,
             AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
@@ -71,8 +82,9 @@ async function main(): Promise<void> {
     }
     console.log(
       markdownTable(
-        ['settings', 'over', 'MB/s', 'CPU s/GiB', 'peak RSS MB'],
-        cases.map(({ upload, to }, i) => [
+        ['driver', 'settings', 'over', 'MB/s', 'CPU s/GiB', 'peak RSS MB'],
+        cases.map(({ driver, upload, to }, i) => [
+          driver.name,
           JSON.stringify(upload),
           to.name,
           spread(

@@ -172,7 +172,9 @@ async function tunnellingProxy(over?: Presented): Promise<string> {
   const tunnels = new Set<Duplex>()
   proxy.on('connect', (req, client: Duplex) => {
     tunnels.add(client)
-    const [host, port] = (req.url ?? '').split(':')
+    const [name, port] = (req.url ?? '').split(':')
+    // names under localhost are this machine's, as resolvers that know them say
+    const host = name === 'localhost' || name.endsWith('.localhost') ? '127.0.0.1' : name
     const upstream = connect(Number(port), host, () => {
       client.write('HTTP/1.1 200 Connection established\r\n\r\n')
       upstream.pipe(client).pipe(upstream)
@@ -368,16 +370,25 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
     }
   )
 
-  it('a proxy spoken to over TLS is trusted by the same roots as the addresses behind it', async () => {
-    // by name: the tunnel's TLS checks a name, as a store's address is one
-    const named = await serverCertificate('localhost', { by: root })
+  it('a proxy spoken to over TLS is trusted by the same roots as the store behind it', async () => {
+    // by name, the bucket's: the SDK asks for the bucket at a name of its own
+    const named = await serverCertificate('bucket.localhost', { by: root })
     const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [root.cert] })
     const proxy = await tunnellingProxy(presented.trusted)
-    const get = makeHttpsGet({ ca: [root.cert], route: through(proxy) })
     const address = server.address.replace('127.0.0.1', 'localhost')
-    await expect(get(`https://${address}/kestrane.json`, {})).resolves.toMatchObject({
-      status: 403
-    })
+    const client = s3ClientMaker({
+      endpoint: `https://${address}`,
+      route: through(proxy),
+      ca: [root.cert]
+    })(settings)
+    const failure = await failureOf(
+      client
+        .send(new PutObjectCommand({ Bucket: 'bucket', Key: 'key', Body: new Uint8Array(1) }))
+        .finally(() => client.destroy())
+    )
+    // the store’s own refusal: the request got through both secure connections
+    expect(failure).toMatchObject({ $metadata: { httpStatusCode: 403 } })
+    expect(server.reached()).toBe(1)
   })
 
   it('a certificate that is trusted is not a failure', async () => {

@@ -58,6 +58,15 @@ async function slowReader(
   const listener = (request: IncomingMessage, response: http.ServerResponse): void =>
     // a request the sender destroys ends here in a reset
     void handle(request, response).catch(() => response.destroy())
+  return serving(tls, listener)
+}
+
+/** A loopback server over HTTP or HTTPS; `closing` runs before it is closed. */
+async function serving(
+  tls: boolean,
+  listener: http.RequestListener,
+  closing: () => void = () => {}
+): Promise<{ url: string; close(): Promise<void> }> {
   const server = tls
     ? https.createServer({ key: certificate.key, cert: certificate.cert }, listener)
     : http.createServer(listener)
@@ -65,7 +74,10 @@ async function slowReader(
   const { port } = server.address() as AddressInfo
   return {
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve()))
+    close: () => {
+      closing()
+      return new Promise((resolve) => server.close(() => resolve()))
+    }
   }
 }
 
@@ -77,24 +89,15 @@ function put(url: string): http.ClientRequest {
 }
 
 /** A server that takes each request and never reads its body, so the sender's writes never drain. */
-async function deafServer(tls: boolean): Promise<{ url: string; close(): Promise<void> }> {
+function deafServer(tls: boolean): Promise<{ url: string; close(): Promise<void> }> {
   const held = new Set<IncomingMessage>()
   const listener = (request: IncomingMessage): void => {
     request.pause()
     held.add(request)
   }
-  const server = tls
-    ? https.createServer({ key: certificate.key, cert: certificate.cert }, listener)
-    : http.createServer(listener)
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return {
-    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
-    close: () => {
-      for (const request of held) request.socket.destroy()
-      return new Promise((resolve) => server.close(() => resolve()))
-    }
-  }
+  return serving(tls, listener, () => {
+    for (const request of held) request.socket.destroy()
+  })
 }
 
 describe.each([
