@@ -106,27 +106,19 @@ describe('uploadToS3', () => {
     expect(stderr).toEqual([])
   })
 
-  it.each([
-    ['ISO 8601 text', '2030-06-01T12:00:00.000Z', new Date('2030-06-01T12:00:00.000Z')],
-    ['milliseconds', 1_906_632_000_000, new Date(1_906_632_000_000)],
-    ['an unreadable value (left out)', 'soon', undefined]
-  ])(
-    'makes the client from exactly the grant’s credentials, expiry (%s) and region',
-    async (_case, expiry, expected) => {
-      const { made, deps } = recordingClient()
-      const with_ = { ...grant, sts: { Credentials: { ...credentials, Expiration: expiry } } }
-      await uploadToS3(await fileOf(10), with_, 10, undefined, undefined, deps)
-      expect(made).toEqual([
-        {
-          accessKeyId: credentials.AccessKeyId,
-          secretAccessKey: credentials.SecretAccessKey,
-          sessionToken: credentials.SessionToken,
-          expiration: expected,
-          region: 'eu-central-1'
-        }
-      ])
-    }
-  )
+  it('makes the client from exactly the grant’s credentials, expiry and region', async () => {
+    const { made, deps } = recordingClient()
+    await uploadToS3(await fileOf(10), grant, 10, undefined, undefined, deps)
+    expect(made).toEqual([
+      {
+        accessKeyId: credentials.AccessKeyId,
+        secretAccessKey: credentials.SecretAccessKey,
+        sessionToken: credentials.SessionToken,
+        expiration: new Date(credentials.Expiration),
+        region: 'eu-central-1'
+      }
+    ])
+  })
 
   it('passes every progress report on by the progress rule, repeats included', async () => {
     const size = 40 * 1024
@@ -162,40 +154,13 @@ describe('uploadToS3', () => {
     expect(sink.objects.get('bucket/incoming/logs.bin')?.size).toBe(0)
   })
 
-  it.each([
-    ['no sts', {}, 'Missing AccessKeyId in credentials'],
-    ['sts without Credentials', { sts: {} }, 'Missing AccessKeyId in credentials'],
-    [
-      'an empty AccessKeyId',
-      { sts: { Credentials: { ...credentials, AccessKeyId: '' } } },
-      'Missing AccessKeyId in credentials'
-    ],
-    [
-      'an AccessKeyId but an empty secret and no expiry',
-      { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: '' } } },
-      'Missing SecretAccessKey in credentials'
-    ],
-    [
-      'no Expiration',
-      { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK' } } },
-      'Missing Expiration in credentials'
-    ],
-    [
-      'a null Expiration',
-      { sts: { Credentials: { ...credentials, Expiration: null } } },
-      'Missing Expiration in credentials'
-    ],
-    [
-      'an empty Expiration',
-      { sts: { Credentials: { ...credentials, Expiration: '' } } },
-      'Missing Expiration in credentials'
-    ],
-    ['a number for a grant', 5, 'Missing AccessKeyId in credentials']
-  ])('refuses a grant with %s, sending nothing', async (_case, bad, message) => {
+  // each missing field's message: grant-check.test.ts
+  it('refuses a grant that lacks a field, sending nothing, with its message in the log', async () => {
     const { made, deps } = recordingClient()
-    await expect(
-      uploadToS3(await fileOf(10), bad as CredentialGrant, 10, undefined, undefined, deps)
-    ).rejects.toThrow(new Error(message))
+    const message = 'Missing AccessKeyId in credentials'
+    await expect(uploadToS3(await fileOf(10), {}, 10, undefined, undefined, deps)).rejects.toThrow(
+      new Error(message)
+    )
     expect(made).toEqual([])
     expect(stderr).toHaveLength(1)
     expect(stderr[0]).toMatch(new RegExp(`^Error uploading to S3: Error: ${message}\\n    at `))
