@@ -127,9 +127,10 @@ async function send(
         })
       }
     })
-    if (unforeseen !== undefined) end(1, () => reporter.failed(messageOf(unforeseen)))
-    // also after a cancel that came too late to stop it: the file is stored
-    else if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))
+    // also after a cancel, or a failure nothing handled, that came too late to stop it: the
+    // file is stored
+    if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))
+    else if (unforeseen !== undefined) end(1, () => reporter.failed(messageOf(unforeseen)))
     else if (outcome.kind === 'cancelled') end(cancelledStatus, () => reporter.cancelled(true))
     else end(1, () => reporter.failed(outcome.message))
   }

@@ -14,8 +14,6 @@ export interface UploadSteps {
 export interface UploadWatchers {
   /** Each whole percent the transfer reports. */
   onProgress?(percent: number): void
-  /** The grant has come: the transfer begins, or fails at once when the upload was cancelled. */
-  onGrant?(grant: CredentialGrant): void
 }
 
 export type UploadOutcome =
@@ -39,7 +37,6 @@ export async function runUpload(
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
     const grant = await steps.fetchCredentials(params)
-    watchers.onGrant?.(grant)
     await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal)
     return { kind: 'complete', bucket: grant.bucket, key: grant.key }
   } catch (error) {
