@@ -4,6 +4,9 @@ import { progressPercent } from '../main/transfer/progress-percent'
 import { sentOfSize, type ProgressView } from './reporter'
 import { TransferRate, formatDuration } from './transfer-rate'
 
+// Bytes held back this long on a line that had been moving: the bar says so.
+const silenceToldAfterMs = 15_000
+
 /** The bar on a terminal, redrawn in place: percent, bytes sent of the size, rate, time left. */
 export function terminalBar(
   stream: NodeJS.WritableStream,
@@ -26,12 +29,18 @@ export function terminalBar(
   let ticker: NodeJS.Timeout | undefined
   // while the store is away, the bar says so where it gives the time left
   let waiting: { reason: string; retryAt: number } | undefined
+  // a request waits for its answer long before it fails: the silence is said as it lasts
+  let lastBytesAt = now()
 
   const leftText = (): string => {
     if (waiting) {
       const seconds = Math.ceil((waiting.retryAt - now()) / 1000)
       const when = seconds > 0 ? `next try in ${formatDuration(seconds)}` : 'trying again'
       return `waiting for the store: ${waiting.reason}; ${when}`
+    }
+    const silentMs = now() - lastBytesAt
+    if (silentMs >= silenceToldAfterMs && shown.sent < size) {
+      return `no answer for ${formatDuration(Math.floor(silentMs / 1000))}`
     }
     const left = rate.secondsLeft(size)
     return left === undefined ? '-- left' : `${formatDuration(left)} left`
@@ -51,6 +60,7 @@ export function terminalBar(
     begin(fileSize) {
       size = fileSize
       barTotal = Math.max(size, 1)
+      lastBytesAt = now()
       rate.add(0)
       bar.start(barTotal, 0, payload())
       // the rate and the time left move on while no byte goes, as on a stalled line
@@ -61,6 +71,7 @@ export function terminalBar(
       const percent = progressPercent(sent, total)
       if (percent === undefined) return
       rate.add(sent)
+      if (sent > shown.sent) lastBytesAt = now()
       shown = { sent, percent }
       waiting = undefined
       draw()

@@ -58,7 +58,7 @@ describe('on a terminal', () => {
         .map((frame) => frame.replace(terminalControls, '').trim())
         .filter((frame) => frame !== '')
       const bar =
-        /^[█░]{24} (\d+)% \| ([\d.]+ [kMG]?B) of 33\.6 MB \| (-- B\/s|[\d.]+ [kMG]?B\/s) \| (-- left|\S+( \S+)? left)$/
+        /^[█░]{24} (\d+)% \| ([\d.]+ [kMG]?B) of 33\.6 MB \| (-- B\/s|[\d.]+ [kMG]?B\/s) \| (-- left|\S+( \S+)? left|no answer for \S+( \S+)?)$/
       for (const frame of frames) expect(frame).toMatch(bar)
       const moving = frames.filter((frame) => {
         const [, percent, , rate] = bar.exec(frame)!
