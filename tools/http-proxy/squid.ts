@@ -12,7 +12,7 @@ import { promisify } from 'node:util'
 import { generate } from 'selfsigned'
 import { findCommand } from '../find-command.mjs'
 import { findFreePortRun } from '../s3-peer/free-ports'
-import { spawnDaemon, stopDaemons, waitUntil } from '../s3-peer/processes'
+import { spawnDaemon, stopDaemons, waitUntil, type Daemon } from '../s3-peer/processes'
 
 export type SquidMode =
   /** Tunnels and forwards whatever a loopback client asks. */
@@ -85,21 +85,28 @@ function configuration(dir: string, port: number, mode: SquidMode): string {
   ].join('\n')
 }
 
+/** Whether squid answers on the port: its own error page, not just any listener's accept. */
 function answers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
+    let reply = ''
     const socket = connect(port, '127.0.0.1', () => {
-      socket.end()
-      resolve(true)
+      socket.end('GET / HTTP/1.0\r\n\r\n')
     })
+    socket.setEncoding('utf8')
+    socket.on('data', (text: string) => (reply += text))
+    socket.once('close', () => resolve(/^server: squid/im.test(reply)))
     socket.once('error', () => resolve(false))
+    socket.setTimeout(2000, () => socket.destroy())
   })
 }
+
+const squidStarts = 3
 
 export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<SquidProxy> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kestrane-squid-'))
   // squid started as root runs as the `proxy` user, which must write its logs here
   await chmod(dir, 0o777)
-  const port = await findFreePortRun(1)
+  let port = await findFreePortRun(1)
   let rootCertificate: string | undefined
   if (mode.kind === 'authenticating') {
     const { stdout } = await run('openssl', ['passwd', '-apr1', mode.password])
@@ -132,24 +139,45 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
     await run('chmod', ['-R', 'a+rwX', path.join(dir, 'certs')])
   }
   const conf = path.join(dir, 'squid.conf')
-  await writeFile(conf, configuration(dir, port, mode), { mode: 0o644 })
-  const daemon = spawnDaemon(
-    'squid',
-    findCommand('squid') ?? 'squid',
-    // a service name of its own: squids of one name share their memory segments (the TLS
-    // session and certificate caches among them), and parallel suites run several
-    ['-N', '-n', `kestrane${port}`, '-f', conf],
-    path.join(dir, 'squid.out')
-  )
-  try {
-    await waitUntil('squid listens', () => answers(port), { timeoutMs: 15_000, watched: [daemon] })
-  } catch (error) {
-    await stopDaemons([daemon])
-    const log = await readFile(path.join(dir, 'cache.log'), 'utf8').catch(() => '')
-    await rm(dir, { recursive: true, force: true })
-    throw new Error(
-      `squid did not start: ${(error as Error).message}\n${log.split('\n').slice(-8).join('\n')}`
+  // The port is free when it is picked, and another run may take it before squid binds it: a
+  // squid that stops before it listens is started again on another port.
+  let daemon: Daemon
+  for (let start = 1; ; start++) {
+    await writeFile(conf, configuration(dir, port, mode), { mode: 0o644 })
+    daemon = spawnDaemon(
+      'squid',
+      findCommand('squid') ?? 'squid',
+      // a service name of its own: squids of one name share their memory segments (the TLS
+      // session and certificate caches among them), and parallel suites run several
+      ['-N', '-n', `kestrane${port}`, '-f', conf],
+      path.join(dir, 'squid.out')
     )
+    try {
+      await waitUntil('squid listens', () => answers(port), {
+        timeoutMs: 15_000,
+        watched: [daemon]
+      })
+      break
+    } catch (error) {
+      await stopDaemons([daemon])
+      if (daemon.exited && start < squidStarts) {
+        port = await findFreePortRun(1)
+        continue
+      }
+      const said = await Promise.all(
+        ['squid.out', 'cache.log'].map((name) =>
+          readFile(path.join(dir, name), 'utf8').catch(() => '')
+        )
+      )
+      await rm(dir, { recursive: true, force: true })
+      // what squid says of why it stopped, not only its last lines
+      const why = said
+        .join('\n')
+        .split('\n')
+        .filter((line) => /FATAL|ERROR|bind|Cannot/i.test(line))
+        .slice(-8)
+      throw new Error(`squid did not start: ${(error as Error).message}\n${why.join('\n')}`)
+    }
   }
   return {
     url: `http://127.0.0.1:${port}`,
