@@ -208,4 +208,16 @@ describe('MultipartUpload: a store or a network that fails', () => {
     expect(operations()).toContain('AbortMultipartUpload')
     await expectNothingLeft()
   })
+
+  it('sends the Abort again when the store fails it, so no part stays behind', async () => {
+    rig.proxy.setFaults([
+      { kind: 'fail', status: 400, code: 'AccessDenied', operation: 'UploadPart', nth: 2 },
+      { kind: 'fail', status: 503, operation: 'AbortMultipartUpload', times: 2 }
+    ])
+    const { transfer } = upload(await fileOf(3 * partSize), { queueSize: 1 })
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({ name: 'AccessDenied' })
+    expect(operations().filter((op) => op === 'AbortMultipartUpload')).toHaveLength(3)
+    await expectNothingLeft()
+  })
 })

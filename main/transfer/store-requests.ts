@@ -7,6 +7,7 @@ import {
   type S3Client
 } from '@aws-sdk/client-s3'
 import type { PatientRequests } from './patient-requests'
+import { isRetryable, sleep } from './retry'
 
 export interface ObjectTarget {
   bucket: string | undefined
@@ -59,15 +60,27 @@ export async function createMultipartUpload(
   return UploadId
 }
 
+// A failed Abort leaves the parts on the store until its lifecycle rule: it gets a few quick
+// attempts of its own, as a quit waits only seconds for it.
+const abortAttempts = 3
+const abortRetryMs = 250
+
 /** Removes the multipart upload and its parts, as far as the store takes it. */
 export async function abortMultipartUpload(
   client: S3Client,
   { bucket, key }: Pick<ObjectTarget, 'bucket' | 'key'>,
   uploadId: string
 ): Promise<void> {
-  await client
-    .send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }))
-    .catch(() => {
+  for (let attempt = 1; attempt <= abortAttempts; attempt++) {
+    try {
+      await client.send(
+        new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId })
+      )
+      return
+    } catch (error) {
       // the failure that matters is the one already recorded
-    })
+      if (!isRetryable(error)) return
+    }
+    if (attempt < abortAttempts) await sleep(abortRetryMs * attempt)
+  }
 }
