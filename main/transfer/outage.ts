@@ -2,18 +2,16 @@
 // waiting for it: the transfer's own words, never a library's.
 import { formatFileSize } from '../../common/format-file-size'
 import { networkReason } from '../network/network-failure'
-import type { RetryVerdict } from './retry'
+import { damagedBodyNames, type RetryVerdict } from './retry'
 
 interface FailureLike {
   name?: string
   code?: string
-  message?: string
   $metadata?: { httpStatusCode?: number }
 }
 
-const damaged = new Set(['BadDigest', 'InvalidDigest', 'XAmzContentSHA256Mismatch'])
 const isDamage = (error: unknown): boolean =>
-  damaged.has((error as FailureLike | undefined)?.name ?? '')
+  damagedBodyNames.has((error as FailureLike | undefined)?.name ?? '')
 
 /**
  * A failure that a later attempt may get past, in a few words. Only its code, name and status

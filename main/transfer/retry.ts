@@ -6,9 +6,17 @@ export function defaultRetryDelay(retry: number): number {
   return ceiling / 2 + (Math.random() * ceiling) / 2
 }
 
+/** The store's refusals of a body whose bytes were damaged on the way (its checksums). */
+export const damagedBodyNames: ReadonlySet<string> = new Set([
+  'BadDigest',
+  'InvalidDigest',
+  'XAmzContentSHA256Mismatch'
+])
+
 // Failures that a fresh attempt can get past: the network, a stalled or busy store, and bytes
-// damaged on the way (the checksum refusals).
+// damaged on the way.
 const retryableNames = new Set([
+  ...damagedBodyNames,
   'TimeoutError',
   'RequestTimeout',
   'RequestTimeoutException',
@@ -17,10 +25,7 @@ const retryableNames = new Set([
   'SlowDown',
   'TooManyRequestsException',
   'InternalError',
-  'ServiceUnavailable',
-  'BadDigest',
-  'InvalidDigest',
-  'XAmzContentSHA256Mismatch'
+  'ServiceUnavailable'
 ])
 const retryableCodes = new Set([
   'ECONNRESET',
