@@ -76,7 +76,11 @@ async function serving(
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     close: () => {
       closing()
-      return new Promise((resolve) => server.close(() => resolve()))
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      // a connection whose request never came (a client gone during its handshake) holds the
+      // close for ever
+      server.closeAllConnections()
+      return closed
     }
   }
 }
