@@ -67,7 +67,8 @@ describe('MultipartUpload: a file that changes while it travels', () => {
       })
       await throttle.stop()
     }
-  })
+    // each round sends some 25 MiB at the throttle's rate: seconds, and more on a loaded machine
+  }, 60_000)
 
   describe('a file that changes while one part at a time travels', () => {
     // Four parts. The change is made from the progress listener, as the given byte is handed
