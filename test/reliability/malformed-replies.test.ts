@@ -244,15 +244,15 @@ function cases(): Case[] {
   }
   for (let i = 0; i < 20; i++) {
     const at = random()
-    const by = '}x":,]{'[int(7)]
+    const marks = '}x":,]{'
+    const mark = int(marks.length)
     add(
-      `the grant's JSON with a character of its secret's entry replaced by ${by}`,
+      `the grant's JSON with a character of its secret's entry replaced by ${marks[mark]} (or the next mark, where that stood)`,
       ({ json, grant }) => {
         const entry = `"SecretAccessKey":${JSON.stringify(grant.sts.Credentials.SecretAccessKey)}`
-        const start = json.indexOf(entry)
-        let position = start + Math.floor(at * entry.length)
-        // a character replaced by itself would leave the grant whole
-        if (json[position] === by) position = start + ((position - start + 1) % entry.length)
+        const position = json.indexOf(entry) + Math.floor(at * entry.length)
+        // a character replaced by itself would leave the grant whole: take the next mark
+        const by = json[position] === marks[mark] ? marks[(mark + 1) % marks.length] : marks[mark]
         return {
           kind: 'ciphered',
           plaintext: json.slice(0, position) + by + json.slice(position + 1)
@@ -372,18 +372,18 @@ describe('malformed credential replies', () => {
       harness.credentials.setReply(reply(facts))
       const run = harness.upload(file)
       const answer = await settled(run, 60_000)
+      const stored = await harness.peer.headObject(bucket, 'malformed')
+      if (stored) {
+        // keep later cases' "nothing stored" meaningful, whichever assertion fails here
+        await harness.peer.client.send(
+          new DeleteObjectCommand({ Bucket: bucket, Key: 'malformed' })
+        )
+      }
 
       expect(eventLetters(run.events)).toBe('e')
       const [event] = run.events
       expect(event.kind === 'error' && event.message.trim()).toBeTruthy()
       expect(answer.failed).toBe(true)
-      const stored = await harness.peer.headObject(bucket, 'malformed')
-      if (stored) {
-        // keep later cases' "nothing stored" meaningful
-        await harness.peer.client.send(
-          new DeleteObjectCommand({ Bucket: bucket, Key: 'malformed' })
-        )
-      }
       expect(stored).toBeUndefined()
       expect(await harness.collectOrphans()).toBe(0)
       expect(unhandled).toEqual([])
