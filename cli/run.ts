@@ -117,10 +117,12 @@ async function send(
   const road = async (): Promise<void> => {
     reporter.begin(file.size)
     const outcome = await runUpload(request, controller.signal, {
-      fetchCredentials: (params) => fetchCredentialsFromKestrane(params, { httpsGet }),
-      transfer: (params, grant, size, onProgress, signal) => {
+      fetchCredentials: (params, renewal) =>
+        fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
+      transfer: (params, grant, size, onProgress, signal, session) => {
         transferring = true
         return uploadToS3(params, grant, size, onProgress, signal, {
+          ...session,
           makeClient,
           onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
           onWaiting: (wait) => reporter.waiting(wait)

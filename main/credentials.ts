@@ -33,13 +33,27 @@ export interface CredentialDeps {
   key?: string
 }
 
+/**
+ * The multipart upload that a renewal asks for: the service that knows these fields answers
+ * with a fresh grant for the same bucket and key.
+ */
+export interface GrantRenewal {
+  bucket: string
+  key: string
+  uploadId: string
+}
+
 const logPrefix = 'Error fetching credentials from Kestrane:'
 const jsonPrefix = 'Unable to decrypt response from server: '
 
-/** Asks the credential service for the grant of one upload. */
+/**
+ * Asks the credential service for the grant of one upload; with `renewal`, for a fresh grant
+ * of the upload already under way.
+ */
 export async function fetchCredentialsFromKestrane(
   params: UploadParams,
-  deps: CredentialDeps = {}
+  deps: CredentialDeps = {},
+  renewal?: GrantRenewal
 ): Promise<CredentialGrant> {
   const {
     host = KESTRANE_CREDENTIAL_HOST,
@@ -53,7 +67,14 @@ export async function fetchCredentialsFromKestrane(
       ['fname', params.fname],
       ['frEmail', params.frEmail],
       ['toEmail', params.toEmail],
-      ['version', KESTRANE_UPLOADER_VERSION]
+      ['version', KESTRANE_UPLOADER_VERSION],
+      ...(renewal
+        ? [
+            ['bucket', renewal.bucket],
+            ['key', renewal.key],
+            ['uploadId', renewal.uploadId]
+          ]
+        : [])
     ])
     const { status, body } = await httpsGet(`${address}?${query}`, { Accept: 'application/json' })
     if (status < 200 || status > 299) {

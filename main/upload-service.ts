@@ -8,7 +8,11 @@ import {
   type RequestChannel,
   type UploadParams
 } from '../common/protocol'
-import { fetchCredentialsFromKestrane, type CredentialGrant } from './credentials'
+import {
+  fetchCredentialsFromKestrane,
+  type CredentialGrant,
+  type GrantRenewal
+} from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { uploadToS3 } from './transfer/upload-to-s3'
 import { runUpload } from './upload-session'
@@ -34,7 +38,7 @@ export interface HandlerRegistry {
 export interface UploadServiceOptions {
   /** Whether a request comes from the application's own page: its window, frame and address. */
   isTrustedSender(event: UploadRequestEvent): boolean
-  fetchCredentials?: (params: UploadParams) => Promise<CredentialGrant>
+  fetchCredentials?: (params: UploadParams, renewal?: GrantRenewal) => Promise<CredentialGrant>
   transfer?: typeof uploadToS3
   /** Milliseconds since the Unix epoch. */
   now?: () => number
@@ -67,7 +71,8 @@ export function registerUploadService(
   options: UploadServiceOptions
 ): UploadService {
   const {
-    fetchCredentials = (params: UploadParams) => fetchCredentialsFromKestrane(params),
+    fetchCredentials = (params: UploadParams, renewal?: GrantRenewal) =>
+      fetchCredentialsFromKestrane(params, {}, renewal),
     transfer = uploadToS3,
     now = Date.now
   } = options

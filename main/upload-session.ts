@@ -2,12 +2,13 @@
 // command line: the request's check, the grant, the transfer, and what came of it. The callers
 // only carry it onto their own channel (the page's events, the terminal).
 import type { UploadParams } from '../common/protocol'
-import type { CredentialGrant } from './credentials'
+import type { CredentialGrant, GrantRenewal } from './credentials'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
 export interface UploadSteps {
-  fetchCredentials(params: UploadParams): Promise<CredentialGrant>
+  /** With `renewal`, asks for a fresh grant of the upload under way. */
+  fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
   transfer: typeof uploadToS3
 }
 
@@ -37,7 +38,11 @@ export async function runUpload(
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
     const grant = await steps.fetchCredentials(params)
-    await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal)
+    // a long upload outlives its grant: the same service is asked again for this upload
+    const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
+    await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+      renewGrant
+    })
     return { kind: 'complete', bucket: grant.bucket, key: grant.key }
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' }

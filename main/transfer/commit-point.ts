@@ -42,6 +42,7 @@ export async function completeUpload(
 ): Promise<void> {
   const { bucket, key, uploadId, parts } = completion
   for (let attempt = 1; ; attempt++) {
+    await patience.ready()
     try {
       await client.send(
         new CompleteMultipartUploadCommand({

@@ -3,12 +3,14 @@ import type { Stats } from 'node:fs'
 import type { S3Client } from '@aws-sdk/client-s3'
 import { completeUpload } from './commit-point'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
+import { GrantKeeper } from './grant-keeper'
 import type { StoreWait } from './outage'
 import { sendInLanes } from './part-lanes'
 import { maximumParts } from './part-size'
 import type { PartSender } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
+import { regrant } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
 import { ProgressTally, type UploadProgress } from './upload-progress'
@@ -42,6 +44,7 @@ export class MultipartUpload {
   readonly #rules: UploadRules
   readonly #retry: RetryPolicy
   readonly #patience: PatientRequests
+  readonly #grant: GrantKeeper
   readonly #tally = new ProgressTally()
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
@@ -58,15 +61,25 @@ export class MultipartUpload {
     this.#client = client
     this.#signal = signal
     this.#rules = uploadRules(settings)
-    const { patienceMs, expiresAt, clock, partAttempts, retryDelay } = this.#rules
+    const { patienceMs, clock = Date.now, partAttempts, retryDelay } = this.#rules
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
       2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
       this.#stop.signal
     )
+    this.#grant = new GrantKeeper({
+      grant: this.#rules.threadClient.settings,
+      bucket: this.#rules.bucket,
+      key: this.#rules.key,
+      renew: this.#rules.renewGrant,
+      clock,
+      // the host's client learns it from every answer of the store
+      clockOffset: () => client.config.systemClockOffset ?? 0,
+      tally: () => ({ stored: this.#tally.stored, total: this.#tally.total })
+    })
     this.#retry = retryPolicy({
       patienceMs,
-      expiresAt,
+      grantLeftMs: () => this.#grant.leftMs(),
       clock,
       maxAttempts: partAttempts,
       retryDelay
@@ -75,12 +88,14 @@ export class MultipartUpload {
       retry: this.#retry,
       stop: this.#stop.signal,
       throwIfStopped: () => this.#throwIfStopped(),
-      tally: () => ({ stored: this.#tally.stored, total: this.#tally.total })
+      tally: () => ({ stored: this.#tally.stored, total: this.#tally.total }),
+      beforeAttempt: () => this.#grant.ready()
     })
     this.#completion = new Promise<void>((resolve, reject) => {
       this.#settle = (error?: unknown) => {
         if (this.#settled) return
         this.#settled = true
+        this.#grant.stop()
         this.#signal?.removeEventListener('abort', this.#onAbort)
         if (error === undefined) resolve()
         else reject(error)
@@ -184,6 +199,17 @@ export class MultipartUpload {
       withChecksum,
       this.#patience
     )
+    // from its id on, the upload's permission is renewed as it runs
+    let completing = false
+    this.#grant.onRenewed((settings) => {
+      regrant(this.#client, settings)
+      sender.regrant(settings)
+    })
+    // the Abort goes while the grant still allows it; once the Complete is sent, its answer decides
+    this.#grant.onRanOut((error) => {
+      if (!completing) this.#fail(error)
+    })
+    this.#grant.watch({ bucket: bucket ?? '', key: key ?? '', uploadId })
     try {
       this.#throwIfStopped()
       const parts = await sendInLanes({
@@ -199,7 +225,8 @@ export class MultipartUpload {
           stop: this.#stop.signal,
           throwIfStopped: () => this.#throwIfStopped(),
           onBytes: (part, bytes) => this.#pass(part, bytes),
-          onStored: (length) => this.#tally.partStored(length)
+          onStored: (length) => this.#tally.partStored(length),
+          clockOffset: () => this.#client.config.systemClockOffset ?? 0
         },
         failed: (error) => this.#fail(error)
       })
@@ -208,6 +235,7 @@ export class MultipartUpload {
       if (!unchanged(before, await file.stat())) throw new FileChangedError()
       // the last moment at which a cancel stops the upload
       this.#throwIfStopped()
+      completing = true
       await completeUpload(this.#client, { bucket, key, uploadId, parts }, this.#patience)
     } catch (error) {
       this.#fail(error)

@@ -71,6 +71,8 @@ export interface PartRoad {
   onBytes(part: number, sent: number): void
   /** The part is on the store. */
   onStored(length: number): void
+  /** How far the store's clock is ahead of this computer's, for the part's signature. */
+  clockOffset(): number
 }
 
 /** Sends one part until the store has it; a failure of the file ends it at once. */
@@ -82,9 +84,13 @@ export async function sendPart(
   const { sender, patience, retry, stop, throwIfStopped } = road
   const { part, length } = job
   for (let attempt = 1; ; attempt++) {
+    // a part never starts on a grant that has run out
+    await patience.ready()
+    throwIfStopped()
     try {
       const done = await sender.send({
         ...job,
+        clockOffsetMs: road.clockOffset(),
         attempt,
         signal: stop,
         onBytes: (bytes) => road.onBytes(part, bytes)

@@ -15,7 +15,7 @@ import {
   unchanged,
   type ReadableFile
 } from './file-range-stream'
-import { s3ClientMaker } from './s3-client'
+import { regrant, s3ClientMaker } from './s3-client'
 import {
   fromWireEntries,
   fromWireError,
@@ -120,13 +120,17 @@ port.on('message', (message: ToThread) => {
     if (entries) asked.get(ask)?.resolve(fromWireEntries(entries))
     else asked.get(ask)?.reject(fromWireError(failure ?? { name: 'Error', message: 'No route' }))
     asked.delete(ask)
+  } else if (message.type === 'grant') {
+    regrant(client, message.settings)
   } else if (message.type === 'close') {
     client.destroy()
     port.close()
   } else if (message.type === 'cancel') {
     running.get(message.id)?.abort()
   } else {
-    const { id } = message
+    const { id, clockOffsetMs } = message
+    // signed by the store's clock from its first part on, not after a refusal of its own
+    if (clockOffsetMs !== undefined) client.config.systemClockOffset = clockOffsetMs
     running.set(id, new AbortController())
     send(id, message)
       .catch((error: unknown) => {

@@ -1,4 +1,5 @@
 import type { CompletedPart } from '@aws-sdk/client-s3'
+import type { S3ClientSettings } from './s3-client'
 import type { PartRequest } from './upload-part'
 
 /** One attempt at one part, as the upload asks it of whoever sends its parts. */
@@ -7,6 +8,8 @@ export interface PartJob extends PartRequest {
   start: number
   /** 1 for the first attempt; a later one reads the range afresh. */
   attempt: number
+  /** How far the store's clock is ahead of this computer's, to sign by. */
+  clockOffsetMs?: number
   /** The bytes of this attempt sent so far. */
   onBytes(sent: number): void
   signal: AbortSignal
@@ -18,6 +21,8 @@ export interface PartJob extends PartRequest {
  */
 export interface PartSender {
   send(job: PartJob): Promise<CompletedPart>
+  /** Parts sent from now on are signed with this grant. */
+  regrant(settings: S3ClientSettings): void
   /** Once no part is in flight any more. */
   close(): Promise<void>
 }

@@ -13,6 +13,8 @@ export interface PatienceContext {
   throwIfStopped(): void
   /** Bytes of the parts the store has taken, and the file's size. */
   tally(): { stored: number; total: number }
+  /** Before each attempt: fails when the upload's permission has run out. */
+  beforeAttempt?(): Promise<void>
 }
 
 export class PatientRequests {
@@ -27,10 +29,16 @@ export class PatientRequests {
     this.#listeners.push(listener)
   }
 
+  /** Gives way once a request may be started: fails when the upload's permission ran out. */
+  async ready(): Promise<void> {
+    await this.#context.beforeAttempt?.()
+  }
+
   /** Runs a request until it succeeds; a cancel ends a wait between attempts, not an attempt. */
   async run<T>(what: WaitingRequest, attempt: () => Promise<T>): Promise<T> {
     const { retry, stop, throwIfStopped } = this.#context
     for (let number = 1; ; number++) {
+      await this.ready()
       try {
         const result = await attempt()
         retry.progressed()

@@ -25,7 +25,9 @@ const retryableNames = new Set([
   'SlowDown',
   'TooManyRequestsException',
   'InternalError',
-  'ServiceUnavailable'
+  'ServiceUnavailable',
+  // the client takes the store's time from the refusal, and signs the next attempt by it
+  'RequestTimeTooSkewed'
 ])
 const retryableCodes = new Set([
   'ECONNRESET',
@@ -94,8 +96,8 @@ export interface RetryPolicy {
 export interface RetryPolicySettings {
   /** How long an upload may go without any progress before a failure ends it. */
   patienceMs?: number
-  /** Past this moment (ms since the epoch: the grant's expiry) the store refuses anyway. */
-  expiresAt?: number
+  /** The grant's time left, by the store's clock: once none is left the store refuses anyway. */
+  grantLeftMs?: () => number
   /** Attempts of one request at most, whatever the patience. */
   maxAttempts?: number
   retryDelay?: (retry: number) => number
@@ -107,11 +109,11 @@ export const defaultPatienceMs = 15 * 60_000
 
 /**
  * Retries failures of the network and of a busy store with capped, jittered back-off until the
- * upload has gone `patienceMs` without progress or the grant has expired.
+ * upload has gone `patienceMs` without progress or the grant has run out.
  */
 export function retryPolicy({
   patienceMs = defaultPatienceMs,
-  expiresAt,
+  grantLeftMs,
   maxAttempts = Infinity,
   retryDelay = defaultRetryDelay,
   clock = Date.now
@@ -120,7 +122,7 @@ export function retryPolicy({
   const verdict = (error: unknown, attempt: number): RetryVerdict => {
     if (!isRetryable(error)) return 'refused'
     const now = clock()
-    if (expiresAt !== undefined && now >= expiresAt) return 'expired'
+    if (grantLeftMs !== undefined && grantLeftMs() <= 0) return 'expired'
     if (now - lastProgress >= patienceMs) return 'patience'
     if (attempt >= maxAttempts) return 'attempts'
     return 'retry'

@@ -50,6 +50,27 @@ const maxSockets = 16
 // console; the transfer retries and reports failures itself, once.
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {} }
 
+interface GrantHolder {
+  settings: S3ClientSettings
+}
+// the grant each client of ours signs with, swapped by regrant
+const grants = new WeakMap<S3Client, GrantHolder>()
+
+/**
+ * Signs the client's later requests with a renewed grant; those already signed go on with
+ * theirs. Only for clients made here.
+ */
+export function regrant(client: S3Client, settings: S3ClientSettings): void {
+  const holder = grants.get(client)
+  if (!holder) throw new Error('This client takes no renewed grant')
+  holder.settings = settings
+}
+
+/** The store's time as the client has learned it from the store's answers (ms since the epoch). */
+export function storeTime(client: S3Client, localNow: number = Date.now()): number {
+  return localNow + (client.config.systemClockOffset ?? 0)
+}
+
 export function s3ClientMaker({
   endpoint: givenEndpoint,
   connectTimeoutMs = defaultConnectTimeoutMs,
@@ -66,19 +87,23 @@ export function s3ClientMaker({
     route,
     ...(ca && { ca })
   })
-  const make = ({
-    accessKeyId,
-    secretAccessKey,
-    sessionToken,
-    expiration,
-    region
-  }: S3ClientSettings): S3Client => {
+  const make = (settings: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
     const agent = new RoutedAgent({ route, ca: ca ?? trustedRoots(), keepAlive: true, maxSockets })
     const endpoint = endpointNow()
-    return new S3Client({
-      region,
-      credentials: { accessKeyId, secretAccessKey, sessionToken, expiration },
+    const holder: GrantHolder = { settings }
+    // Read at each signing, past the SDK's own caching (which judges expiry by the local
+    // clock): a renewed grant takes effect with the next request.
+    const credentials = Object.assign(
+      async () => {
+        const { accessKeyId, secretAccessKey, sessionToken, expiration } = holder.settings
+        return { accessKeyId, secretAccessKey, sessionToken, expiration }
+      },
+      { memoized: true }
+    )
+    const client = new S3Client({
+      region: settings.region,
+      credentials,
       ...(endpoint !== '' && { endpoint }),
       ignoreConfiguredEndpointUrls: true,
       logger: quiet,
@@ -94,6 +119,8 @@ export function s3ClientMaker({
         logger: quiet
       })
     })
+    grants.set(client, holder)
+    return client
   }
   return Object.defineProperty(make, 'options', { get: options, enumerable: true }) as MakeS3Client
 }

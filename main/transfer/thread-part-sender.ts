@@ -4,6 +4,7 @@ import type { CompletedPart } from '@aws-sdk/client-s3'
 import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { PartJob, PartSender } from './part-sender'
+import type { S3ClientSettings } from './s3-client'
 import { startThread, threadFile, threadSource } from './thread-files'
 import {
   fromWireError,
@@ -74,6 +75,7 @@ export class ThreadPartSender implements PartSender {
       length: job.length,
       withChecksum: job.withChecksum
     }
+    const { clockOffsetMs } = job
     return new Promise<CompletedPart>((resolve, reject) => {
       // the thread answers a cancel once its request has stopped, so no part lands after it
       const cancel = (): void => this.#post(thread, { type: 'cancel', id })
@@ -87,8 +89,14 @@ export class ThreadPartSender implements PartSender {
         reject: (error) => (done(), reject(error))
       })
       signal.addEventListener('abort', cancel, { once: true })
-      this.#post(thread, { type: 'send', id, request, start })
+      this.#post(thread, { type: 'send', id, request, start, clockOffsetMs })
     })
+  }
+
+  regrant(settings: S3ClientSettings): void {
+    // threads started later begin with it
+    this.#settings.client = { ...this.#settings.client, settings }
+    for (const thread of this.#threads) this.#post(thread, { type: 'grant', settings })
   }
 
   async close(): Promise<void> {

@@ -40,7 +40,7 @@ describe('a failure that crosses from a sending thread', () => {
     ['a 429', refusal('Unknown', 429), true],
     ['a 400 BadDigest', refusal('BadDigest', 400, 'The CRC32 you specified did not match'), true],
     ['a 403 AccessDenied', refusal('AccessDenied', 403, 'Access Denied'), false],
-    ['a 403 RequestTimeTooSkewed', refusal('RequestTimeTooSkewed', 403), false],
+    ['a 403 RequestTimeTooSkewed', refusal('RequestTimeTooSkewed', 403), true],
     [
       'a 403 RequestTimeTooSkewed after which the client set its clock by the store’s',
       Object.assign(refusal('RequestTimeTooSkewed', 403), {

@@ -23,7 +23,10 @@ export interface SenderThreadData {
 }
 
 export type ToThread =
-  | { type: 'send'; id: number; request: PartRequest; start: number }
+  /** `clockOffsetMs`: the store's clock against this computer's, as the host has learned it. */
+  | { type: 'send'; id: number; request: PartRequest; start: number; clockOffsetMs?: number }
+  /** Parts sent from now on are signed with this renewed grant. */
+  | { type: 'grant'; settings: S3ClientSettings }
   | { type: 'cancel'; id: number }
   /** The host's route for the address asked, or why it has none. */
   | { type: 'route'; ask: number; entries?: WireProxyEntry[]; failure?: WireError }

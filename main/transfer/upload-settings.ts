@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ReadableFile } from './file-range-stream'
+import type { RenewGrant } from './grant-keeper'
 import { defaultRetryDelay } from './retry'
 import type { ThreadClient } from './thread-wire'
 
@@ -22,8 +23,9 @@ export interface MultipartUploadSettings {
   partAttempts?: number
   /** How long the upload may go without progress while the network or the store is down. */
   patienceMs?: number
-  /** When the grant expires (ms since the epoch): no retry after it. */
-  expiresAt?: number
+  /** Asks for a fresh grant of this upload before the one it runs on ends. */
+  renewGrant?: RenewGrant
+  /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
@@ -48,9 +50,9 @@ export interface MultipartUploadSettings {
 
 /** The settings an upload runs by, each given or its default. */
 export type UploadRules = Required<
-  Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'expiresAt' | 'clock'>
+  Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'renewGrant' | 'clock'>
 > &
-  Pick<MultipartUploadSettings, 'patienceMs' | 'expiresAt' | 'clock'>
+  Pick<MultipartUploadSettings, 'patienceMs' | 'renewGrant' | 'clock'>
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity

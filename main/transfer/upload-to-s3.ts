@@ -2,6 +2,7 @@ import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant } from '../credentials'
 import { grantClientSettings } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
+import type { RenewGrant } from './grant-keeper'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { waitInWords, type StoreWait } from './outage'
 import { partSizeFor } from './part-size'
@@ -28,6 +29,8 @@ export interface UploadToS3Deps {
     | 'patienceMs'
     | 'clock'
   >
+  /** Asks the credential service for a fresh grant of this upload, before its grant ends. */
+  renewGrant?: RenewGrant
 }
 
 /** The sending threads' clients, made as `makeClient` makes the host's. */
@@ -55,7 +58,6 @@ export async function uploadToS3(
   let client: ReturnType<MakeS3Client> | undefined
   try {
     const settings = grantClientSettings(credentials)
-    const expiry = settings.expiration
     client = makeClient(settings)
     const upload = new MultipartUpload(client, {
       ...deps.upload,
@@ -65,7 +67,7 @@ export async function uploadToS3(
       filePath: params.filePath,
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
-      expiresAt: expiry?.getTime(),
+      renewGrant: deps.renewGrant,
       signal
     })
     if (onProgress) {

@@ -176,9 +176,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     registerUploadService(electron.ipcMain, {
       isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
       fetchCredentials,
-      transfer: (params, grant, fileSize, onProgress, signal) => {
+      transfer: (params, grant, fileSize, onProgress, signal, session) => {
         const deps = runDeps ?? options.transferDeps
         return uploadToS3(params, grant, fileSize, onProgress, signal, {
+          ...session,
           ...deps,
           upload: { patienceMs, ...deps?.upload }
         })

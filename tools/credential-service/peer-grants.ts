@@ -2,7 +2,11 @@
 // an S3 peer, for a key of the caller's choosing, and the host's own credential client pointed
 // at the stand-in (its address, its certificate, its reply key).
 import type { UploadParams } from '../../common/protocol'
-import { fetchCredentialsFromKestrane, type CredentialGrant } from '../../main/credentials'
+import {
+  fetchCredentialsFromKestrane,
+  type CredentialGrant,
+  type GrantRenewal
+} from '../../main/credentials'
 import { makeHttpsGet } from '../../main/https-get'
 import type { SessionCredentials } from '../s3-peer/aws-query'
 import { newCredentialKey } from './credential-cipher'
@@ -34,6 +38,12 @@ export interface PeerCredentialServiceOptions {
   key?: string
   /** Lifetime of each grant's session credentials; the peer's default when absent. */
   sessionSeconds?: number
+  /**
+   * Whether a request naming an upload under way (its bucket, key and uploadId) is answered
+   * with a fresh grant for that bucket and key; otherwise it is answered as a new upload's.
+   * True when absent.
+   */
+  renews?: boolean
 }
 
 export interface PeerCredentialService extends CredentialService {
@@ -42,16 +52,27 @@ export interface PeerCredentialService extends CredentialService {
   /** Every normal grant given, oldest first. */
   grants: PeerGrant[]
   /** The host's credential client, asking this stand-in. */
-  fetchCredentials(params: UploadParams): Promise<CredentialGrant>
+  fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
+  /** Whether later renewal requests are answered as such (see `renews`). */
+  setRenews(renews: boolean): void
+}
+
+/** The upload under way that a request names, when it names one whole. */
+export function renewalAsked(query: URLSearchParams): GrantRenewal | undefined {
+  const bucket = query.get('bucket')
+  const key = query.get('key')
+  const uploadId = query.get('uploadId')
+  return bucket && key && uploadId ? { bucket, key, uploadId } : undefined
 }
 
 /** The host's credential client for a stand-in: its host, its certificate trusted, its key. */
 export function hostCredentialClient(
   service: Pick<CredentialService, 'host' | 'ca'>,
   key: string
-): (params: UploadParams) => Promise<CredentialGrant> {
+): (params: UploadParams, renewal?: GrantRenewal) => Promise<CredentialGrant> {
   const httpsGet = makeHttpsGet({ ca: service.ca })
-  return (params) => fetchCredentialsFromKestrane(params, { host: service.host, key, httpsGet })
+  return (params, renewal) =>
+    fetchCredentialsFromKestrane(params, { host: service.host, key, httpsGet }, renewal)
 }
 
 export async function startPeerCredentialService(
@@ -59,14 +80,18 @@ export async function startPeerCredentialService(
 ): Promise<PeerCredentialService> {
   const key = options.key ?? newCredentialKey()
   const grants: PeerGrant[] = []
+  let renews = options.renews ?? true
   const service = await startCredentialService({
     key,
     async grant(request) {
+      const renewal = renews ? renewalAsked(request.query) : undefined
+      // only uploads into the bucket it grants are renewed
+      const renewed = renewal?.bucket === options.bucket ? renewal : undefined
       const grant: PeerGrant = {
         sts: { Credentials: await options.peer.getSessionToken(options.sessionSeconds) },
         region: options.peer.region,
         bucket: options.bucket,
-        key: options.objectKey(request)
+        key: renewed?.key ?? options.objectKey(request)
       }
       grants.push(grant)
       return grant
@@ -75,6 +100,9 @@ export async function startPeerCredentialService(
   return Object.assign(service, {
     key,
     grants,
-    fetchCredentials: hostCredentialClient(service, key)
+    fetchCredentials: hostCredentialClient(service, key),
+    setRenews(value: boolean) {
+      renews = value
+    }
   })
 }

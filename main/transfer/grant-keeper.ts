@@ -1,0 +1,210 @@
+// The upload's permission: the grant its requests are signed with, renewed from the credential
+// service before it runs out, all judged by the store's clock, since this computer's may be off.
+import { formatFileSize } from '../../common/format-file-size'
+import type { CredentialGrant, GrantRenewal } from '../credentials'
+import { grantClientSettings } from '../grant-check'
+import { logInfo } from '../host-log'
+import type { S3ClientSettings } from './s3-client'
+
+/** Asks the credential service for a fresh grant of the upload under way. */
+export type RenewGrant = (renewal: GrantRenewal) => Promise<CredentialGrant>
+
+/** The upload stopped because its permission was about to run out and was not renewed. */
+export class GrantRanOutError extends Error {
+  override name = 'GrantRanOutError'
+}
+
+export interface GrantKeeperSettings {
+  grant: S3ClientSettings
+  /** The object the grant is for: a renewal must be for the same. */
+  bucket: string | undefined
+  key: string | undefined
+  renew?: RenewGrant
+  /** This computer's clock (ms since the epoch). */
+  clock: () => number
+  /** How far the store's clock is ahead of this computer's, as last learned. */
+  clockOffset: () => number
+  /** Bytes of the parts the store has taken, and the file's size, for the message. */
+  tally: () => { stored: number; total: number }
+  /** How often the grant's time left is looked at; a sleep of the machine is seen by it. */
+  tickMs?: number
+}
+
+// Renewal starts this long before the end (or at 80 % of the grant's life, when shorter).
+const renewLeadMs = 5 * 60_000
+const renewLeadShare = 0.2
+const defaultTickMs = 5000
+// A request is not started on a grant with less than this left: the store may judge it late.
+const startMarginMs = 1000
+
+export class GrantKeeper {
+  readonly #settings: GrantKeeperSettings
+  readonly #renewedListeners: ((grant: S3ClientSettings) => void)[] = []
+  readonly #ranOutListeners: ((error: GrantRanOutError) => void)[] = []
+  #grant: S3ClientSettings
+  #receivedAt: number
+  #upload: GrantRenewal | undefined
+  #renewing: Promise<boolean> | undefined
+  #nextTryAt = 0
+  #lastRefusal = ''
+  #timer: NodeJS.Timeout | undefined
+  #ranOut: GrantRanOutError | undefined
+  #stopped = false
+
+  constructor(settings: GrantKeeperSettings) {
+    this.#settings = settings
+    this.#grant = settings.grant
+    this.#receivedAt = settings.clock()
+  }
+
+  get current(): S3ClientSettings {
+    return this.#grant
+  }
+
+  /** Told of each renewed grant: every later request is to be signed with it. */
+  onRenewed(listener: (grant: S3ClientSettings) => void): void {
+    this.#renewedListeners.push(listener)
+  }
+
+  /** Told once, when the grant is about to end unrenewed: the upload stops and is aborted. */
+  onRanOut(listener: (error: GrantRanOutError) => void): void {
+    this.#ranOutListeners.push(listener)
+  }
+
+  /** The grant's time left by the store's clock; Infinity for a grant without an end. */
+  leftMs(): number {
+    const expiry = this.#grant.expiration?.getTime()
+    if (expiry === undefined || Number.isNaN(expiry)) return Infinity
+    return expiry - this.#storeNow()
+  }
+
+  /**
+   * Keeps the grant renewed for this multipart upload from now on. Before it the store has not
+   * answered, so its clock, by which the grant's time is judged, is not known yet.
+   */
+  watch(upload: GrantRenewal): void {
+    this.#upload = upload
+    this.#tick()
+  }
+
+  /**
+   * Before a request is started: gives way when the grant has time left; otherwise waits for a
+   * renewal, or fails with the reason the grant ran out.
+   */
+  async ready(): Promise<void> {
+    if (!this.#upload) return
+    if (this.#ranOut) throw this.#ranOut
+    if (this.leftMs() > startMarginMs) return
+    if (await this.#renew()) return
+    throw this.#runOut()
+  }
+
+  stop(): void {
+    this.#stopped = true
+    clearTimeout(this.#timer)
+  }
+
+  #storeNow(): number {
+    return this.#settings.clock() + this.#settings.clockOffset()
+  }
+
+  /** Renewal starts when this much is left. */
+  #leadMs(): number {
+    const expiry = this.#grant.expiration?.getTime() ?? Infinity
+    const life = expiry - (this.#receivedAt + this.#settings.clockOffset())
+    return Math.max(0, Math.min(renewLeadMs, life * renewLeadShare))
+  }
+
+  readonly #tick = (): void => {
+    clearTimeout(this.#timer)
+    if (this.#stopped || this.#ranOut) return
+    const left = this.leftMs()
+    if (left === Infinity) return
+    const lead = this.#leadMs()
+    // the Abort needs time of the grant too: the parts in flight stop, and it is sent
+    const abortMargin = Math.min(60_000, lead / 2)
+    if (left <= lead && !this.#renewing && this.#settings.clock() >= this.#nextTryAt) {
+      void this.#renew()
+    }
+    if (left <= abortMargin && !this.#renewing) {
+      this.#runOut()
+      return
+    }
+    const tickMs = this.#settings.tickMs ?? defaultTickMs
+    const untilNext = Math.min(tickMs, Math.max(50, left - lead), Math.max(50, left - abortMargin))
+    this.#timer = setTimeout(this.#tick, untilNext)
+    this.#timer.unref?.()
+  }
+
+  /** Asks for a fresh grant, once at a time; whether one came. */
+  #renew(): Promise<boolean> {
+    const { renew } = this.#settings
+    const upload = this.#upload
+    if (!renew || !upload) {
+      this.#lastRefusal = 'this upload cannot ask for one'
+      return Promise.resolve(false)
+    }
+    this.#renewing ??= this.#ask(renew, upload).finally(() => {
+      this.#renewing = undefined
+      this.#tick()
+    })
+    return this.#renewing
+  }
+
+  async #ask(renew: RenewGrant, upload: GrantRenewal): Promise<boolean> {
+    const left = this.leftMs()
+    logInfo(`Asking for a renewal of the upload's permission (${seconds(left)} left)`)
+    try {
+      const grant = this.#accepted(await renew(upload))
+      this.#grant = grant
+      this.#receivedAt = this.#settings.clock()
+      logInfo(`The upload's permission was renewed (${seconds(this.leftMs())} left)`)
+      for (const listener of this.#renewedListeners) listener(grant)
+      return true
+    } catch (error) {
+      this.#lastRefusal = error instanceof Error ? error.message : String(error)
+      const gap = Math.min(30_000, Math.max(1000, this.#leadMs() / 6))
+      this.#nextTryAt = this.#settings.clock() + gap
+      logInfo(
+        `The upload's permission was not renewed (${this.#lastRefusal}); asking again in ${seconds(gap)}`
+      )
+      return false
+    }
+  }
+
+  /** The renewal's settings, or why it is none. */
+  #accepted(grant: CredentialGrant): S3ClientSettings {
+    const settings = grantClientSettings(grant)
+    const { bucket, key } = this.#settings
+    if (grant.bucket !== bucket || grant.key !== key) {
+      throw new Error('the credential service answered with a grant for another object')
+    }
+    if (settings.region !== this.#grant.region) {
+      throw new Error('the credential service answered with a grant for another region')
+    }
+    const before = this.#grant.expiration?.getTime() ?? -Infinity
+    if (!((settings.expiration?.getTime() ?? Infinity) > before)) {
+      throw new Error('the credential service answered with a grant that ends no later')
+    }
+    return settings
+  }
+
+  #runOut(): GrantRanOutError {
+    if (this.#ranOut) return this.#ranOut
+    const { stored, total } = this.#settings.tally()
+    const reason = this.#lastRefusal || 'no answer came in time'
+    this.#ranOut = new GrantRanOutError(
+      `The upload's permission ran out before the file was sent, and the credential service did not renew it (${reason}). ` +
+        `${formatFileSize(stored)} of ${formatFileSize(total)} had reached the store. Try again.`
+    )
+    logInfo(
+      `The upload's permission is about to run out unrenewed (${seconds(this.leftMs())} left)`
+    )
+    for (const listener of this.#ranOutListeners) listener(this.#ranOut)
+    return this.#ranOut
+  }
+}
+
+function seconds(ms: number): string {
+  return `${Math.max(0, Math.round(ms / 1000))} s`
+}
