@@ -10,7 +10,10 @@ export interface LoopbackCertificate {
 }
 
 export async function loopbackCertificate(): Promise<LoopbackCertificate> {
+  // valid from a day back, as a real service's is: a client whose clock is hours slow trusts it
+  const validFrom = new Date(Date.now() - 24 * 60 * 60 * 1000)
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    notBeforeDate: validFrom,
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [

@@ -211,7 +211,7 @@ const through =
 
 const rootAdvice =
   "A network that inspects secure connections needs its root certificate in the system's certificate store, or, for the command line, in a file named by NODE_EXTRA_CA_CERTS."
-const clockAdvice = "check that this computer's date and time are right."
+const clockReading = /\d{4}-\d\d-\d\d \d\d:\d\d UTC/
 
 const cases: [string, Case, (who: string) => string, string][] = [
   [
@@ -253,14 +253,14 @@ const cases: [string, Case, (who: string) => string, string][] = [
     'an expired certificate under a trusted root',
     'expired',
     (who) =>
-      `The secure connection to ${who} could not be trusted (certificate has expired). Its certificate has expired; ${clockAdvice}`,
+      `The secure connection to ${who} could not be trusted (certificate has expired). Its certificate has expired, or this computer's clock is wrong: it reads TIME. Check the date and time.`,
     'CERT_HAS_EXPIRED'
   ],
   [
     'a certificate not valid yet under a trusted root',
     'notYetValid',
     (who) =>
-      `The secure connection to ${who} could not be trusted (certificate is not yet valid). Its certificate is not valid yet; ${clockAdvice}`,
+      `The secure connection to ${who} could not be trusted (certificate is not yet valid). This computer's clock looks wrong: it reads TIME, before the certificate's start. Set the date and time right and try again.`,
     'CERT_NOT_YET_VALID'
   ],
   [
@@ -288,7 +288,7 @@ describe('a certificate that is not trusted, met by the credential GET', () => {
         Accept: 'application/json'
       })
     )
-    expect(failure.message).toBe(message(server.address))
+    expect(failure.message.replace(clockReading, 'TIME')).toBe(message(server.address))
     expect(failure).toMatchObject({ code })
     expect(server.reached()).toBe(0)
   })
@@ -363,7 +363,7 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
           .send(new PutObjectCommand({ Bucket: 'bucket', Key: 'key', Body: new Uint8Array(1) }))
           .finally(() => client.destroy())
       )
-      expect(failure.message).toBe(message(server.address))
+      expect(failure.message.replace(clockReading, 'TIME')).toBe(message(server.address))
       expect(failure).toMatchObject({ code })
       expect(isRetryable(failure)).toBe(false)
       expect(server.reached()).toBe(0)

@@ -30,12 +30,24 @@ const otherRefusals = new Set([
   'ERROR_IN_CERT_NOT_AFTER_FIELD'
 ])
 
-function adviceFor(code: string): string | undefined {
+/** The computer's clock as the user reads it, to the minute. */
+function clockReading(now: Date): string {
+  return `${now.toISOString().slice(0, 16).replace('T', ' ')} UTC`
+}
+
+/** Certificates judged by this computer's clock: a clock far off fails every one of them. */
+export const clockCertificateCodes: ReadonlySet<string> = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID'
+])
+
+function adviceFor(code: string, now: Date): string | undefined {
   if (unknownRoot.has(code)) return rootAdvice
+  // a service's certificate starts before it is served: one not valid yet means a clock behind
   if (code === 'CERT_HAS_EXPIRED')
-    return "Its certificate has expired; check that this computer's date and time are right."
+    return `Its certificate has expired, or this computer's clock is wrong: it reads ${clockReading(now)}. Check the date and time.`
   if (code === 'CERT_NOT_YET_VALID')
-    return "Its certificate is not valid yet; check that this computer's date and time are right."
+    return `This computer's clock looks wrong: it reads ${clockReading(now)}, before the certificate's start. Set the date and time right and try again.`
   if (code === 'ERR_TLS_CERT_ALTNAME_INVALID') return 'Its certificate is for another host.'
   if (otherRefusals.has(code)) return ''
   return undefined
@@ -52,11 +64,15 @@ export function hostAddress(host: string, port?: number | string | null): string
  * "127.0.0.1:8443", "the proxy 10.0.0.1:3128"), Node's own short reason, and what they can do.
  * Undefined for any other error.
  */
-export function certificateFailureMessage(error: unknown, who: string): string | undefined {
+export function certificateFailureMessage(
+  error: unknown,
+  who: string,
+  now: Date = new Date()
+): string | undefined {
   if (!(error instanceof Error)) return undefined
   const { code } = error as { code?: unknown }
   if (typeof code !== 'string') return undefined
-  const advice = adviceFor(code)
+  const advice = adviceFor(code, now)
   if (advice === undefined) return undefined
   // past its colon, the host name's reason quotes the certificate's names
   const reason =

@@ -19,26 +19,50 @@ export async function backdatedSession(
   peer: S3Peer,
   clockBackSeconds: number
 ): Promise<SessionCredentials> {
+  const issuer = await startBackdatedIssuer(peer, clockBackSeconds)
+  try {
+    return await issuer.session()
+  } finally {
+    await issuer.stop()
+  }
+}
+
+/** A gateway that goes on issuing sessions, each with `900 - clockBackSeconds` s left. */
+export interface BackdatedIssuer {
+  session(): Promise<SessionCredentials>
+  stop(): Promise<void>
+}
+
+export async function startBackdatedIssuer(
+  peer: S3Peer,
+  clockBackSeconds: number
+): Promise<BackdatedIssuer> {
   // A gateway that stops before it answers (its port taken meanwhile, say) is started again
   // on another; one that is slow to start, as on a loaded machine, is waited for.
   for (let start = 1; ; start++) {
     const gateway = await startBackdatedGateway(peer, clockBackSeconds)
+    let answers = false
     try {
-      if (!(await gateway.answers())) {
-        if (start < gatewayStarts) continue
-        throw new Error(
-          `the backdated gateway stopped ${gatewayStarts} times before it answered; see ${gateway.log}`
-        )
-      }
-      // signed at the backdated gateway's own time, or it refuses the signature as skewed
-      return await getSessionToken(
-        gateway.endpoint,
-        peer,
-        minimumSessionSeconds,
-        new Date(Date.now() - clockBackSeconds * 1000)
-      )
+      answers = await gateway.answers()
     } finally {
-      await gateway.stop()
+      if (!answers) await gateway.stop()
+    }
+    if (!answers) {
+      if (start < gatewayStarts) continue
+      throw new Error(
+        `the backdated gateway stopped ${gatewayStarts} times before it answered; see ${gateway.log}`
+      )
+    }
+    return {
+      // signed at the backdated gateway's own time, or it refuses the signature as skewed
+      session: () =>
+        getSessionToken(
+          gateway.endpoint,
+          peer,
+          minimumSessionSeconds,
+          new Date(Date.now() - clockBackSeconds * 1000)
+        ),
+      stop: () => gateway.stop()
     }
   }
 }

@@ -24,6 +24,7 @@ import { registerUploadService } from '../../main/upload-service'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import {
   startCredentialService,
+  type CredentialRequest,
   type CredentialService
 } from '../../tools/credential-service/credential-service'
 import { newCredentialKey } from '../../tools/credential-service/credential-cipher'
@@ -113,6 +114,8 @@ export interface Harness {
    */
   checkSecrets(extraTexts?: string[]): number
   rememberSecret(secret: string | undefined): void
+  /** Makes the normal grant of later requests; null restores the suite's one session. */
+  setGrant(maker: ((request: CredentialRequest) => Promise<object>) | null): void
   stop(): Promise<void>
 }
 
@@ -150,14 +153,16 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
     let counter = 0
     let currentKey = ''
+    let grantMaker: ((request: CredentialRequest) => Promise<object>) | undefined
     const credentials = await startCredentialService({
       key,
-      grant: async () => ({
-        sts: { Credentials: session },
-        region: peer.region,
-        bucket,
-        key: currentKey
-      })
+      grant: async (request) =>
+        grantMaker?.(request) ?? {
+          sts: { Credentials: session },
+          region: peer.region,
+          bucket,
+          key: currentKey
+        }
     })
     // the host's own credential client and HTTPS GET, trusting the stand-in's certificate
     const fetchCredentials = hostCredentialClient(credentials, key)
@@ -277,6 +282,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return found
       },
       rememberSecret,
+      setGrant(maker) {
+        grantMaker = maker ?? undefined
+      },
       async stop() {
         restoreLogs()
         await proxy.stop()

@@ -29,6 +29,8 @@ export interface RunOptions {
   build?: string
   /** More of the environment, such as a proxy. */
   env?: NodeJS.ProcessEnv
+  /** A command that the run goes through, such as `faketime -f +2h`. */
+  through?: readonly string[]
 }
 
 export interface Finished {
@@ -155,12 +157,20 @@ export async function startCommandPeers(
   })
   const start = (args: readonly string[], options: RunOptions = {}): Running =>
     watch(
-      spawn(process.execPath, [options.build ?? file, ...args], {
-        cwd: options.cwd ?? dir,
-        env: environment(options),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        ...options.user
-      })
+      spawn(
+        options.through?.[0] ?? process.execPath,
+        [
+          ...(options.through ? [...options.through.slice(1), process.execPath] : []),
+          options.build ?? file,
+          ...args
+        ],
+        {
+          cwd: options.cwd ?? dir,
+          env: environment(options),
+          stdio: ['ignore', 'pipe', 'pipe'],
+          ...options.user
+        }
+      )
     )
   const runInTerminal = (args: readonly string[], options: RunOptions = {}): Promise<Finished> => {
     const commandLine = [process.execPath, options.build ?? file, ...args]

@@ -1,0 +1,76 @@
+// The built command on a computer whose clock is off (libfaketime on the command alone), against
+// the S3 peer, which refuses a request signed more than 15 minutes off its own clock, as S3 does.
+import { randomBytes } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { DeleteObjectCommand } from '@aws-sdk/client-s3'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { linesOf, startCommandPeers, type CommandPeers } from './support/command'
+
+const MB = 1000 * 1000
+
+let peers: CommandPeers
+let files = 0
+
+beforeAll(async () => {
+  peers = await startCommandPeers()
+})
+afterAll(() => peers?.stop())
+beforeEach(() => peers.reset())
+
+/** The command run with its clock moved by `offset` (libfaketime's form: "+2h", "-16m"). */
+function runWithClock(offset: string, args: string[]) {
+  return peers.command.run(args, {
+    // -m: the library for a process of many threads, as Node is
+    through: ['faketime', '-m', '-f', offset],
+    // the timers keep the real pace; only the time of day is off
+    env: { FAKETIME_DONT_FAKE_MONOTONIC: '1' }
+  })
+}
+
+describe('a computer whose clock is wrong', () => {
+  it.each([
+    ['2 hours fast', '+2h'],
+    ['2 hours slow', '-2h'],
+    ['16 minutes fast', '+16m'],
+    ['16 minutes slow', '-16m']
+  ])('%s: a 200 MB upload stores the exact bytes', async (_case, offset) => {
+    const bytes = randomBytes(200 * MB)
+    const name = `clock ${++files}.bin`
+    await writeFile(join(peers.command.dir, name), bytes)
+
+    const run = await runWithClock(offset, ['-e', 'ana@example.org', name])
+
+    expect(run.stderr).toBe('')
+    expect(linesOf(run.stdout).at(-1)).toBe('Upload complete!')
+    expect(run.status).toBe(0)
+    const { key } = peers.standIn.grants.at(-1)!
+    const stored = await peers.peer.getObjectBytes(peers.bucket, key)
+    expect(stored.equals(bytes)).toBe(true)
+    await peers.peer.client.send(new DeleteObjectCommand({ Bucket: peers.bucket, Key: key }))
+    expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+  })
+
+  it.each([
+    [
+      'far ahead: the service’s certificate looks expired',
+      '+400d',
+      /Its certificate has expired, or this computer's clock is wrong: it reads \d{4}-\d\d-\d\d \d\d:\d\d UTC\./
+    ],
+    [
+      'far behind: the service’s certificate is not valid yet',
+      '-2d',
+      /This computer's clock looks wrong: it reads \d{4}-\d\d-\d\d \d\d:\d\d UTC, before the certificate's start\./
+    ]
+  ])('%s, and the message says the clock looks wrong', async (_case, offset, advice) => {
+    const name = `clock ${++files}.bin`
+    await writeFile(join(peers.command.dir, name), randomBytes(1000))
+    const asked = peers.standIn.grants.length
+
+    const run = await runWithClock(offset, ['-e', 'ana@example.org', name])
+
+    expect(run.status).toBe(1)
+    expect(run.stdout + run.stderr).toMatch(advice)
+    expect(peers.standIn.grants.length).toBe(asked)
+  })
+})
