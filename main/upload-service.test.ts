@@ -152,8 +152,13 @@ describe('upload service', () => {
       grant,
       2048,
       expect.any(Function),
-      expect.any(AbortSignal)
+      expect.any(AbortSignal),
+      { renewGrant: expect.any(Function) }
     )
+    // a renewal asks the same service for the same upload, naming it on the store
+    const renewal = { bucket: 'b', key: 'k', uploadId: 'u' }
+    await transfer.mock.calls[0][5]?.renewGrant?.(renewal)
+    expect(fetchCredentials).toHaveBeenLastCalledWith(params, renewal)
     expect(seen).toEqual([
       'page progress 0',
       'page progress 13',
