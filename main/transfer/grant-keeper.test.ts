@@ -166,6 +166,26 @@ describe('a grant kept for an upload', () => {
     }
   )
 
+  it('a renewal that this computer’s clock failed says how far off the store shows it', async () => {
+    const offset = 2 * 60 * minute
+    const { keeper, ranOut } = keeperFor({
+      endsAt: storeNow(offset) + 15 * minute,
+      offset,
+      renew: async () =>
+        Promise.reject(
+          Object.assign(new Error('The secure connection could not be trusted.'), {
+            code: 'CERT_NOT_YET_VALID'
+          })
+        )
+    })
+    keeper.watch(upload)
+    await vi.advanceTimersByTimeAsync(15 * minute)
+    expect(ranOut[0].message).toContain(
+      "(The secure connection could not be trusted. By the store's answers, this computer's clock is about 2 hours behind the store's.)"
+    )
+    keeper.stop()
+  })
+
   it('a machine that slept past the renewal renews on waking, before any request starts', async () => {
     const asked: number[] = []
     const { keeper, renewed } = keeperFor({

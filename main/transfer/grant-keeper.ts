@@ -4,6 +4,8 @@ import { formatFileSize } from '../../common/format-file-size'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { grantClientSettings } from '../grant-check'
 import { logInfo } from '../host-log'
+import { clockCertificateCodes } from '../network/certificate-failure'
+import { spanInWords } from './outage'
 import type { S3ClientSettings } from './s3-client'
 
 /** Asks the credential service for a fresh grant of the upload under way. */
@@ -162,7 +164,7 @@ export class GrantKeeper {
       for (const listener of this.#renewedListeners) listener(grant)
       return true
     } catch (error) {
-      this.#lastRefusal = error instanceof Error ? error.message : String(error)
+      this.#lastRefusal = withClockShown(error, this.#settings.clockOffset())
       const gap = Math.min(30_000, Math.max(1000, this.#leadMs() / 6))
       this.#nextTryAt = this.#settings.clock() + gap
       logInfo(
@@ -203,6 +205,19 @@ export class GrantKeeper {
     for (const listener of this.#ranOutListeners) listener(this.#ranOut)
     return this.#ranOut
   }
+}
+
+/**
+ * The failure's message; where this computer's clock failed a certificate, with how far off the
+ * store's answers show it to be.
+ */
+function withClockShown(error: unknown, offsetMs: number): string {
+  const message = error instanceof Error ? error.message : String(error)
+  const { code } = (error ?? {}) as { code?: unknown }
+  if (typeof code !== 'string' || !clockCertificateCodes.has(code)) return message
+  if (Math.abs(offsetMs) < 60_000) return message
+  const side = offsetMs > 0 ? 'behind' : 'ahead of'
+  return `${message} By the store's answers, this computer's clock is about ${spanInWords(Math.abs(offsetMs))} ${side} the store's.`
 }
 
 function seconds(ms: number): string {

@@ -62,11 +62,13 @@ export function waitInWords(wait: StoreWait): string {
   )
 }
 
-/** A span of time in words: seconds below two minutes, whole minutes above. */
+/** A span of time in words: seconds below two minutes, whole minutes below two hours, then hours. */
 export function spanInWords(ms: number): string {
   const seconds = Math.max(1, Math.round(ms / 1000))
   if (seconds < 120) return seconds === 1 ? '1 second' : `${seconds} seconds`
-  return `${Math.round(seconds / 60)} minutes`
+  const minutes = Math.round(seconds / 60)
+  if (minutes < 120) return `${minutes} minutes`
+  return `${Math.round(minutes / 60)} hours`
 }
 
 export interface OutageFacts {
