@@ -35,7 +35,7 @@ export function outageReason(error: unknown): string {
 
 /** A request that failed in a way that may pass, and the wait before it is tried again. */
 export interface StoreWait {
-  request: 'create' | 'part' | 'complete' | 'put'
+  request: 'create' | 'list' | 'part' | 'complete' | 'put'
   /** The part's number, for a part. */
   part?: number
   /** What went wrong, in the transfer's words. */
@@ -48,6 +48,7 @@ export interface StoreWait {
 const requestInWords = (wait: StoreWait): string =>
   ({
     create: 'starting the upload',
+    list: 'looking up the parts already sent',
     part: `part ${wait.part}`,
     complete: 'completing the upload',
     put: 'storing the file'

@@ -14,6 +14,8 @@ export interface LaneSettings {
   /** The file's size, and the size of every part but the last. */
   size: number
   partSize: number
+  /** Parts already on the store (a resumed upload's): not sent again. */
+  stored?: CompletedPart[]
   queueSize: number
   maxQueueSize: number
   road: PartRoad
@@ -32,10 +34,15 @@ export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart
   }
   const stopped = (): boolean => road.stop.aborted
   const inFlight = new PartsInFlight(settings.queueSize, settings.maxQueueSize)
-  const parts: CompletedPart[] = []
+  const parts: CompletedPart[] = [...(settings.stored ?? [])]
+  const skipped = new Set(parts.map((part) => part.PartNumber))
   const lanes: Promise<void>[] = []
   let next = 1
   let running = 0
+  const skip = (): void => {
+    while (skipped.has(next)) next++
+  }
+  skip()
   const more = (): boolean => next <= partCount && !stopped()
   const lane = async (): Promise<void> => {
     running += 1
@@ -43,6 +50,7 @@ export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart
       // a lane too many, after a step taken back, ends
       while (more() && running <= inFlight.wanted) {
         const number = next++
+        skip()
         try {
           parts.push(await send(number, inFlight))
         } catch (error) {
@@ -70,7 +78,7 @@ export interface PartRoad {
   /** The bytes of the part's attempt sent so far. */
   onBytes(part: number, sent: number): void
   /** The part is on the store. */
-  onStored(length: number): void
+  onStored(length: number, part: CompletedPart): void
   /** How far the store's clock is ahead of this computer's, for the part's signature. */
   clockOffset(): number
 }
@@ -96,7 +104,7 @@ export async function sendPart(
         onBytes: (bytes) => road.onBytes(part, bytes)
       })
       inFlight.partDone(length)
-      road.onStored(length)
+      road.onStored(length, done)
       retry.progressed()
       return done
     } catch (error) {

@@ -1,0 +1,93 @@
+// What is kept of a running multipart upload so that it can go on after the app, the command
+// line or the machine stopped: where it is on the store and which parts are there. Never a key,
+// a token or anything else of the grant.
+import { createHash } from 'node:crypto'
+import type { Stats } from 'node:fs'
+
+export interface RecordedPart {
+  number: number
+  etag: string
+  /** Base64, as the store gives it; absent where the upload sends no checksums. */
+  crc32?: string
+}
+
+/** The file as the upload found it: a file that differs in any of these is another file. */
+export interface FileIdentity {
+  path: string
+  size: number
+  mtimeMs: number
+  /** Device and inode (the file index on Windows). */
+  dev: number
+  ino: number
+}
+
+export interface UploadRecord {
+  version: 1
+  file: FileIdentity
+  partSize: number
+  bucket: string
+  key: string
+  region?: string
+  uploadId: string
+  fromEmail: string
+  toEmail: string
+  /** When the multipart upload was started (ISO 8601). */
+  startedAt: string
+  parts: RecordedPart[]
+}
+
+export function identityOf(path: string, stats: Stats): FileIdentity {
+  return { path, size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev, ino: stats.ino }
+}
+
+/** Whether `stats` is still the file the record was made for. */
+export function sameFile(identity: FileIdentity, stats: Stats): boolean {
+  return (
+    stats.size === identity.size &&
+    stats.mtimeMs === identity.mtimeMs &&
+    stats.dev === identity.dev &&
+    stats.ino === identity.ino
+  )
+}
+
+/** One record for each file and sender: running the same upload again finds it. */
+export function recordName(filePath: string, fromEmail: string): string {
+  const digest = createHash('sha256').update(`${filePath}\n${fromEmail}`).digest('hex')
+  return `upload-${digest.slice(0, 32)}.json`
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string'
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
+
+/** The record in a file's text, or why it is none. */
+export function readRecord(text: string): UploadRecord {
+  const record = JSON.parse(text) as Partial<UploadRecord> | null
+  const file = record?.file
+  const valid =
+    record?.version === 1 &&
+    file !== undefined &&
+    isText(file.path) &&
+    isCount(file.size) &&
+    typeof file.mtimeMs === 'number' &&
+    isCount(file.dev) &&
+    isCount(file.ino) &&
+    isCount(record.partSize) &&
+    record.partSize > 0 &&
+    isText(record.bucket) &&
+    isText(record.key) &&
+    isText(record.uploadId) &&
+    isText(record.fromEmail) &&
+    isText(record.toEmail) &&
+    isText(record.startedAt) &&
+    Array.isArray(record.parts) &&
+    record.parts.every(
+      (part) =>
+        isCount(part?.number) &&
+        part.number >= 1 &&
+        isText(part.etag) &&
+        (part.crc32 === undefined || isText(part.crc32))
+    )
+  if (!valid) throw new Error('the record is not one of an upload')
+  return record as UploadRecord
+}
