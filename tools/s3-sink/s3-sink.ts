@@ -49,6 +49,11 @@ export interface S3Sink {
   readonly bytesReceived: number
   /** Bodies that carried a CRC32 checksum (header or trailer). */
   readonly checksumsSeen: number
+  /**
+   * When the first byte of an object's data (a part's or a PutObject's body) came since the
+   * sink started or was last emptied (`process.hrtime.bigint()`), for the time to first byte.
+   */
+  readonly firstBodyByteAt: bigint | undefined
   /** Bodies refused because their CRC32 differed from the bytes. */
   readonly checksumMismatches: number
   /** Completed objects by "bucket/key". */
@@ -84,6 +89,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   let bytesReceived = 0
   let checksumsSeen = 0
   let checksumMismatches = 0
+  let firstBodyByteAt: bigint | undefined
 
   const handle: http.RequestListener = (req, res) => {
     const target = s3Target(req.method ?? 'GET', req.url ?? '/')
@@ -122,7 +128,9 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
       if (keep) kept.push(data)
     }
 
+    const carriesData = target.operation === 'UploadPart' || target.operation === 'PutObject'
     req.on('data', (chunk: Buffer) => {
+      if (carriesData) firstBodyByteAt ??= process.hrtime.bigint()
       if (decoder) decoder.push(chunk, take)
       else take(chunk)
     })
@@ -307,6 +315,9 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     get checksumsSeen() {
       return checksumsSeen
     },
+    get firstBodyByteAt() {
+      return firstBodyByteAt
+    },
     get checksumMismatches() {
       return checksumMismatches
     },
@@ -320,6 +331,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     deleteAll() {
       objects.clear()
       uploads.clear()
+      firstBodyByteAt = undefined
     },
     async stop() {
       server.closeAllConnections()
