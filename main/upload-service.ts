@@ -10,7 +10,7 @@ import {
 } from '../common/protocol'
 import { fetchCredentialsFromKestrane, type CredentialGrant } from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
-import { uploadToS3 } from './transfer/upload-to-s3'
+import { prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
 import { runUpload } from './upload-session'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
@@ -36,6 +36,8 @@ export interface UploadServiceOptions {
   isTrustedSender(event: UploadRequestEvent): boolean
   fetchCredentials?: (params: UploadParams) => Promise<CredentialGrant>
   transfer?: typeof uploadToS3
+  /** Readies the transfer while the grant is asked for; by default the default transfer's. */
+  prepareTransfer?: (fileSize: number) => void
   /** Milliseconds since the Unix epoch. */
   now?: () => number
 }
@@ -69,6 +71,7 @@ export function registerUploadService(
   const {
     fetchCredentials = (params: UploadParams) => fetchCredentialsFromKestrane(params),
     transfer = uploadToS3,
+    prepareTransfer = options.transfer ? undefined : prepareUpload,
     now = Date.now
   } = options
   const uploadControllers = new Map<string, AbortController>()
@@ -103,7 +106,7 @@ export function registerUploadService(
       const outcome = await runUpload(
         payload,
         controller.signal,
-        { fetchCredentials, transfer },
+        { fetchCredentials, transfer, prepareTransfer },
         { onProgress: (percent) => send(event, eventChannels.progress, percent) }
       )
       if (outcome.kind === 'complete') {

@@ -9,6 +9,8 @@ import { readUploadRequest, toUploadParams } from './upload-request'
 export interface UploadSteps {
   fetchCredentials(params: UploadParams): Promise<CredentialGrant>
   transfer: typeof uploadToS3
+  /** Readies the transfer while the grant is asked for (the sending threads start). */
+  prepareTransfer?(fileSize: number): void
 }
 
 export interface UploadWatchers {
@@ -36,6 +38,7 @@ export async function runUpload(
   try {
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
+    steps.prepareTransfer?.(checked.fileSize)
     const grant = await steps.fetchCredentials(params)
     await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal)
     return { kind: 'complete', bucket: grant.bucket, key: grant.key }

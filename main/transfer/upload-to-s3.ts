@@ -5,9 +5,11 @@ import { logFailure, logInfo } from '../host-log'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { waitInWords, type StoreWait } from './outage'
 import { partSizeFor } from './part-size'
+
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-client'
 import { withoutNodeAdvice } from '../network/trusted-roots'
+export { prepareUpload } from './warm-threads'
 import { nameStoreRefusal } from './store-refusal-message'
 
 export interface UploadToS3Deps {
