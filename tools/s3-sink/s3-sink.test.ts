@@ -116,7 +116,7 @@ describe('the S3 sink', () => {
       new CreateMultipartUploadCommand({ Bucket: 'b', Key: 'stamped' })
     )
     expect(other.sink.firstBodyByteAt).toBeUndefined()
-    const sending = process.hrtime.bigint()
+    const sending = performance.timeOrigin + performance.now()
     await other.client.send(
       new UploadPartCommand({
         Bucket: 'b',
@@ -126,14 +126,17 @@ describe('the S3 sink', () => {
         Body: bytes(1000, 1)
       })
     )
-    const answered = process.hrtime.bigint()
+    const answered = performance.timeOrigin + performance.now()
     const stamp = other.sink.firstBodyByteAt
-    expect(stamp).toBeGreaterThan(sending)
-    expect(stamp).toBeLessThan(answered)
+    expect(stamp).toBeGreaterThanOrEqual(sending)
+    expect(stamp).toBeLessThanOrEqual(answered)
     await other.client.send(new PutObjectCommand({ Bucket: 'b', Key: 'later', Body: 'x' }))
     expect(other.sink.firstBodyByteAt).toBe(stamp)
+    expect(other.sink.firstBodyByteOf('b/stamped')).toBe(stamp)
+    expect(other.sink.firstBodyByteOf('b/later')).toBeGreaterThanOrEqual(answered)
     other.sink.deleteAll()
     expect(other.sink.firstBodyByteAt).toBeUndefined()
+    expect(other.sink.firstBodyByteOf('b/stamped')).toBeUndefined()
   })
 
   it('takes unsigned payloads when told to: decodes an aws-chunked stream body and checks its trailing CRC32', async () => {
