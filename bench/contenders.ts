@@ -41,16 +41,25 @@ export interface Contender {
   sinkOnly?: boolean
   /** Runs on the slow link too (each run there takes long: only the ones that tell). */
   onLink?: boolean
-  /** The application's throughput should be at least this many times this tool's. */
-  target?: { overHttp?: number; overHttps?: number }
+  /** The application's throughput should be at least this many times this tool's, by file size. */
+  target?: (size: number) => { overHttp?: number; overHttps?: number }
   /** The most this tool's runs may take (peak RSS), at every file and part size. */
   rssTargetBytes?: number
-  command(endpoint: Endpoint, file: string, key: string): Invocation
+  /** `repeat`: the transfer's uploads one after another in its one process (its own only). */
+  command(endpoint: Endpoint, file: string, key: string, repeat?: TransferJob['repeat']): Invocation
 }
 
 /** The most the transfer may take at its default setting: Node 24 (the shell's) needs more. */
 export function rssTargetOf(nodeVersion: string): number {
   return Number(nodeVersion.split('.')[0]) >= 24 ? 260e6 : 220e6
+}
+
+const MiB = 1024 ** 2
+
+/** Against rclone without its MD5 pass, over HTTPS and HTTP alike: small files start fast too. */
+function rcloneTarget(size: number): { overHttp: number; overHttps: number } {
+  const times = size <= 8 * MiB ? 0.7 : size <= 256 * MiB ? 1.0 : size <= 1024 * MiB ? 1.5 : 1.8
+  return { overHttp: times, overHttps: times }
 }
 
 const awsPath = '/usr/bin/aws'
@@ -84,7 +93,7 @@ export function kestraneContender(
     peer: false,
     rssTargetBytes: variant ? variant.rssTargetBytes : rssTargetOf(process.versions.node),
     onLink: true,
-    command(endpoint, file, key) {
+    command(endpoint, file, key, repeat) {
       const job: TransferJob = {
         endpoint: endpoint.url,
         filePath: file,
@@ -92,7 +101,8 @@ export function kestraneContender(
         bucket,
         key,
         ...endpoint.keys,
-        ...(variant?.upload && { upload: variant.upload })
+        ...(variant?.upload && { upload: variant.upload }),
+        ...(repeat && { repeat })
       }
       return {
         command: variant?.node ?? process.execPath,
@@ -172,7 +182,7 @@ export function outsideContenders(
       name: 'rclone, MD5 pass off (reference)',
       peer: false,
       onLink: true,
-      target: { overHttp: 1.5, overHttps: 1.3 },
+      target: rcloneTarget,
       command: rclone(['--s3-disable-checksum'])
     })
   } else {
@@ -183,7 +193,7 @@ export function outsideContenders(
       name: 'curl -T (raw limit)',
       peer: false,
       sinkOnly: true,
-      target: { overHttps: 0.6 },
+      target: () => ({ overHttps: 0.6 }),
       command(endpoint, file, key) {
         return {
           command: curlPath,

@@ -39,6 +39,17 @@ export interface ReportInput {
   notes: string[]
   checksummed: Set<string>
   profiles: string[]
+  warmStarts: WarmStart[]
+}
+
+const firstByteTargetMs = 200
+const warmFirstByteTargetMs = 100
+
+/** The first byte of a later upload in one running process, after that upload's start. */
+export interface WarmStart {
+  size: number
+  endpoint: string
+  firstByteSeconds: number
 }
 
 export function formatReport(input: ReportInput): string {
@@ -58,13 +69,17 @@ export function formatReport(input: ReportInput): string {
       .map((r) => r.measured)
   const mbps = (size: number, runs: Measured[]) => runs.map((m) => size / 1e6 / m.wallSeconds)
   const cpuPerGiB = (size: number, runs: Measured[]) => runs.map((m) => m.cpuSeconds / (size / GiB))
-  /** The five figure columns of one row: wall s, MB/s, CPU s, CPU s/GiB, peak RSS MB. */
+  /** The figure columns of one row: wall s, MB/s, first byte ms, CPU s, CPU s/GiB, peak RSS MB. */
   const figureCells = (size: number, runs: Measured[]) => [
     spread(
       runs.map((m) => m.wallSeconds),
       2
     ),
     spread(mbps(size, runs), 0),
+    spread(
+      runs.flatMap((m) => (m.firstByteSeconds === undefined ? [] : [m.firstByteSeconds * 1000])),
+      0
+    ),
     spread(
       runs.map((m) => m.cpuSeconds),
       2
@@ -95,7 +110,17 @@ export function formatReport(input: ReportInput): string {
   }
   lines.push(
     markdownTable(
-      ['file', 'to', 'tool', 'wall s', 'MB/s', 'CPU s', 'CPU s/GiB', 'peak RSS MB'],
+      [
+        'file',
+        'to',
+        'tool',
+        'wall s',
+        'MB/s',
+        'first byte ms',
+        'CPU s',
+        'CPU s/GiB',
+        'peak RSS MB'
+      ],
       rows
     ),
     ''
@@ -127,13 +152,23 @@ export function formatReport(input: ReportInput): string {
           (ownCpu / median(cpuPerGiB(size, theirs))).toFixed(2),
           (ownRss / median(theirs.map((m) => m.peakRssBytes))).toFixed(2)
         ])
-        const target = overHttps ? other.target?.overHttps : other.target?.overHttp
+        const target = overHttps ? other.target?.(size).overHttps : other.target?.(size).overHttp
         if (target !== undefined) {
           verdicts.push(
             `${sizeName(size)} to the ${endpoint.name}: throughput ${ratio.toFixed(2)}× ${other.name}'s, ` +
               `target at least ${target}× (${ratio >= target ? 'met' : 'MISSED'})`
           )
         }
+      }
+      const firstBytes = own.flatMap((m) =>
+        m.firstByteSeconds === undefined ? [] : [m.firstByteSeconds * 1000]
+      )
+      if (firstBytes.length > 0 && !endpoint.linkBytesPerSecond) {
+        const ms = median(firstBytes)
+        verdicts.push(
+          `${sizeName(size)} to the ${endpoint.name}: first body byte ${ms.toFixed(0)} ms after the driver's start, ` +
+            `target at most ${firstByteTargetMs} ms (${ms <= firstByteTargetMs ? 'met' : 'MISSED'})`
+        )
       }
       const cap = endpoint.linkBytesPerSecond
       if (cap) {
@@ -216,6 +251,28 @@ export function formatReport(input: ReportInput): string {
     verdicts.push(
       `${name}: peak RSS of every run, every file and part size, at most ${rssTargetBytes / 1e6} MB: ` +
         `highest ${(worst / 1e6).toFixed(0)} MB (${worst <= rssTargetBytes ? 'met' : 'MISSED'})`
+    )
+  }
+  const warmRows: string[][] = []
+  for (const size of sizes) {
+    for (const endpoint of endpoints) {
+      const runs = input.warmStarts.filter((w) => w.size === size && w.endpoint === endpoint.name)
+      if (runs.length === 0) continue
+      const ms = runs.map((w) => w.firstByteSeconds * 1000)
+      warmRows.push([sizeName(size), endpoint.name, spread(ms, 0)])
+      verdicts.push(
+        `${sizeName(size)} to the ${endpoint.name}, the second upload of a running process: first body byte ` +
+          `${median(ms).toFixed(0)} ms after the upload's start, target at most ${warmFirstByteTargetMs} ms ` +
+          `(${median(ms) <= warmFirstByteTargetMs ? 'met' : 'MISSED'})`
+      )
+    }
+  }
+  if (warmRows.length > 0) {
+    lines.push(
+      "The first body byte of a second upload in one running process (an app that is running), after that upload's start:",
+      '',
+      markdownTable(['file', 'to', 'first byte ms'], warmRows),
+      ''
     )
   }
   if (!checksummed.has('Kestrane'))

@@ -3,7 +3,7 @@
 // medians (min–max) and writes them to bench/results/. Not a test: it judges nothing but prints
 // how each figure stands against its target.
 //
-// Settings (environment): BENCH_ROUNDS (3), BENCH_SIZES ("1GiB,4GiB"), BENCH_PEER=0 to leave the
+// Settings (environment): BENCH_ROUNDS (3), BENCH_SIZES ("8MiB,64MiB,256MiB,1GiB,4GiB"), BENCH_PEER=0 to leave the
 // S3 peer out, BENCH_SPARSE=0 to leave out the memory runs at large part sizes, BENCH_LINK=0 to
 // leave out the slow link (40 ms each way, 1 Gbit/s), BENCH_PROFILE=1 to add one CPU-profiled
 // run of the application's transfer per endpoint.
@@ -17,6 +17,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   truncateSync,
   writeFileSync
@@ -29,6 +30,7 @@ import { loopbackCertificate } from '../tools/loopback-certificate'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { startLinkProxy } from './link-proxy'
 import {
+  bucket,
   kestraneContender,
   outsideContenders,
   rssTargetOf,
@@ -38,9 +40,9 @@ import {
 import { topSelfTimes } from './cpu-profile'
 import { bundleTransferDriver } from './driver-bundle'
 import { peerEndpoint, sinkEndpoint } from './endpoints'
-import { haveTimeCommand, measure, timeCommand, type Measured } from './measure'
+import { haveTimeCommand, measure, stopEveryRun, timeCommand, type Measured } from './measure'
 import { writeRandomFile } from './random-file'
-import { formatReport, type Result, type SparseRun } from './report'
+import { formatReport, type Result, type SparseRun, type WarmStart } from './report'
 import { GiB, parseSize, sizeName, TiB } from './sizes'
 import { markdownTable } from './stats'
 
@@ -50,7 +52,7 @@ const sparseSizes = [50e9, 100e9, 1e12, 5 * TiB]
 const runLimitMs = 10 * 60_000
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3)
-const sizes = (process.env.BENCH_SIZES ?? '1GiB,4GiB').split(',').map(parseSize)
+const sizes = (process.env.BENCH_SIZES ?? '8MiB,64MiB,256MiB,1GiB,4GiB').split(',').map(parseSize)
 const withPeer = process.env.BENCH_PEER !== '0'
 const withSparse = process.env.BENCH_SPARSE !== '0'
 const withProfile = process.env.BENCH_PROFILE === '1'
@@ -98,6 +100,8 @@ async function main(): Promise<void> {
   const notes: string[] = []
   const cleanups: (() => Promise<void>)[] = []
   const onSignal = () => {
+    // the run under way first: no client goes on uploading
+    stopEveryRun()
     // the peer's daemons run in process groups of their own and would outlive us
     void Promise.all(cleanups.map((cleanup) => cleanup().catch(() => {}))).finally(() => {
       rmSync(work, { recursive: true, force: true })
@@ -179,6 +183,7 @@ async function main(): Promise<void> {
     const results: Result[] = []
     const reads: { size: number; measured: Measured }[] = []
     const sparse: SparseRun[] = []
+    const warmStarts: WarmStart[] = []
     const checksummed = new Set<string>()
     for (let round = 1; round <= rounds; round++) {
       for (const size of sizes) {
@@ -197,9 +202,11 @@ async function main(): Promise<void> {
             const { command, args, env } = contender.command(endpoint, file, key)
             const checksumsBefore = endpoint.sink?.checksumsSeen ?? 0
             const deadline = Date.now() + runLimitMs
+            endpoint.sink?.deleteAll()
             const measured = await measure(command, args, {
               env,
-              stopWhen: () => Date.now() > deadline
+              stopWhen: () => Date.now() > deadline,
+              firstByteAt: () => endpoint.sink?.firstBodyByteAt
             })
             const label = `round ${round}/${rounds}, ${sizeName(size)}, ${endpoint.name}, ${contender.name}`
             if (measured.stopped)
@@ -213,11 +220,43 @@ async function main(): Promise<void> {
             results.push({ size, endpoint: endpoint.name, contender: contender.name, measured })
             console.error(
               `bench: ${label}: ${measured.wallSeconds.toFixed(2)} s, ` +
+                (measured.firstByteSeconds === undefined
+                  ? ''
+                  : `first byte ${(measured.firstByteSeconds * 1000).toFixed(0)} ms, `) +
                 `${(size / 1e6 / measured.wallSeconds).toFixed(0)} MB/s, ${measured.cpuSeconds.toFixed(2)} CPU s, ` +
                 `${(measured.peakRssBytes / 1e6).toFixed(0)} MB`
             )
           }
         }
+      }
+      // a running app's later upload: the smallest file, twice in one process, to each sink
+      for (const endpoint of endpoints.filter((e) => e.sink && !e.linkBytesPerSecond)) {
+        const size = sizes[0]!
+        const key = `warm-${randomUUID()}`
+        const startsFile = path.join(work, `${key}.starts`)
+        const { command, args, env } = kestrane.command(endpoint, files.get(size)!, key, {
+          count: 2,
+          startsFile
+        })
+        endpoint.sink!.deleteAll()
+        const measured = await measure(command, args, { env })
+        if (measured.exitStatus !== 0)
+          throw new Error(
+            `warm start, ${endpoint.name}: exit status ${measured.exitStatus}\n${measured.stderr}`
+          )
+        const second = Number(readFileSync(startsFile, 'utf8').trim().split('\n')[1])
+        const firstByte = endpoint.sink!.firstBodyByteOf(`${bucket}/${key}-2`)
+        if (firstByte === undefined)
+          throw new Error(`warm start, ${endpoint.name}: no byte of the second upload`)
+        await endpoint.collect(`${key}-2`, size)
+        warmStarts.push({
+          size,
+          endpoint: endpoint.name,
+          firstByteSeconds: (firstByte - second) / 1000
+        })
+        console.error(
+          `bench: round ${round}, ${sizeName(size)}, ${endpoint.name}, second upload in one process: first byte ${(firstByte - second).toFixed(0)} ms after its start`
+        )
       }
       for (const contender of withSparse ? [kestrane, onShellNode] : []) {
         if (!contender) continue
@@ -291,7 +330,8 @@ async function main(): Promise<void> {
       endpoints,
       notes,
       checksummed,
-      profiles
+      profiles,
+      warmStarts
     })
     console.log(report)
     if (withProxy) {

@@ -15,6 +15,7 @@ export function parseSize(text: string): number {
 export function sizeName(size: number): string {
   if (size % TiB === 0) return `${size / TiB} TiB`
   if (size % GiB === 0) return `${size / GiB} GiB`
+  if (size % MiB === 0 && size < GiB) return `${size / MiB} MiB`
   if (size >= 1e12) return `${size / 1e12} TB`
   return `${size / 1e9} GB`
 }

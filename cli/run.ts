@@ -1,11 +1,9 @@
 import type { UploadRequest } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from '../main/config'
-import { fetchCredentialsFromKestrane } from '../main/credentials'
 import { logFailure, redirectHostLog } from '../main/host-log'
-import { nodeHttpsGet, type HttpsGet } from '../main/https-get'
-import { makeS3Client, type MakeS3Client } from '../main/transfer/s3-client'
-import { uploadToS3 } from '../main/transfer/upload-to-s3'
-import { runUpload } from '../main/upload-session'
+import type { HttpsGet } from '../main/https-get'
+import type { MakeS3Client } from '../main/transfer/s3-client'
+import { prepareUpload } from '../main/transfer/warm-threads'
 import { parseArguments, usageErrorStatus } from './arguments'
 import { checkInput, type FileToSend } from './check-input'
 import { HELP_PAGE_URL, MAIL_DOMAIN, RECIPIENT_EMAIL } from './config'
@@ -71,6 +69,16 @@ async function send(
   reporter: Reporter,
   deps: CommandDeps
 ): Promise<number> {
+  // the sending threads load while the rest of the road does (the SDK among it)
+  prepareUpload(file.size)
+  const [{ fetchCredentialsFromKestrane }, { nodeHttpsGet }, { makeS3Client }, { uploadToS3 }] =
+    await Promise.all([
+      import('../main/credentials'),
+      import('../main/https-get'),
+      import('../main/transfer/s3-client'),
+      import('../main/transfer/upload-to-s3')
+    ])
+  const { runUpload } = await import('../main/upload-session')
   const { httpsGet = nodeHttpsGet, makeClient = makeS3Client } = deps
   const request: UploadRequest = {
     fileName: file.name,

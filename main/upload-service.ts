@@ -14,7 +14,7 @@ import {
   type GrantRenewal
 } from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
-import { uploadToS3 } from './transfer/upload-to-s3'
+import { prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
 import { runUpload } from './upload-session'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
@@ -40,6 +40,8 @@ export interface UploadServiceOptions {
   isTrustedSender(event: UploadRequestEvent): boolean
   fetchCredentials?: (params: UploadParams, renewal?: GrantRenewal) => Promise<CredentialGrant>
   transfer?: typeof uploadToS3
+  /** Readies the transfer while the grant is asked for; by default the default transfer's. */
+  prepareTransfer?: (fileSize: number) => void
   /** Milliseconds since the Unix epoch. */
   now?: () => number
 }
@@ -74,6 +76,7 @@ export function registerUploadService(
     fetchCredentials = (params: UploadParams, renewal?: GrantRenewal) =>
       fetchCredentialsFromKestrane(params, {}, renewal),
     transfer = uploadToS3,
+    prepareTransfer = options.transfer ? undefined : prepareUpload,
     now = Date.now
   } = options
   const uploadControllers = new Map<string, AbortController>()
@@ -108,7 +111,7 @@ export function registerUploadService(
       const outcome = await runUpload(
         payload,
         controller.signal,
-        { fetchCredentials, transfer },
+        { fetchCredentials, transfer, prepareTransfer },
         { onProgress: (percent) => send(event, eventChannels.progress, percent) }
       )
       if (outcome.kind === 'complete') {

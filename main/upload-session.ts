@@ -10,6 +10,8 @@ export interface UploadSteps {
   /** With `renewal`, asks for a fresh grant of the upload under way. */
   fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
   transfer: typeof uploadToS3
+  /** Readies the transfer while the grant is asked for (the sending threads start). */
+  prepareTransfer?(fileSize: number): void
 }
 
 export interface UploadWatchers {
@@ -37,6 +39,7 @@ export async function runUpload(
   try {
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
+    steps.prepareTransfer?.(checked.fileSize)
     const grant = await steps.fetchCredentials(params)
     // a long upload outlives its grant: the same service is asked again for this upload
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)

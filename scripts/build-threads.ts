@@ -3,7 +3,7 @@
 // CommonJS file that needs nothing but Node's own modules, as the host reads it and starts it
 // from its text.
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, renameSync } from 'node:fs'
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { build } from 'esbuild'
 
@@ -14,7 +14,7 @@ export async function buildThreads(dir: string): Promise<void> {
   mkdirSync(dir, { recursive: true })
   const writing = `.${process.pid}-${randomUUID()}.tmp`
   const sender = join(dir, 'part-sender-thread.js')
-  await build({
+  const { outputFiles } = await build({
     entryPoints: [join(transfer, 'part-sender-thread.ts')],
     bundle: true,
     platform: 'node',
@@ -22,7 +22,8 @@ export async function buildThreads(dir: string): Promise<void> {
     format: 'cjs',
     // the SDK's ES modules, so that only what a part's request needs goes in
     mainFields: ['module', 'main'],
-    outfile: sender + writing,
+    outfile: sender,
+    write: false,
     // every thread holds its source text; the SDK's error names are set as values, not taken
     // from class names, but keep those too
     minify: true,
@@ -31,5 +32,13 @@ export async function buildThreads(dir: string): Promise<void> {
     define: { 'process.env.KESTRANE_S3_ENDPOINT': '""' },
     logLevel: 'warning'
   })
+  // The thread runs as a script compiled with a code cache, where import() has no loader: the
+  // SDK's imports of Node's own modules become requires (it reads their exports by name).
+  const text = outputFiles[0].text.replace(
+    /\bimport\("(node:[a-z_/]+)"\)/g,
+    (_, name: string) => `Promise.resolve().then(()=>require(${JSON.stringify(name)}))`
+  )
+  if (/\bimport\(/.test(text)) throw new Error('The sending thread has an import() left')
+  writeFileSync(sender + writing, text)
   renameSync(sender + writing, sender)
 }

@@ -4,9 +4,10 @@
 import { closeSync, fstatSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { CreateMultipartUploadCommand, S3Client } from '@aws-sdk/client-s3'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import { startThread } from '../main/transfer/thread-files'
 import type { FromThread, SenderThreadData, ToThread } from '../main/transfer/thread-wire'
 
 /** The first message from a thread that `wanted` picks, or the thread's failure. */
@@ -45,7 +46,7 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
     const { UploadId } = await client.send(
       new CreateMultipartUploadCommand({ Bucket: 'bucket', Key: 'key', ChecksumAlgorithm: 'CRC32' })
     )
-    const workerData: SenderThreadData = {
+    const upload: SenderThreadData = {
       client: {
         options: { endpoint: sink.endpoint },
         settings: { accessKeyId: 'AK', secretAccessKey: 'SK', region: 'us-east-1' },
@@ -55,10 +56,8 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
       file: { size: stats.size, mtimeMs: stats.mtimeMs },
       readChunkBytes: 1024 * 1024
     }
-    worker = new Worker(source, {
-      eval: true,
-      workerData
-    })
+    worker = startThread(source)
+    worker.postMessage({ type: 'upload', upload } satisfies ToThread)
     const message: ToThread = {
       type: 'send',
       id: 1,

@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto'
 import { fstat, read } from 'node:fs'
 import { promisify } from 'node:util'
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort } from 'node:worker_threads'
 import { crc32 } from 'node:zlib'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
 import { ChunkPool } from './chunk-pool'
 import {
@@ -27,8 +28,10 @@ import {
 import { FileFailure, uploadPart, type RangeDigests } from './upload-part'
 
 const port = parentPort!
-const data = workerData as SenderThreadData
 const post = (message: FromThread): void => port.postMessage(message)
+
+// Given by the thread's start (`startThread`): the code it compiled, once worth keeping.
+declare const keepCodeCache: (() => Uint8Array | undefined) | undefined
 
 interface Ask {
   resolve(entries: ProxyEntry[]): void
@@ -44,23 +47,38 @@ const route: ProxyRoute = (url) =>
     post({ type: 'route', ask, url })
   })
 
-const client = s3ClientMaker({ ...data.client.options, ...(data.client.routed && { route }) })(
-  data.client.settings
-)
-
 const readAt = promisify(read)
 const statOf = promisify(fstat)
-/** The host's open file, read at positions of its own; the host closes it once this thread ends. */
-const file: ReadableFile = {
-  read: (buffer, offset, length, position) => readAt(data.fd, buffer, offset, length, position),
-  stat: () => statOf(data.fd),
-  close: async () => {}
+
+interface Upload {
+  data: SenderThreadData
+  client: S3Client
+  /** The host's open file, read at positions of its own; the host closes it once this thread ends. */
+  file: ReadableFile
+  // read buffers, reused for the digests and the bodies of every part this thread sends
+  pool: ChunkPool
 }
 
-// read buffers, reused for the digests and the bodies of every part this thread sends
-const pool = new ChunkPool(data.readChunkBytes)
+// The thread loads before its upload is known; the host's first message names it.
+let upload: Upload | undefined
 
-async function digestsOf(start: number, length: number): Promise<RangeDigests> {
+function begin(data: SenderThreadData): Upload {
+  const client = s3ClientMaker({ ...data.client.options, ...(data.client.routed && { route }) })(
+    data.client.settings
+  )
+  const file: ReadableFile = {
+    read: (buffer, offset, length, position) => readAt(data.fd, buffer, offset, length, position),
+    stat: () => statOf(data.fd),
+    close: async () => {}
+  }
+  return { data, client, file, pool: new ChunkPool(data.readChunkBytes) }
+}
+
+async function digestsOf(
+  { file, pool }: Upload,
+  start: number,
+  length: number
+): Promise<RangeDigests> {
   const sha256 = createHash('sha256')
   let crc = 0
   const buffer = pool.take()
@@ -85,9 +103,11 @@ const running = new Map<number, AbortController>()
 async function send(id: number, message: Extract<ToThread, { type: 'send' }>): Promise<void> {
   const { request, start } = message
   const cancel = running.get(id)!
+  if (!upload) throw new Error('The sending thread was given a part before its upload')
+  const { data, client, file, pool } = upload
   let digests: RangeDigests
   try {
-    digests = await digestsOf(start, request.length)
+    digests = await digestsOf(upload, start, request.length)
     cancel.signal.throwIfAborted()
   } catch (error) {
     if (cancel.signal.aborted) throw error
@@ -112,25 +132,38 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
     cancel.signal
   )
   post({ type: 'sent', id, part })
+  offerCodeCache()
+}
+
+let cacheOffered = false
+/** After the first part, when the code of a whole request has been compiled. */
+function offerCodeCache(): void {
+  if (cacheOffered || typeof keepCodeCache === 'undefined') return
+  cacheOffered = true
+  const data = keepCodeCache()
+  if (data) post({ type: 'code cache', data })
 }
 
 port.on('message', (message: ToThread) => {
-  if (message.type === 'route') {
+  if (message.type === 'upload') {
+    upload = begin(message.upload)
+  } else if (message.type === 'route') {
     const { ask, entries, failure } = message
     if (entries) asked.get(ask)?.resolve(fromWireEntries(entries))
     else asked.get(ask)?.reject(fromWireError(failure ?? { name: 'Error', message: 'No route' }))
     asked.delete(ask)
   } else if (message.type === 'grant') {
-    regrant(client, message.settings)
+    if (upload) regrant(upload.client, message.settings)
   } else if (message.type === 'close') {
-    client.destroy()
+    upload?.client.destroy()
     port.close()
   } else if (message.type === 'cancel') {
     running.get(message.id)?.abort()
   } else {
     const { id, clockOffsetMs } = message
     // signed by the store's clock from its first part on, not after a refusal of its own
-    if (clockOffsetMs !== undefined) client.config.systemClockOffset = clockOffsetMs
+    if (clockOffsetMs !== undefined && upload)
+      upload.client.config.systemClockOffset = clockOffsetMs
     running.set(id, new AbortController())
     send(id, message)
       .catch((error: unknown) => {

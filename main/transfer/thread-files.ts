@@ -40,7 +40,36 @@ export function threadSource(file: string): string {
   }
 }
 
+// Compiled code of each thread file, by its text: a thread that starts from it skips most of its
+// load (some 50 ms of the 100 ms of a sending thread's). Made by a thread of this process, so
+// this runtime takes it.
+const codeCaches = new Map<string, Uint8Array>()
+
+/** Keeps a thread's compiled code (its `code cache` message) for the threads started later. */
+export function keepCodeCache(source: string, data: Uint8Array): void {
+  codeCaches.set(source, data)
+}
+
+// Runs the thread file's text as a function, with the code cache when there is one, and gives
+// it the means to make one once it has run a while.
+const bootstrap = `'use strict'
+const { workerData } = require('node:worker_threads')
+const { Script } = require('node:vm')
+const { source, cache } = workerData.threadFile
+const script = new Script('(function (require, keepCodeCache) {' + source + '\\n})', {
+  filename: 'kestrane-thread.js',
+  ...(cache && { cachedData: cache })
+})
+const fresh = !cache || script.cachedDataRejected
+script.runInThisContext()(require, () => (fresh ? script.createCachedData() : undefined))
+`
+
 /** Starts a thread from a thread file's text (`threadSource`). */
 export function startThread(source: string, options: Omit<WorkerOptions, 'eval'> = {}): Worker {
-  return new Worker(source, { ...options, eval: true })
+  const threadFile = { source, cache: codeCaches.get(source) }
+  return new Worker(bootstrap, {
+    ...options,
+    eval: true,
+    workerData: { ...(options.workerData as object), threadFile }
+  })
 }

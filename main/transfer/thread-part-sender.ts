@@ -5,7 +5,7 @@ import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { PartJob, PartSender } from './part-sender'
 import type { S3ClientSettings } from './s3-client'
-import { startThread, threadFile, threadSource } from './thread-files'
+import { keepSendingThreadCode, warmThreads } from './warm-threads'
 import {
   fromWireError,
   toWireEntries,
@@ -27,6 +27,8 @@ export interface ThreadPartSenderSettings {
   fd: number
   before: Stats
   readChunkBytes: number
+  /** Where its threads come from: started ahead (`warmThreads`) or new. */
+  takeThread?: () => Worker
 }
 
 interface Job {
@@ -50,15 +52,14 @@ const closeGraceMs = 5000
  */
 export class ThreadPartSender implements PartSender {
   readonly #settings: ThreadPartSenderSettings
-  // read once for all its threads
-  readonly #source = threadSource(threadFile('part-sender-thread'))
   readonly #threads: SenderThread[] = []
   #nextId = 1
   #closed = false
 
   constructor(settings: ThreadPartSenderSettings) {
     this.#settings = settings
-    // a thread takes some 100 ms to load its client: they do so while the upload is created
+    // a thread takes up to 100 ms to load: one not started ahead does so while the upload is
+    // created
     while (this.#threads.length < settings.threads) this.#start()
   }
 
@@ -132,18 +133,14 @@ export class ThreadPartSender implements PartSender {
 
   #start(): SenderThread {
     const { client, route, fd, before, readChunkBytes } = this.#settings
-    const workerData: SenderThreadData = {
+    const { takeThread = () => warmThreads.take() } = this.#settings
+    const upload: SenderThreadData = {
       client,
       fd,
       file: { size: before.size, mtimeMs: before.mtimeMs },
       readChunkBytes
     }
-    // the SDK's requests make short-lived garbage only: a small young generation keeps each
-    // thread some 20 MB leaner for a few per cent of speed
-    const worker = startThread(this.#source, {
-      workerData,
-      resourceLimits: { maxYoungGenerationSizeMb: 2 }
-    })
+    const worker = takeThread()
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
     const thread: SenderThread = { worker, jobs: new Map(), exited }
     const fail = (error: Error): void => {
@@ -152,6 +149,7 @@ export class ThreadPartSender implements PartSender {
       for (const job of [...thread.jobs.values()]) job.reject(error)
     }
     worker.on('message', (message: FromThread) => {
+      if (message.type === 'code cache') return keepSendingThreadCode(message.data)
       if (message.type === 'route') {
         const { ask, url } = message
         // asked only when the host has a route of its own
@@ -182,6 +180,7 @@ export class ThreadPartSender implements PartSender {
     worker.on('exit', (code) => {
       if (!this.#closed) fail(new Error(`The part sending thread stopped (exit code ${code})`))
     })
+    this.#post(thread, { type: 'upload', upload })
     this.#threads.push(thread)
     return thread
   }

@@ -12,7 +12,7 @@ export interface ThreadClient {
   routed: boolean
 }
 
-/** What the thread is given at its start. */
+/** The upload a thread sends for: its first message, as a thread may start before the grant. */
 export interface SenderThreadData {
   client: ThreadClient
   /** The host's descriptor of the file, open until the thread has ended; never closed by it. */
@@ -23,6 +23,7 @@ export interface SenderThreadData {
 }
 
 export type ToThread =
+  | { type: 'upload'; upload: SenderThreadData }
   /** `clockOffsetMs`: the store's clock against this computer's, as the host has learned it. */
   | { type: 'send'; id: number; request: PartRequest; start: number; clockOffsetMs?: number }
   /** Parts sent from now on are signed with this renewed grant. */
@@ -38,6 +39,8 @@ export type FromThread =
   | { type: 'sent'; id: number; part: CompletedPart }
   | { type: 'failed'; id: number; error: WireError; fromFile: boolean }
   | { type: 'route'; ask: number; url: string }
+  /** The thread's compiled code, once it has sent a part, for the threads started later. */
+  | { type: 'code cache'; data: Uint8Array }
 
 /** A proxy entry with its URL as text. */
 export type WireProxyEntry =

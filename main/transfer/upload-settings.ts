@@ -59,7 +59,7 @@ const defaultPartAttempts = Infinity
 // each thread's parts hold their chunks in reads and socket writes at once
 const defaultReadChunkBytes = 512 * 1024
 // the speed and memory measured best (docs/benchmark.md)
-const defaultSendingThreads = 3
+export const defaultSendingThreads = 3
 // a thread with one part keeps its core idle while the part waits for its digests
 const partsPerThread = 2
 

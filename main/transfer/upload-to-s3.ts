@@ -11,6 +11,8 @@ import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-cli
 import { withoutNodeAdvice } from '../network/trusted-roots'
 import { nameStoreRefusal } from './store-refusal-message'
 
+export { prepareUpload } from './warm-threads'
+
 export interface UploadToS3Deps {
   makeClient?: MakeS3Client
   /** Told of every report in bytes, finer than the percent (the command line's display). */

@@ -110,6 +110,35 @@ describe('the S3 sink', () => {
     expect(open.Uploads ?? []).toEqual([])
   })
 
+  it('stamps the first byte of object data once, and forgets it when emptied', async () => {
+    const other = await otherSink({})
+    const { UploadId } = await other.client.send(
+      new CreateMultipartUploadCommand({ Bucket: 'b', Key: 'stamped' })
+    )
+    expect(other.sink.firstBodyByteAt).toBeUndefined()
+    const sending = performance.timeOrigin + performance.now()
+    await other.client.send(
+      new UploadPartCommand({
+        Bucket: 'b',
+        Key: 'stamped',
+        UploadId,
+        PartNumber: 1,
+        Body: bytes(1000, 1)
+      })
+    )
+    const answered = performance.timeOrigin + performance.now()
+    const stamp = other.sink.firstBodyByteAt
+    expect(stamp).toBeGreaterThanOrEqual(sending)
+    expect(stamp).toBeLessThanOrEqual(answered)
+    await other.client.send(new PutObjectCommand({ Bucket: 'b', Key: 'later', Body: 'x' }))
+    expect(other.sink.firstBodyByteAt).toBe(stamp)
+    expect(other.sink.firstBodyByteOf('b/stamped')).toBe(stamp)
+    expect(other.sink.firstBodyByteOf('b/later')).toBeGreaterThanOrEqual(answered)
+    other.sink.deleteAll()
+    expect(other.sink.firstBodyByteAt).toBeUndefined()
+    expect(other.sink.firstBodyByteOf('b/stamped')).toBeUndefined()
+  })
+
   it('takes unsigned payloads when told to: decodes an aws-chunked stream body and checks its trailing CRC32', async () => {
     // the SDK sends a stream body unsigned, its CRC32 in a trailer
     const { sink, client } = await otherSink({ unsignedPayloads: true })

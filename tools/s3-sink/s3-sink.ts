@@ -49,6 +49,14 @@ export interface S3Sink {
   readonly bytesReceived: number
   /** Bodies that carried a CRC32 checksum (header or trailer). */
   readonly checksumsSeen: number
+  /**
+   * When the first byte of an object's data (a part's or a PutObject's body) came since the
+   * sink started or was last emptied, in milliseconds since the epoch
+   * (`performance.timeOrigin + performance.now()`, comparable with another process's).
+   */
+  readonly firstBodyByteAt: number | undefined
+  /** The same for one object, by "bucket/key". */
+  firstBodyByteOf(objectName: string): number | undefined
   /** Bodies refused because their CRC32 differed from the bytes. */
   readonly checksumMismatches: number
   /** Completed objects by "bucket/key". */
@@ -84,6 +92,8 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   let bytesReceived = 0
   let checksumsSeen = 0
   let checksumMismatches = 0
+  let firstBodyByteAt: number | undefined
+  const firstBodyBytes = new Map<string, number>()
 
   const handle: http.RequestListener = (req, res) => {
     const target = s3Target(req.method ?? 'GET', req.url ?? '/')
@@ -122,7 +132,13 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
       if (keep) kept.push(data)
     }
 
+    const carriesData = target.operation === 'UploadPart' || target.operation === 'PutObject'
     req.on('data', (chunk: Buffer) => {
+      if (carriesData && !firstBodyBytes.has(objectName)) {
+        const now = performance.timeOrigin + performance.now()
+        firstBodyByteAt ??= now
+        firstBodyBytes.set(objectName, now)
+      }
       if (decoder) decoder.push(chunk, take)
       else take(chunk)
     })
@@ -307,6 +323,10 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     get checksumsSeen() {
       return checksumsSeen
     },
+    get firstBodyByteAt() {
+      return firstBodyByteAt
+    },
+    firstBodyByteOf: (objectName) => firstBodyBytes.get(objectName),
     get checksumMismatches() {
       return checksumMismatches
     },
@@ -320,6 +340,8 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     deleteAll() {
       objects.clear()
       uploads.clear()
+      firstBodyByteAt = undefined
+      firstBodyBytes.clear()
     },
     async stop() {
       server.closeAllConnections()

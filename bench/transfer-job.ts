@@ -1,0 +1,58 @@
+import { appendFileSync } from 'node:fs'
+// The driver's one upload, loaded once its sending threads have started.
+import { s3ClientMaker } from '../main/transfer/s3-client'
+import { uploadToS3, type UploadToS3Deps } from '../main/transfer/upload-to-s3'
+
+export interface TransferJob {
+  endpoint: string
+  filePath: string
+  fileSize: number
+  bucket: string
+  key: string
+  accessKeyId: string
+  secretAccessKey: string
+  sessionToken?: string
+  /** Settings of the managed upload to try instead of the defaults (experiments only). */
+  upload?: UploadToS3Deps['upload']
+  /**
+   * Uploads one after another in this process (`key-1`, `key-2`, …), as a running app sends
+   * several files; each one's start (milliseconds since the epoch) is written, one a line, to
+   * `startsFile`.
+   */
+  repeat?: { count: number; startsFile: string }
+}
+
+export async function runJob(job: TransferJob): Promise<void> {
+  const expiration = new Date(Date.now() + 3600_000).toISOString()
+  const makeClient = s3ClientMaker({ endpoint: job.endpoint })
+  const count = job.repeat?.count ?? 1
+  for (let n = 1; n <= count; n++) {
+    if (job.repeat)
+      appendFileSync(job.repeat.startsFile, `${performance.timeOrigin + performance.now()}\n`)
+    await uploadToS3(
+      {
+        filePath: job.filePath,
+        fname: 'bench',
+        frEmail: 'bench@example.org',
+        toEmail: 'support@example.org'
+      },
+      {
+        sts: {
+          Credentials: {
+            AccessKeyId: job.accessKeyId,
+            SecretAccessKey: job.secretAccessKey,
+            SessionToken: job.sessionToken,
+            Expiration: expiration
+          }
+        },
+        region: 'us-east-1',
+        bucket: job.bucket,
+        key: job.repeat ? `${job.key}-${n}` : job.key
+      },
+      job.fileSize,
+      undefined,
+      undefined,
+      { makeClient, upload: job.upload }
+    )
+  }
+}
