@@ -12,6 +12,7 @@ import { fetchCredentialsFromKestrane, type CredentialGrant } from './credential
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { uploadToS3 } from './transfer/upload-to-s3'
 import { runUpload } from './upload-session'
+import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
 export interface UploadRequestEvent {
@@ -31,6 +32,13 @@ export interface HandlerRegistry {
   ): void
 }
 
+/** The part of Electron's `powerSaveBlocker` that the service uses. */
+export interface PowerSaveBlocker {
+  /** Gives the blocker's id, a whole number from 0. */
+  start(type: 'prevent-app-suspension'): number
+  stop(id: number): boolean
+}
+
 export interface UploadServiceOptions {
   /** Whether a request comes from the application's own page: its window, frame and address. */
   isTrustedSender(event: UploadRequestEvent): boolean
@@ -38,6 +46,13 @@ export interface UploadServiceOptions {
   transfer?: typeof uploadToS3
   /** Milliseconds since the Unix epoch. */
   now?: () => number
+  /**
+   * The shell's blocker, held while an upload runs so the machine does not sleep under it.
+   * Absent where there is no shell to keep awake (the browser shell of the tools).
+   */
+  powerSaveBlocker?: PowerSaveBlocker
+  /** How often the page gets the figures. */
+  figuresTiming?: FiguresTiming
 }
 
 export interface UploadService {
@@ -69,7 +84,9 @@ export function registerUploadService(
   const {
     fetchCredentials = (params: UploadParams) => fetchCredentialsFromKestrane(params),
     transfer = uploadToS3,
-    now = Date.now
+    now = Date.now,
+    powerSaveBlocker,
+    figuresTiming = defaultFiguresTiming
   } = options
   const uploadControllers = new Map<string, AbortController>()
 
@@ -99,13 +116,33 @@ export function registerUploadService(
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
+    // ids start at 0
+    const awake = powerSaveBlocker?.start('prevent-app-suspension')
+    let figures: ReturnType<typeof uploadFigures> | undefined
     try {
       const outcome = await runUpload(
         payload,
         controller.signal,
-        { fetchCredentials, transfer },
+        {
+          fetchCredentials,
+          transfer: (params, grant, fileSize, onProgress, signal, deps) => {
+            const feed = uploadFigures(
+              fileSize,
+              (shown) => send(event, eventChannels.figures, shown),
+              figuresTiming
+            )
+            figures = feed
+            return transfer(params, grant, fileSize, onProgress, signal, {
+              ...deps,
+              onBytes: ({ loaded, total }) => feed.bytes(loaded, total),
+              onWaiting: (wait) => feed.waiting(wait)
+            })
+          }
+        },
         { onProgress: (percent) => send(event, eventChannels.progress, percent) }
       )
+      // the last figures before the outcome, so none follows it
+      figures?.end()
       if (outcome.kind === 'complete') {
         send(event, eventChannels.complete)
         return undefined
@@ -119,6 +156,8 @@ export function registerUploadService(
       if (controller.signal.aborted) return uploadCancelledAnswer
       throw plainFailure(outcome.kind === 'failed' ? outcome.error : new UploadAbortedError())
     } finally {
+      figures?.end()
+      if (awake !== undefined) powerSaveBlocker?.stop(awake)
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
     }
   }
