@@ -616,7 +616,7 @@ describe('quitting during an upload', () => {
     await transfer.aborted
     expect(electron.powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
     ended.resolve()
-    await answer.catch(() => {})
+    await answer
 
     expect(electron.powerSaveBlocker.calls).toEqual(['start prevent-app-suspension: 0', 'stop 0'])
   })

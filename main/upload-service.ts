@@ -116,10 +116,10 @@ export function registerUploadService(
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
-    // ids start at 0
-    const awake = powerSaveBlocker?.start('prevent-app-suspension')
+    let awake: number | undefined
     let figures: ReturnType<typeof uploadFigures> | undefined
     try {
+      awake = powerSaveBlocker?.start('prevent-app-suspension')
       const outcome = await runUpload(
         payload,
         controller.signal,
@@ -157,6 +157,7 @@ export function registerUploadService(
       throw plainFailure(outcome.kind === 'failed' ? outcome.error : new UploadAbortedError())
     } finally {
       figures?.end()
+      // ids start at 0
       if (awake !== undefined) powerSaveBlocker?.stop(awake)
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
     }
