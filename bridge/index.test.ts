@@ -41,7 +41,7 @@ afterEach(() => {
 })
 
 describe('what the page gets', () => {
-  it('is one object, api, of exactly the seven functions', async () => {
+  it('is one object, api, of exactly the seven functions and the figures', async () => {
     const { electron, api } = await pageApi()
 
     expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
@@ -52,6 +52,7 @@ describe('what the page gets', () => {
         'onUploadCancelled',
         'onUploadComplete',
         'onUploadError',
+        'onUploadFigures',
         'onUploadProgress',
         'upload'
       ].sort()
@@ -118,7 +119,20 @@ describe('requests', () => {
   })
 })
 
-type Subscription = 'onUploadProgress' | 'onUploadComplete' | 'onUploadError' | 'onUploadCancelled'
+type Subscription =
+  | 'onUploadProgress'
+  | 'onUploadComplete'
+  | 'onUploadError'
+  | 'onUploadCancelled'
+  | 'onUploadFigures'
+
+const figures = {
+  sent: 21_000_000_000,
+  total: 2_000_000_000_000,
+  bytesPerSecond: 11_500_000,
+  secondsLeft: 172_087,
+  waitingFor: 'the connection was reset'
+}
 
 describe.each([
   { subscribe: 'onUploadProgress', channel: eventChannels.progress, sent: [42], payload: [42] },
@@ -129,7 +143,13 @@ describe.each([
     sent: ['Could not contact kestrane.zentrova.com (HTTP 503)'],
     payload: ['Could not contact kestrane.zentrova.com (HTTP 503)']
   },
-  { subscribe: 'onUploadCancelled', channel: eventChannels.cancelled, sent: [], payload: [] }
+  { subscribe: 'onUploadCancelled', channel: eventChannels.cancelled, sent: [], payload: [] },
+  {
+    subscribe: 'onUploadFigures',
+    channel: eventChannels.figures,
+    sent: [figures],
+    payload: [figures]
+  }
 ] as { subscribe: Subscription; channel: string; sent: unknown[]; payload: unknown[] }[])(
   '$subscribe',
   ({ subscribe, channel, sent, payload }) => {

@@ -57,7 +57,8 @@ const api: UploaderApi = {
   onUploadComplete: (callback) => subscribe(eventChannels.complete, () => callback()),
   onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
   cancelUpload: () => invoke(requestChannels.cancelUpload),
-  onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback())
+  onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback()),
+  onUploadFigures: (callback) => subscribe(eventChannels.figures, ([figures]) => callback(figures))
 }
 
 try {

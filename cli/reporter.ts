@@ -1,6 +1,6 @@
 // What the command tells its user, in one of three forms: a bar redrawn on a terminal, plain
 // lines when standard output is a file or a pipe, or JSON lines for another program.
-import { formatFileSize } from '../common/format-file-size'
+import { sentOfSize } from '../common/figures-text'
 import { waitInWords, type StoreWait } from '../main/transfer/outage'
 import { progressPercent } from '../main/transfer/progress-percent'
 
@@ -40,9 +40,6 @@ function percentSteps(onStep: (percent: number, sent: number, total: number) => 
     onStep(percent, sent, total)
   }
 }
-
-export const sentOfSize = (sent: number, total: number): string =>
-  `${formatFileSize(sent)} of ${formatFileSize(total)}`
 
 /** How the text forms show progress between begin and the end. */
 export interface ProgressView {

@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { terminalBar } from './terminal-bar'
-import { TransferRate } from './transfer-rate'
+import { TransferRate } from '../common/transfer-rate'
 
 // ESC [ ... letter, and ESC 7 / ESC 8 (save and restore the cursor)
 // eslint-disable-next-line no-control-regex -- these control sequences are what it strips

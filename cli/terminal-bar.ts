@@ -1,8 +1,8 @@
 import { SingleBar } from 'cli-progress'
-import { formatFileSize } from '../common/format-file-size'
+import { rateText, sentOfSize, timeLeftText } from '../common/figures-text'
+import { TransferRate, formatDuration } from '../common/transfer-rate'
 import { progressPercent } from '../main/transfer/progress-percent'
-import { sentOfSize, type ProgressView } from './reporter'
-import { TransferRate, formatDuration } from './transfer-rate'
+import type { ProgressView } from './reporter'
 
 // Bytes held back this long on a line that had been moving: the bar says so.
 const silenceToldAfterMs = 15_000
@@ -43,14 +43,14 @@ export function terminalBar(
       return `no answer for ${formatDuration(Math.floor(silentMs / 1000))}`
     }
     const left = rate.secondsLeft(size)
-    return left === undefined ? '-- left' : `${formatDuration(left)} left`
+    return left === undefined ? '-- left' : timeLeftText(left)
   }
   const payload = () => {
     const bytesPerSecond = rate.bytesPerSecond()
     return {
       percent: shown.percent,
       sent: sentOfSize(shown.sent, size),
-      rate: bytesPerSecond === undefined ? '-- B/s' : `${formatFileSize(bytesPerSecond)}/s`,
+      rate: bytesPerSecond === undefined ? '-- B/s' : rateText(bytesPerSecond),
       left: leftText()
     }
   }

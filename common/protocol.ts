@@ -12,7 +12,9 @@ export const eventChannels = {
   progress: 'kestrane:upload:progress',
   complete: 'kestrane:upload:complete',
   error: 'kestrane:upload:error',
-  cancelled: 'kestrane:upload:cancelled'
+  cancelled: 'kestrane:upload:cancelled',
+  /** What a long upload needs beyond the percent; a few a second at most. */
+  figures: 'kestrane:upload:figures'
 } as const
 
 export type RequestChannel = (typeof requestChannels)[keyof typeof requestChannels]
@@ -54,12 +56,27 @@ export interface RequestAnswers {
   [requestChannels.cancelUpload]: undefined
 }
 
+/** How a running upload stands, beyond the percent. */
+export interface UploadFigures {
+  /** Bytes sent so far. */
+  sent: number
+  /** The file's size in bytes. */
+  total: number
+  /** Over the last seconds; absent until it can be told, and while nothing moves. */
+  bytesPerSecond?: number
+  /** Whole seconds until the end at that rate; absent with the rate. */
+  secondsLeft?: number
+  /** Set while the transfer waits for the network or the store: why, in the transfer's words. */
+  waitingFor?: string
+}
+
 /** Payload of each event channel, as the page's callbacks receive it. */
 export interface EventPayloads {
   [eventChannels.progress]: [percent: number]
   [eventChannels.complete]: []
   [eventChannels.error]: [message: string]
   [eventChannels.cancelled]: []
+  [eventChannels.figures]: [figures: UploadFigures]
 }
 
 export type Unsubscribe = () => void
@@ -73,6 +90,8 @@ export interface UploaderApi {
   onUploadError(callback: (message: string) => void): Unsubscribe
   cancelUpload(): Promise<void>
   onUploadCancelled(callback: () => void): Unsubscribe
+  /** Optional: a page that does without the figures, or a bridge without them, still works. */
+  onUploadFigures?(callback: (figures: UploadFigures) => void): Unsubscribe
 }
 
 /** The name under which the bridge exposes the api in the page's world. */

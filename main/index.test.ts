@@ -604,6 +604,23 @@ describe('quitting during an upload', () => {
     }
   )
 
+  it("holds the shell's power-save blocker while the upload runs, and releases it once the abort has ended", async () => {
+    const ended = deferred()
+    const transfer = transferUntilAborted(ended.promise)
+    const { electron, contents } = await uploading()
+    const answer = electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    await transfer.started
+    expect(electron.powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
+
+    electron.app.quit()
+    await transfer.aborted
+    expect(electron.powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
+    ended.resolve()
+    await answer
+
+    expect(electron.powerSaveBlocker.calls).toEqual(['start prevent-app-suspension: 0', 'stop 0'])
+  })
+
   it('waits 5 s at most for an abort that does not end', async () => {
     const transfer = transferUntilAborted(new Promise(() => {}))
     const { electron, contents } = await uploading()
@@ -624,6 +641,21 @@ describe('quitting during an upload', () => {
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     electron.app.quit()
     expect(electron.app.hasQuit).toBe(true)
+  })
+})
+
+describe("an upload's figures", () => {
+  it("reach the page that asked, from the transfer's reports", async () => {
+    const electron = await startHost()
+    const { webContents: contents } = onlyWindow(electron)
+    steps.transfer = async (_params, _grant, _size, _onProgress, _signal, deps) => {
+      deps?.onBytes?.({ loaded: 4, total: 10 })
+    }
+    await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    expect(contents.sent).toEqual([
+      { channel: eventChannels.figures, args: [{ sent: 4, total: 10 }] },
+      { channel: eventChannels.complete, args: [] }
+    ])
   })
 })
 

@@ -1,4 +1,12 @@
-import { app, BrowserWindow, ipcMain, nativeImage, session, type WebContents } from 'electron'
+import {
+  app,
+  BrowserWindow,
+  ipcMain,
+  nativeImage,
+  powerSaveBlocker,
+  session,
+  type WebContents
+} from 'electron'
 import { electronApp, is, optimizer } from '@electron-toolkit/utils'
 import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
@@ -73,7 +81,8 @@ const httpsGet = makeHttpsGet({ route })
 const uploads = registerUploadService(ipcMain, {
   isTrustedSender: (event) => isTrustedSender(event, ownContents, page),
   fetchCredentials: (params) => fetchCredentialsFromKestrane(params, { httpsGet }),
-  transfer: (params, grant, fileSize, onProgress, signal) =>
-    uploadToS3(params, grant, fileSize, onProgress, signal, { makeClient })
+  transfer: (params, grant, fileSize, onProgress, signal, deps) =>
+    uploadToS3(params, grant, fileSize, onProgress, signal, { ...deps, makeClient }),
+  powerSaveBlocker
 })
 abortUploadsOnQuit(app, uploads)

@@ -1,20 +1,30 @@
 import { inspect } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { IpcMain } from 'electron'
-import { requestChannels, type UploadParams, type UploadRequest } from '../common/protocol'
+import type { IpcMain, PowerSaveBlocker as ElectronPowerSaveBlocker } from 'electron'
+import {
+  requestChannels,
+  type UploadFigures,
+  type UploadParams,
+  type UploadRequest
+} from '../common/protocol'
 import { createElectronStandIn, type InvokeEvent } from '../test/support/electron-stand-in'
 import { eventLine, RecordingPage } from '../test/support/recording-page'
 import type { CredentialGrant } from './credentials'
-import { uploadToS3 } from './transfer/upload-to-s3'
+import type { StoreWait } from './transfer/outage'
+import { uploadToS3, type UploadToS3Deps } from './transfer/upload-to-s3'
 import {
   registerUploadService,
   type HandlerRegistry,
+  type PowerSaveBlocker,
   type UploadServiceOptions
 } from './upload-service'
 
 // Electron's ipcMain must fit where the service expects a registry.
 const ipcMainFits: (ipcMain: IpcMain) => HandlerRegistry = (ipcMain) => ipcMain
 void ipcMainFits
+// and its powerSaveBlocker where it expects one
+const blockerFits: (blocker: ElectronPowerSaveBlocker) => PowerSaveBlocker = (blocker) => blocker
+void blockerFits
 
 const pageUrl = 'file:///app/out/renderer/index.html'
 /** What pages see, in order: events by page and the answers to their requests. */
@@ -24,7 +34,16 @@ let seen: string[]
 function page(name: string, url: string | null = pageUrl): InvokeEvent {
   const contents = new RecordingPage(url ?? pageUrl)
   contents.onEvent = (event) => void seen.push(`${name} ${eventLine(event)}`)
+  contents.onFigures = (figures) => void seen.push(`${name} figures ${figuresLine(figures)}`)
   return { sender: contents, senderFrame: url === null ? null : contents.mainFrame }
+}
+
+/** "3000000 of 10000000, 1000000 B/s, 7 s left, waiting for the connection was reset" */
+function figuresLine({ sent, total, bytesPerSecond, secondsLeft, waitingFor }: UploadFigures) {
+  const rate = bytesPerSecond === undefined ? '' : `, ${bytesPerSecond} B/s`
+  const left = secondsLeft === undefined ? '' : `, ${secondsLeft} s left`
+  const waiting = waitingFor === undefined ? '' : `, waiting for ${waitingFor}`
+  return `${sent} of ${total}${rate}${left}${waiting}`
 }
 
 /** The shell's registry with the service's handlers in it; each is called as the shell would. */
@@ -153,7 +172,12 @@ describe('upload service', () => {
       2048,
       expect.any(Function),
       expect.any(AbortSignal),
-      { renewGrant: expect.any(Function) }
+      // the renewal, and where the page's figures come from
+      {
+        renewGrant: expect.any(Function),
+        onBytes: expect.any(Function),
+        onWaiting: expect.any(Function)
+      }
     )
     // a renewal asks the same service for the same upload, naming it on the store
     const renewal = { bucket: 'b', key: 'k', uploadId: 'u' }
@@ -517,5 +541,215 @@ describe('upload service', () => {
     await start(gone)
     expect(seen).toEqual(['start answered'])
     expect(uploadControllers.size).toBe(0)
+  })
+})
+
+describe('the power-save blocker', () => {
+  function guarded(options: Partial<UploadServiceOptions> = {}) {
+    const { powerSaveBlocker } = createElectronStandIn()
+    return { powerSaveBlocker, ...service({ powerSaveBlocker, ...options }) }
+  }
+
+  /** A transfer that runs until the test lets it end, as the given outcome. */
+  function heldTransfer() {
+    const running = deferred<void>()
+    const end = deferred<void>()
+    const transfer: UploadServiceOptions['transfer'] = async () => {
+      running.resolve()
+      await end.promise
+    }
+    return { transfer, running: running.promise, end }
+  }
+
+  it('is held while the upload runs and released once it is complete', async () => {
+    const { transfer, running, end } = heldTransfer()
+    const { start, powerSaveBlocker } = guarded({ transfer })
+    const answered = start()
+    await running
+    expect(powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
+    end.resolve()
+    await answered
+    expect(seen).toEqual(['page complete', 'start answered'])
+    expect(powerSaveBlocker.held).toEqual([])
+    expect(powerSaveBlocker.calls).toEqual(['start prevent-app-suspension: 0', 'stop 0'])
+  })
+
+  it.each([
+    ['the transfer fails', { transfer: () => Promise.reject(new Error('Access Denied')) }],
+    [
+      'the credential request fails, before the transfer',
+      { fetchCredentials: () => Promise.reject(new Error('Empty response')) }
+    ],
+    ['the request is malformed', { body: { ...request, fileSize: -1 } }]
+  ] as [string, Partial<UploadServiceOptions> & { body?: unknown }][])(
+    'is released when %s',
+    async (_case, { body = request, ...options }) => {
+      const { start, powerSaveBlocker } = guarded(options)
+      await start(page('page'), body)
+      expect(seen).toEqual([
+        expect.stringMatching(/^page error /),
+        expect.stringMatching(/^start failed/)
+      ])
+      expect(powerSaveBlocker.calls).toEqual(['start prevent-app-suspension: 0', 'stop 0'])
+    }
+  )
+
+  it('is held through a cancel until the transfer has ended, then released', async () => {
+    const aborted = deferred<void>()
+    const abortEnds = deferred<void>()
+    const transfer: UploadServiceOptions['transfer'] = async (_p, _g, _s, _o, signal) => {
+      await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
+      aborted.resolve()
+      // the Abort still has to reach the store
+      await abortEnds.promise
+      throw abortError()
+    }
+    const { start, cancel, powerSaveBlocker } = guarded({ transfer })
+    const answered = start()
+    await vi.waitFor(() => expect(powerSaveBlocker.held).toHaveLength(1))
+    await cancel()
+    await aborted.promise
+    expect(powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
+    abortEnds.resolve()
+    await answered
+    expect(powerSaveBlocker.held).toEqual([])
+    expect(powerSaveBlocker.calls).toEqual(['start prevent-app-suspension: 0', 'stop 0'])
+  })
+
+  it('is released when every upload is aborted, as on quitting', async () => {
+    const { start, uploadService, powerSaveBlocker } = guarded({
+      transfer: transferUntilAborted([])
+    })
+    const first = start(page('first'))
+    const second = start(page('second'))
+    await vi.waitFor(() => expect(powerSaveBlocker.held).toHaveLength(2))
+    await uploadService.abortAll()
+    await Promise.all([first, second])
+    expect(powerSaveBlocker.held).toEqual([])
+    expect(powerSaveBlocker.calls.filter((call) => call.startsWith('stop')).sort()).toEqual([
+      'stop 0',
+      'stop 1'
+    ])
+  })
+
+  it('two uploads in a row: each takes a blocker of its own and releases it', async () => {
+    const { start, powerSaveBlocker } = guarded()
+    await start()
+    await start()
+    expect(powerSaveBlocker.calls).toEqual([
+      'start prevent-app-suspension: 0',
+      'stop 0',
+      'start prevent-app-suspension: 1',
+      'stop 1'
+    ])
+  })
+
+  it('is not taken for a request that is refused', async () => {
+    const { start, powerSaveBlocker } = guarded()
+    await start(page('foreign', 'https://evil.example/'))
+    expect(powerSaveBlocker.calls).toEqual([])
+  })
+})
+
+describe('the figures', () => {
+  beforeEach(() => {
+    // the clock of the rate too
+    vi.useFakeTimers({ now: 0 })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  const wait: StoreWait = {
+    request: 'part',
+    part: 3,
+    reason: 'the connection was reset',
+    attempt: 1,
+    retryInMs: 2000
+  }
+
+  /** An upload of 10 MB whose transfer the test drives: its reports, its waits and its end. */
+  async function driven() {
+    const began = deferred<UploadToS3Deps>()
+    const end = deferred<void>()
+    const transfer: UploadServiceOptions['transfer'] = async (...args) => {
+      began.resolve(args[5] ?? {})
+      await end.promise
+    }
+    const { start } = service({ transfer })
+    const answered = start(page('page'), { ...request, fileSize: 10_000_000 })
+    const deps = await began.promise
+    return {
+      bytes: (sent: number) => deps.onBytes?.({ loaded: sent, total: 10_000_000 }),
+      waiting: () => deps.onWaiting?.(wait),
+      after: (ms: number) => vi.advanceTimersByTime(ms),
+      finish: async () => {
+        end.resolve()
+        await answered
+      }
+    }
+  }
+
+  it('sends the page the bytes sent of the size, then the rate and the time left', async () => {
+    const upload = await driven()
+    upload.bytes(1_000_000)
+    upload.after(1000)
+    upload.bytes(3_000_000)
+    await upload.finish()
+    expect(seen).toEqual([
+      // at once: no rate yet
+      'page figures 1000000 of 10000000',
+      // a second later, though nothing moved
+      'page figures 1000000 of 10000000, 1000000 B/s, 9 s left',
+      'page figures 3000000 of 10000000, 3000000 B/s, 3 s left',
+      'page complete',
+      'start answered'
+    ])
+  })
+
+  it('says the transfer waits, until bytes move again', async () => {
+    const upload = await driven()
+    upload.bytes(1_000_000)
+    upload.after(1000)
+    upload.waiting()
+    upload.after(1000)
+    upload.bytes(2_000_000)
+    await upload.finish()
+    expect(seen.filter((line) => line.includes('figures'))).toEqual([
+      'page figures 1000000 of 10000000',
+      'page figures 1000000 of 10000000, 1000000 B/s, 9 s left',
+      // held back a quarter of a second after the one before it
+      'page figures 1000000 of 10000000, 800000 B/s, 12 s left, waiting for the connection was reset',
+      'page figures 2000000 of 10000000, 1000000 B/s, 8 s left'
+    ])
+  })
+
+  it('sends at most four a second on a fast link, the latest bytes each time', async () => {
+    const upload = await driven()
+    // a report every millisecond for two seconds
+    for (let ms = 1; ms <= 2000; ms++) {
+      upload.after(1)
+      upload.bytes(ms * 5000)
+    }
+    upload.after(250)
+    const figures = seen.filter((line) => line.includes('figures'))
+    expect(figures.length).toBeLessThanOrEqual(9)
+    expect(figures.at(-1)).toMatch(/^page figures 10000000 of 10000000/)
+    await upload.finish()
+  })
+
+  it('sends what it held back before the outcome, and nothing after it', async () => {
+    const upload = await driven()
+    upload.bytes(1_000_000)
+    upload.after(100)
+    // within the gap: held back
+    upload.bytes(10_000_000)
+    expect(seen).toEqual(['page figures 1000000 of 10000000'])
+    await upload.finish()
+    upload.after(5000)
+    expect(seen).toEqual([
+      'page figures 1000000 of 10000000',
+      'page figures 10000000 of 10000000',
+      'page complete',
+      'start answered'
+    ])
   })
 })

@@ -16,6 +16,7 @@ import {
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
 import { runUpload } from './upload-session'
+import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
 export interface UploadRequestEvent {
@@ -35,6 +36,13 @@ export interface HandlerRegistry {
   ): void
 }
 
+/** The part of Electron's `powerSaveBlocker` that the service uses. */
+export interface PowerSaveBlocker {
+  /** Gives the blocker's id, a whole number from 0. */
+  start(type: 'prevent-app-suspension'): number
+  stop(id: number): boolean
+}
+
 export interface UploadServiceOptions {
   /** Whether a request comes from the application's own page: its window, frame and address. */
   isTrustedSender(event: UploadRequestEvent): boolean
@@ -44,6 +52,13 @@ export interface UploadServiceOptions {
   prepareTransfer?: (fileSize: number) => void
   /** Milliseconds since the Unix epoch. */
   now?: () => number
+  /**
+   * The shell's blocker, held while an upload runs so the machine does not sleep under it.
+   * Absent where there is no shell to keep awake (the browser shell of the tools).
+   */
+  powerSaveBlocker?: PowerSaveBlocker
+  /** How often the page gets the figures. */
+  figuresTiming?: FiguresTiming
 }
 
 export interface UploadService {
@@ -77,7 +92,9 @@ export function registerUploadService(
       fetchCredentialsFromKestrane(params, {}, renewal),
     transfer = uploadToS3,
     prepareTransfer = options.transfer ? undefined : prepareUpload,
-    now = Date.now
+    now = Date.now,
+    powerSaveBlocker,
+    figuresTiming = defaultFiguresTiming
   } = options
   const uploadControllers = new Map<string, AbortController>()
 
@@ -107,13 +124,34 @@ export function registerUploadService(
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
+    let awake: number | undefined
+    let figures: ReturnType<typeof uploadFigures> | undefined
     try {
+      awake = powerSaveBlocker?.start('prevent-app-suspension')
       const outcome = await runUpload(
         payload,
         controller.signal,
-        { fetchCredentials, transfer, prepareTransfer },
+        {
+          fetchCredentials,
+          prepareTransfer,
+          transfer: (params, grant, fileSize, onProgress, signal, deps) => {
+            const feed = uploadFigures(
+              fileSize,
+              (shown) => send(event, eventChannels.figures, shown),
+              figuresTiming
+            )
+            figures = feed
+            return transfer(params, grant, fileSize, onProgress, signal, {
+              ...deps,
+              onBytes: ({ loaded, total }) => feed.bytes(loaded, total),
+              onWaiting: (wait) => feed.waiting(wait)
+            })
+          }
+        },
         { onProgress: (percent) => send(event, eventChannels.progress, percent) }
       )
+      // the last figures before the outcome, so none follows it
+      figures?.end()
       if (outcome.kind === 'complete') {
         send(event, eventChannels.complete)
         return undefined
@@ -127,6 +165,9 @@ export function registerUploadService(
       if (controller.signal.aborted) return uploadCancelledAnswer
       throw plainFailure(outcome.kind === 'failed' ? outcome.error : new UploadAbortedError())
     } finally {
+      figures?.end()
+      // ids start at 0
+      if (awake !== undefined) powerSaveBlocker?.stop(awake)
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
     }
   }

@@ -9,10 +9,11 @@ import DialogTitle from '@mui/material/DialogTitle'
 import Typography from '@mui/material/Typography'
 import { AppLayout } from '../layout/AppLayout'
 import { Flex } from '../ui-kit'
+import { TransferFigures } from './TransferFigures'
 import { useUpload } from './use-upload'
 
 export function Progress() {
-  const { progress, isComplete, isCancelled, cancel } = useUpload()
+  const { progress, isComplete, isCancelled, figures, cancel } = useUpload()
   const [open, setOpen] = useState(false)
 
   const confirmCancel = () => {
@@ -40,6 +41,7 @@ export function Progress() {
             : { variant: 'indeterminate' })}
         />
         <Typography variant="body1">{`${progress}%`}</Typography>
+        <TransferFigures figures={figures} isComplete={isComplete} />
       </Flex>
       {!isComplete && !isCancelled && (
         <Button variant="contained" onClick={() => setOpen(true)}>

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
-import type { UploadRequest } from '../../common/protocol'
+import type { UploadFigures, UploadRequest } from '../../common/protocol'
 import { useAppContext } from '../app-context'
 
 const COMPLETE_DELAY_MS = 2000
@@ -13,13 +13,15 @@ export interface UploadState {
   progress: number
   isComplete: boolean
   isCancelled: boolean
+  /** The host's last figures: bytes sent, rate, time left, a wait; none before the first. */
+  figures: UploadFigures | undefined
   /** Sends the cancel-upload request; its answer is only logged. */
   cancel(): void
 }
 
 /**
- * The upload of the progress screen: started once from the shared state, its four events, and
- * the screen it leaves for on each outcome.
+ * The upload of the progress screen: started once from the shared state, its four events and
+ * its figures, and the screen it leaves for on each outcome.
  */
 export function useUpload(): UploadState {
   const { fileName, filePath, fileSize, fromEmail, toEmail, setError } = useAppContext()
@@ -27,6 +29,7 @@ export function useUpload(): UploadState {
   const [progress, setProgress] = useState(0)
   const [isComplete, setIsComplete] = useState(false)
   const [isCancelled, setIsCancelled] = useState(false)
+  const [figures, setFigures] = useState<UploadFigures>()
   // Refs survive strict mode's set-up, release and set-up of one instance.
   const hasUploaded = useRef(false)
   const hasLeft = useRef(false)
@@ -67,6 +70,9 @@ export function useUpload(): UploadState {
       window.api.onUploadError((message) => fail(message)),
       window.api.onUploadCancelled(() => setIsCancelled(true))
     ]
+    // a bridge without the figures still runs the upload; the screen shows the percent alone
+    const unsubscribeFigures = window.api.onUploadFigures?.((shown) => setFigures(shown))
+    if (unsubscribeFigures) unsubscribes.push(unsubscribeFigures)
     return () => {
       for (const unsubscribe of unsubscribes) unsubscribe()
     }
@@ -92,5 +98,5 @@ export function useUpload(): UploadState {
     })
   }
 
-  return { progress, isComplete, isCancelled, cancel }
+  return { progress, isComplete, isCancelled, figures, cancel }
 }

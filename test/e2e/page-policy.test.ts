@@ -61,7 +61,8 @@ describe('what the bridge gives the page', () => {
         'onUploadComplete:function',
         'onUploadError:function',
         'cancelUpload:function',
-        'onUploadCancelled:function'
+        'onUploadCancelled:function',
+        'onUploadFigures:function'
       ]
     })
   })

@@ -61,8 +61,10 @@ class Page extends RecordingPage {
   }
 
   override send(channel: string, ...args: unknown[]): void {
+    const before = this.events.length
     super.send(channel, ...args)
-    this.lines.push(eventLine(this.events.at(-1)!))
+    // the figures are no event of these lines
+    if (this.events.length > before) this.lines.push(eventLine(this.events.at(-1)!))
   }
 }
 const ownPages = new WeakSet<object>()

@@ -2,8 +2,8 @@
 // load the real one without the Electron runtime. It does what the application calls, the way
 // Electron does it (whenReady, quitting and its events, the last window closing, the window-open
 // handler, navigation, the addresses Chromium gives loaded pages, one invoke handler per channel
-// and what the shell logs and answers when one fails, permission requests), and lets a test act
-// as the shell, the page or the user.
+// and what the shell logs and answers when one fails, permission requests, the power-save
+// blocker), and lets a test act as the shell, the page or the user.
 //
 // A mocked module outlives `vi.resetModules()`, so the mock delegates to whichever stand-in the
 // test made last; each load of the code under test then meets a fresh shell:
@@ -414,6 +414,38 @@ export class StandInSession {
   }
 }
 
+/**
+ * The shell's power-save blocker, as Electron's: each start is a blocker of its own with the next
+ * whole-number id, from 0; stopping an id that is not started changes nothing.
+ */
+export class StandInPowerSaveBlocker {
+  /** Every call, in order: "start prevent-app-suspension: 0", "stop 0". */
+  readonly calls: string[] = []
+  private readonly started = new Map<number, string>()
+  private nextId = 0
+
+  start(type: 'prevent-app-suspension' | 'prevent-display-sleep'): number {
+    const id = this.nextId++
+    this.started.set(id, type)
+    this.calls.push(`start ${type}: ${id}`)
+    return id
+  }
+
+  stop(id: number): boolean {
+    this.calls.push(`stop ${id}`)
+    return this.started.delete(id)
+  }
+
+  isStarted(id: number): boolean {
+    return this.started.has(id)
+  }
+
+  /** The kinds of the blockers started and not stopped. */
+  get held(): string[] {
+    return [...this.started.values()]
+  }
+}
+
 export interface StandInWindowClass {
   new (options?: WindowOptions): StandInWindow
   getAllWindows(): StandInWindow[]
@@ -454,6 +486,7 @@ export interface ElectronStandIn {
     invoke(channel: string, from: RequestOrigin, ...args: unknown[]): Promise<unknown>
   }
   session: { defaultSession: StandInSession }
+  powerSaveBlocker: StandInPowerSaveBlocker
   contextBridge: {
     /** What the page's world got, by name. */
     mainWorld: Record<string, unknown>
@@ -540,6 +573,7 @@ export function createElectronStandIn(): ElectronStandIn {
     nativeImage: { createFromPath: (path) => ({ path }) },
     ipcMain,
     session: { defaultSession: new StandInSession() },
+    powerSaveBlocker: new StandInPowerSaveBlocker(),
     contextBridge,
     ipcRenderer: new StandInIpcRenderer(),
     webUtils
@@ -571,6 +605,9 @@ export function electronModule(current: () => ElectronStandIn | undefined) {
     },
     get session() {
       return standIn().session
+    },
+    get powerSaveBlocker() {
+      return standIn().powerSaveBlocker
     },
     get contextBridge() {
       return standIn().contextBridge

@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { UploaderApi } from '../../common/protocol'
+import type { UploadFigures, UploaderApi } from '../../common/protocol'
 
 type Listener<A extends unknown[]> = (...args: A) => void
 
@@ -27,12 +27,14 @@ function eventHub<A extends unknown[]>() {
 /**
  * A stand-in for the bridge's `window.api`: requests are recorded, events are
  * sent by the test, and the start-upload answer settles as the test says.
+ * `figures: false` is an api without the figures' subscription, which is optional.
  */
-export function createPageApiStandIn() {
+export function createPageApiStandIn({ figures: withFigures = true } = {}) {
   const progress = eventHub<[number]>()
   const complete = eventHub<[]>()
   const error = eventHub<[string]>()
   const cancelled = eventHub<[]>()
+  const figures = eventHub<[UploadFigures]>()
 
   const api = {
     getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
@@ -44,7 +46,8 @@ export function createPageApiStandIn() {
     onUploadComplete: vi.fn(complete.subscribe),
     onUploadError: vi.fn(error.subscribe),
     cancelUpload: vi.fn(() => Promise.resolve()),
-    onUploadCancelled: vi.fn(cancelled.subscribe)
+    onUploadCancelled: vi.fn(cancelled.subscribe),
+    ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {})
   } satisfies UploaderApi
 
   return {
@@ -53,17 +56,21 @@ export function createPageApiStandIn() {
       progress: (percent: number) => progress.emit(percent),
       complete: () => complete.emit(),
       error: (message: string) => error.emit(message),
-      cancelled: () => cancelled.emit()
+      cancelled: () => cancelled.emit(),
+      figures: (shown: UploadFigures) => figures.emit(shown)
     },
     /** How many listeners each event has now, in the order progress, complete, error, cancelled. */
-    listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size]
+    listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size],
+    figuresListenerCount: () => figures.size
   }
 }
 
 export type PageApiStandIn = ReturnType<typeof createPageApiStandIn>
 
-export function installPageApiStandIn(): PageApiStandIn {
-  const standIn = createPageApiStandIn()
+export function installPageApiStandIn(
+  options?: Parameters<typeof createPageApiStandIn>[0]
+): PageApiStandIn {
+  const standIn = createPageApiStandIn(options)
   window.api = standIn.api
   return standIn
 }

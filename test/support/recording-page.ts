@@ -1,6 +1,11 @@
 // A page of the application in the Electron stand-in that records the upload events the host
 // sends it, for the suites that drive the upload service through the stand-in's ipcMain.
-import { eventChannels, type EventChannel, type EventPayloads } from '../../common/protocol'
+import {
+  eventChannels,
+  type EventChannel,
+  type EventPayloads,
+  type UploadFigures
+} from '../../common/protocol'
 import { StandInWebContents } from './electron-stand-in'
 
 export type PageEvent =
@@ -9,13 +14,16 @@ export type PageEvent =
   | { kind: 'error'; message: string }
   | { kind: 'cancelled' }
 
+// the figures are kept apart: they come a few a second beside the events above
 const kinds = Object.fromEntries(
-  Object.entries(eventChannels).map(([kind, channel]) => [channel, kind])
-) as Record<EventChannel, PageEvent['kind']>
+  Object.entries(eventChannels)
+    .filter(([, channel]) => channel !== eventChannels.figures)
+    .map(([kind, channel]) => [channel, kind])
+) as Record<Exclude<EventChannel, typeof eventChannels.figures>, PageEvent['kind']>
 
 /** The event as the page takes it; an unknown channel is a fault of the host. */
 export function pageEvent(channel: string, args: readonly unknown[]): PageEvent {
-  const kind = kinds[channel as EventChannel]
+  const kind = kinds[channel as keyof typeof kinds]
   if (kind === 'progress') {
     return { kind, percent: (args as EventPayloads[typeof eventChannels.progress])[0] }
   }
@@ -38,6 +46,10 @@ export class RecordingPage extends StandInWebContents {
   readonly events: PageEvent[] = []
   /** Called with each event as it arrives. */
   onEvent: (event: PageEvent) => void = () => {}
+  /** Every figures event sent to this page, in order. */
+  readonly figures: UploadFigures[] = []
+  /** Called with each figures event as it arrives. */
+  onFigures: (figures: UploadFigures) => void = () => {}
 
   /** A page showing `url` (the application's page, or a foreign one); none loaded when absent. */
   constructor(url?: string) {
@@ -47,6 +59,12 @@ export class RecordingPage extends StandInWebContents {
 
   override send(channel: string, ...args: unknown[]): void {
     super.send(channel, ...args)
+    if (channel === eventChannels.figures) {
+      const [figures] = args as EventPayloads[typeof eventChannels.figures]
+      this.figures.push(figures)
+      this.onFigures(figures)
+      return
+    }
     const event = pageEvent(channel, args)
     this.events.push(event)
     this.onEvent(event)

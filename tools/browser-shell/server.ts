@@ -40,6 +40,8 @@ export interface BrowserShellOptions {
   port?: number
   fetchCredentials?: UploadServiceOptions['fetchCredentials']
   transfer?: UploadServiceOptions['transfer']
+  /** The clock and pace of the page's figures. */
+  figuresTiming?: UploadServiceOptions['figuresTiming']
   /** Information lines of the shell itself (new-window requests). */
   log?: (line: string) => void
 }
@@ -191,7 +193,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     {
       isTrustedSender: (event) => isTrustedSender(event, ownPages, trustedPage),
       fetchCredentials: options.fetchCredentials,
-      transfer: options.transfer
+      transfer: options.transfer,
+      figuresTiming: options.figuresTiming
     }
   )
 

@@ -8,7 +8,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { inject } from 'vitest'
-import { startBrowserShell, type BrowserShell } from '../../../tools/browser-shell/server'
+import {
+  startBrowserShell,
+  type BrowserShell,
+  type BrowserShellOptions
+} from '../../../tools/browser-shell/server'
 import { findCommand } from '../../../tools/find-command.mjs'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
 import type { PageMessage } from '../../../tools/browser-shell/wire'
@@ -71,7 +75,13 @@ export interface Road {
   stop(): Promise<void>
 }
 
-export async function startRoad(options: { bytesPerSecond?: number } = {}): Promise<Road> {
+export interface RoadOptions {
+  bytesPerSecond?: number
+  /** A transfer of the test's own, where the store cannot show what it needs; and its clock. */
+  shell?: Pick<BrowserShellOptions, 'transfer' | 'figuresTiming'>
+}
+
+export async function startRoad(options: RoadOptions = {}): Promise<Road> {
   const stops: (() => Promise<void> | void)[] = []
   const stop = async (): Promise<void> => {
     for (const each of stops.reverse()) await each()
@@ -105,6 +115,7 @@ export async function startRoad(options: { bytesPerSecond?: number } = {}): Prom
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
     const shell = await startBrowserShell({
+      ...options.shell,
       folder,
       fetchCredentials: credentials.fetchCredentials
     })
