@@ -5,6 +5,8 @@ export interface CommandOptions {
   file: string
   json: boolean
   verbose: boolean
+  /** Removes an earlier, unfinished upload of the file instead of going on with it. */
+  restart: boolean
 }
 
 export type ParsedArguments =
@@ -48,14 +50,20 @@ export function parseArguments(
     if (!(error instanceof CommanderError)) throw error
     return { kind: 'exit', status: error.exitCode === 0 ? 0 : usageErrorStatus }
   }
-  const opts = program.opts<{ email: string; json?: boolean; verbose?: boolean }>()
+  const opts = program.opts<{
+    email: string
+    json?: boolean
+    verbose?: boolean
+    restart?: boolean
+  }>()
   return {
     kind: 'run',
     options: {
       email: opts.email,
       file: program.args[0],
       json: opts.json === true,
-      verbose: opts.verbose === true
+      verbose: opts.verbose === true,
+      restart: opts.restart === true
     }
   }
 }
@@ -66,6 +74,10 @@ function commandOf(settings: ArgumentSettings): Command {
     .requiredOption('-e, --email <address>', 'your own e-mail address')
     .option('--json', 'print one JSON object per line for each event, instead of text')
     .option('--verbose', "also print the uploader's log lines on standard error")
+    .option(
+      '--restart',
+      'start the file again from its first byte instead of going on with an earlier, unfinished upload of it'
+    )
     .argument('<file>', 'the file to send')
     .usage('--email <address> [options] <file>')
     .version(settings.version, '-V, --version', 'show the version')

@@ -13,6 +13,10 @@ export interface Reporter {
   progress(sent: number, total: number): void
   /** A request failed in a way that may pass; it is tried again after the wait. */
   waiting(wait: StoreWait): void
+  /** An earlier upload of the file is gone on with: so many bytes are on the store already. */
+  resumed(bytes: number, total: number): void
+  /** Why an earlier upload of the file is not gone on with. */
+  notice(text: string): void
   complete(stored: { bucket?: string; key?: string }): void
   failed(message: string): void
   /** The first Ctrl-C or SIGTERM: the cancel is under way. */
@@ -49,6 +53,8 @@ export interface ProgressView {
   waiting(wait: StoreWait): void
   /** Draws the last state for good; `complete` shows the whole file sent. */
   end(complete: boolean): void
+  /** A line of its own, above the progress. */
+  say(text: string): void
 }
 
 /** The human forms: progress in the view, the outcome in the app's words. */
@@ -68,6 +74,11 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
     waiting: (wait) => {
       if (!ended) view.waiting(wait)
     },
+    resumed: (bytes, total) => {
+      const percent = progressPercent(bytes, total) ?? 0
+      view.say(`Resuming: ${percent} % is already on the store`)
+    },
+    notice: (text) => view.say(text),
     complete: () => {
       end(true)
       output.out('Upload complete!\n')
@@ -108,7 +119,8 @@ export function plainLines(output: Output, now: () => number = Date.now): Progre
       told = { reason: wait.reason, until: now() + wait.retryInMs }
       output.out(`${waitInWords(wait)}\n`)
     },
-    end: () => {}
+    end: () => {},
+    say: (text) => output.out(`${text}\n`)
   }
 }
 
@@ -131,6 +143,8 @@ export function jsonReporter(output: Output): Reporter {
         line({ event: 'waiting', request, part, reason, attempt, retryInSeconds })
       }
     },
+    resumed: (bytes, total) => line({ event: 'resumed', bytes, total }),
+    notice: (message) => line({ event: 'notice', message }),
     complete: ({ bucket, key }) => line({ event: 'complete', bucket, key }),
     failed: (message) => line({ event: 'error', message }),
     cancelling: () => {

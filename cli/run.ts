@@ -8,6 +8,7 @@ import { parseArguments, usageErrorStatus } from './arguments'
 import { checkInput, type FileToSend } from './check-input'
 import { HELP_PAGE_URL, MAIL_DOMAIN, RECIPIENT_EMAIL } from './config'
 import { jsonReporter, plainLines, textReporter, type Output, type Reporter } from './reporter'
+import { uploadRecordsFolder } from './state-folder'
 import { terminalBar } from './terminal-bar'
 
 export interface CommandDeps {
@@ -21,6 +22,8 @@ export interface CommandDeps {
   httpsGet?: HttpsGet
   /** The transfer's S3 client; the store's proxy plugs in here. */
   makeClient?: MakeS3Client
+  /** Where unfinished uploads are recorded; by default the user's state folder. */
+  recordsFolder?: string
 }
 
 export const cancelledStatus = 130
@@ -59,25 +62,32 @@ export async function runCommand(deps: CommandDeps): Promise<number> {
     reporter.invalid(input.messages)
     return usageErrorStatus
   }
-  return send(input.file, options.email, reporter, deps)
+  return send(input.file, options.email, options.restart, reporter, deps)
 }
 
 /** The app's road from the credential request to the stored object, with its Cancel. */
 async function send(
   file: FileToSend,
   fromEmail: string,
+  restart: boolean,
   reporter: Reporter,
   deps: CommandDeps
 ): Promise<number> {
   // the sending threads load while the rest of the road does (the SDK among it)
   prepareUpload(file.size)
-  const [{ fetchCredentialsFromKestrane }, { nodeHttpsGet }, { makeS3Client }, { uploadToS3 }] =
-    await Promise.all([
-      import('../main/credentials'),
-      import('../main/https-get'),
-      import('../main/transfer/s3-client'),
-      import('../main/transfer/upload-to-s3')
-    ])
+  const [
+    { fetchCredentialsFromKestrane },
+    { nodeHttpsGet },
+    { makeS3Client },
+    { abandonUpload, uploadToS3 },
+    { RecordStore }
+  ] = await Promise.all([
+    import('../main/credentials'),
+    import('../main/https-get'),
+    import('../main/transfer/s3-client'),
+    import('../main/transfer/upload-to-s3'),
+    import('../main/resume/record-store')
+  ])
   const { runUpload } = await import('../main/upload-session')
   const { httpsGet = nodeHttpsGet, makeClient = makeS3Client } = deps
   const request: UploadRequest = {
@@ -124,19 +134,32 @@ async function send(
 
   const road = async (): Promise<void> => {
     reporter.begin(file.size)
-    const outcome = await runUpload(request, controller.signal, {
-      fetchCredentials: (params, renewal) =>
-        fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
-      transfer: (params, grant, size, onProgress, signal, session) => {
-        transferring = true
-        return uploadToS3(params, grant, size, onProgress, signal, {
-          ...session,
-          makeClient,
-          onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
-          onWaiting: (wait) => reporter.waiting(wait)
-        })
+    const outcome = await runUpload(
+      request,
+      controller.signal,
+      {
+        fetchCredentials: (params, renewal) =>
+          fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
+        transfer: (params, grant, size, onProgress, signal, session) => {
+          transferring = true
+          return uploadToS3(params, grant, size, onProgress, signal, {
+            ...session,
+            makeClient,
+            onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
+            onWaiting: (wait) => reporter.waiting(wait)
+          })
+        },
+        records: {
+          store: new RecordStore(deps.recordsFolder ?? uploadRecordsFolder()),
+          restart,
+          abandon: (grant, uploadId) => abandonUpload(grant, uploadId, { makeClient })
+        }
+      },
+      {
+        onResumed: ({ bytes, total }) => reporter.resumed(bytes, total),
+        onNotice: (text) => reporter.notice(text)
       }
-    })
+    )
     // also after a cancel, or a failure nothing handled, that came too late to stop it: the
     // file is stored
     if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))

@@ -80,6 +80,11 @@ export function terminalBar(
       waiting = { reason: wait.reason, retryAt: now() + wait.retryInMs }
       draw()
     },
+    say(text) {
+      // on a line of its own: the bar is drawn again under it
+      stream.write(`\x1b[1G\x1b[2K${text}\n`)
+      if (ticker) draw()
+    },
     end(complete) {
       clearInterval(ticker)
       waiting = undefined

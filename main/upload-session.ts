@@ -1,9 +1,16 @@
 // One upload from its request to its outcome, the same for the app's upload service and for the
 // command line: the request's check, the grant, the transfer, and what came of it. The callers
 // only carry it onto their own channel (the page's events, the terminal).
-import type { UploadParams } from '../common/protocol'
+import type { Stats } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import type { UploadParams, UploadRequest } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
-import type { uploadToS3 } from './transfer/upload-to-s3'
+import { RunningRecord, type RecordStore } from './resume/record-store'
+import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { identityOf, type UploadRecord } from './resume/upload-record'
+import { partSizeFor } from './transfer/part-size'
+import { UploadGoneError } from './transfer/resumed-parts'
+import type { UploadToS3Deps, uploadToS3 } from './transfer/upload-to-s3'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
 export interface UploadSteps {
@@ -12,11 +19,24 @@ export interface UploadSteps {
   transfer: typeof uploadToS3
   /** Readies the transfer while the grant is asked for (the sending threads start). */
   prepareTransfer?(fileSize: number): void
+  /** Where running uploads are recorded, so that a later run can go on with one. */
+  records?: UploadRecords
+}
+
+export interface UploadRecords extends Pick<ResumeSteps, 'abandon' | 'recordLifeMs' | 'now'> {
+  store: RecordStore
+  /** Removes an earlier upload of the file instead of going on with it. */
+  restart?: boolean
+  stat?: (path: string) => Promise<Stats>
 }
 
 export interface UploadWatchers {
   /** Each whole percent the transfer reports. */
   onProgress?(percent: number): void
+  /** The upload goes on with an earlier one's parts: so many bytes are on the store already. */
+  onResumed?(stored: { bytes: number; total: number }): void
+  /** Why an earlier upload of the file is not gone on with. */
+  onNotice?(text: string): void
 }
 
 export type UploadOutcome =
@@ -40,10 +60,17 @@ export async function runUpload(
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
     steps.prepareTransfer?.(checked.fileSize)
-    const grant = await steps.fetchCredentials(params)
     // a long upload outlives its grant: the same service is asked again for this upload
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
-    await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+    if (!steps.records) {
+      const grant = await steps.fetchCredentials(params)
+      await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+        renewGrant
+      })
+      return { kind: 'complete', bucket: grant.bucket, key: grant.key }
+    }
+    const grant = await recordedTransfer(checked, params, signal, steps, steps.records, {
+      ...watchers,
       renewGrant
     })
     return { kind: 'complete', bucket: grant.bucket, key: grant.key }
@@ -55,4 +82,77 @@ export async function runUpload(
       message: error instanceof Error ? error.message : String(error)
     }
   }
+}
+
+/** The transfer of an upload that is recorded as it runs, going on with an earlier one's parts. */
+async function recordedTransfer(
+  checked: UploadRequest,
+  params: UploadParams,
+  signal: AbortSignal,
+  steps: UploadSteps,
+  records: UploadRecords,
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+): Promise<CredentialGrant> {
+  const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
+  const plan = await planUpload(
+    params,
+    stats,
+    { ...records, records: records.store, fetchCredentials: steps.fetchCredentials },
+    records.restart
+  )
+  if (plan.notice) watchers.onNotice?.(plan.notice)
+  const { grant } = plan
+  const newRecord = (uploadId: string): UploadRecord | undefined =>
+    stats && {
+      version: 1,
+      file: identityOf(params.filePath, stats),
+      partSize: partSizeFor(stats.size),
+      bucket: grant.bucket ?? '',
+      key: grant.key ?? '',
+      ...(grant.region !== undefined && { region: grant.region }),
+      uploadId,
+      fromEmail: params.frEmail,
+      toEmail: params.toEmail,
+      startedAt: new Date((records.now ?? Date.now)()).toISOString(),
+      parts: []
+    }
+
+  const attempt = async (resume: UploadRecord | undefined): Promise<void> => {
+    let running = resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
+    let aborted = false
+    try {
+      await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+        renewGrant: watchers.renewGrant,
+        record: {
+          resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
+          onCreated: (uploadId) => {
+            const record = newRecord(uploadId)
+            if (!record) return
+            running = new RunningRecord(records.store, record)
+            void running.start()
+          },
+          onPartStored: (part) => running?.partStored(part),
+          onAborted: () => {
+            aborted = true
+          },
+          onResumed: (stored) => watchers.onResumed?.(stored)
+        }
+      })
+      await running?.remove()
+    } catch (error) {
+      if (error instanceof UploadGoneError && resume) {
+        await running?.remove()
+        watchers.onNotice?.(
+          `The earlier upload is not gone on with (${error.message}); it starts again from the first byte.`
+        )
+        return attempt(undefined)
+      }
+      // an upload the store still holds stays recorded, to be gone on with by a later run
+      if (aborted) await running?.remove()
+      else await running?.flush()
+      throw error
+    }
+  }
+  await attempt(plan.resume)
+  return grant
 }

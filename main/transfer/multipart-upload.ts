@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
-import type { S3Client } from '@aws-sdk/client-s3'
+import type { CompletedPart, S3Client } from '@aws-sdk/client-s3'
 import { completeUpload } from './commit-point'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
 import { GrantKeeper } from './grant-keeper'
@@ -10,6 +10,7 @@ import { maximumParts } from './part-size'
 import type { PartSender } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
+import { keptParts, rangeDigests } from './resumed-parts'
 import { regrant } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
@@ -193,12 +194,34 @@ export class MultipartUpload {
     const { bucket, key, partSize, queueSize, maxQueueSize } = this.#rules
     const withChecksum =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
-    const uploadId = await createMultipartUpload(
-      this.#client,
-      this.#rules,
-      withChecksum,
-      this.#patience
-    )
+    const { resume, onCreated, onPartStored } = this.#rules
+    let uploadId: string
+    let stored: CompletedPart[] = []
+    if (resume) {
+      uploadId = resume.uploadId
+      stored = await keptParts(
+        this.#client,
+        {
+          bucket,
+          key,
+          uploadId,
+          recorded: resume.parts,
+          withChecksum,
+          lengthOf: (part) => Math.min(partSize, before.size - (part - 1) * partSize),
+          digestsOf: (part) =>
+            rangeDigests(
+              file,
+              (part - 1) * partSize,
+              Math.min(partSize, before.size - (part - 1) * partSize)
+            )
+        },
+        this.#patience
+      )
+      this.#resumed(stored, partSize, before.size)
+    } else {
+      uploadId = await createMultipartUpload(this.#client, this.#rules, withChecksum, this.#patience)
+      onCreated?.(uploadId)
+    }
     // from its id on, the upload's permission is renewed as it runs
     let completing = false
     this.#grant.onRenewed((settings) => {
@@ -216,6 +239,7 @@ export class MultipartUpload {
         upload: { bucket, key, uploadId, withChecksum },
         size: before.size,
         partSize,
+        stored,
         queueSize,
         maxQueueSize,
         road: {
@@ -225,7 +249,14 @@ export class MultipartUpload {
           stop: this.#stop.signal,
           throwIfStopped: () => this.#throwIfStopped(),
           onBytes: (part, bytes) => this.#pass(part, bytes),
-          onStored: (length) => this.#tally.partStored(length),
+          onStored: (length, part) => {
+            this.#tally.partStored(length)
+            onPartStored?.({
+              number: part.PartNumber ?? 0,
+              etag: part.ETag ?? '',
+              ...(part.ChecksumCRC32 !== undefined && { crc32: part.ChecksumCRC32 })
+            })
+          },
           clockOffset: () => this.#client.config.systemClockOffset ?? 0
         },
         failed: (error) => this.#fail(error)
@@ -239,7 +270,7 @@ export class MultipartUpload {
       await completeUpload(this.#client, { bucket, key, uploadId, parts }, this.#patience)
     } catch (error) {
       this.#fail(error)
-      await abortMultipartUpload(this.#client, this.#rules, uploadId)
+      if (await abortMultipartUpload(this.#client, this.#rules, uploadId)) this.#rules.onAborted?.()
       this.#throwIfStopped()
       throw error
     }
@@ -252,12 +283,26 @@ export class MultipartUpload {
     this.#stop.abort()
   }
 
+  /** The parts an earlier run sent count as sent from the start. */
+  #resumed(parts: CompletedPart[], partSize: number, size: number): void {
+    let progress: UploadProgress | undefined
+    for (const { PartNumber: part = 0 } of parts) {
+      progress = this.#tally.alreadyStored(part, Math.min(partSize, size - (part - 1) * partSize))
+    }
+    this.#rules.onResumed?.({ bytes: this.#tally.stored, total: this.#tally.total })
+    if (progress) this.#tell(progress)
+  }
+
   /** Takes the bytes of one part attempt so far into the progress, and tells the listeners. */
   #pass(part: number, partBytes: number): void {
     if (this.#stop.signal.aborted) return
     const progress = this.#tally.pass(part, partBytes)
     if (!progress) return
     this.#retry.progressed()
+    this.#tell(progress)
+  }
+
+  #tell(progress: UploadProgress): void {
     for (const listener of this.#listeners) {
       try {
         listener(progress)

@@ -1,7 +1,10 @@
 // Going on with an upload that an earlier run started: which of the parts it recorded the store
 // still holds, exactly as they were sent.
+import { createHash } from 'node:crypto'
+import { crc32 } from 'node:zlib'
 import { ListPartsCommand, type CompletedPart, type Part, type S3Client } from '@aws-sdk/client-s3'
 import type { RecordedPart } from '../resume/upload-record'
+import { readExactly, type ReadableFile } from './file-range-stream'
 import type { PatientRequests } from './patient-requests'
 
 /** The store no longer holds the upload to go on with: it has to start again. */
@@ -17,6 +20,13 @@ export interface ResumedUpload {
   recorded: RecordedPart[]
   /** The length each part must have. */
   lengthOf(part: number): number
+  /** Whether the upload carries checksums, which the Complete then names for every part. */
+  withChecksum: boolean
+  /**
+   * The MD5 (hex) and CRC32 (base64) of the file's bytes of a part: a part on the store that the
+   * record missed (the run stopped before writing it) is kept when its ETag is that MD5.
+   */
+  digestsOf?(part: number): Promise<{ md5: string; crc32: string }>
 }
 
 /**
@@ -69,8 +79,47 @@ export async function keptParts(
     kept.push({
       PartNumber: recorded.number,
       ETag: recorded.etag,
-      ...(recorded.crc32 !== undefined && { ChecksumCRC32: recorded.crc32 })
+      ...(upload.withChecksum && { ChecksumCRC32: recorded.crc32 ?? held.ChecksumCRC32 })
     })
   }
-  return kept
+  if (upload.digestsOf) {
+    for (const [number, held] of onStore) {
+      if (latest.has(number) || held.Size !== upload.lengthOf(number)) continue
+      // an ETag that is no MD5 (an encrypted store's) tells nothing: the part goes again
+      const etag = /^"?([0-9a-f]{32})"?$/i.exec(held.ETag ?? '')?.[1]
+      if (!etag) continue
+      const { md5, crc32 } = await upload.digestsOf(number)
+      if (etag.toLowerCase() !== md5) continue
+      if (held.ChecksumCRC32 !== undefined && held.ChecksumCRC32 !== crc32) continue
+      kept.push({
+        PartNumber: number,
+        ETag: held.ETag,
+        ...(upload.withChecksum && { ChecksumCRC32: crc32 })
+      })
+    }
+  }
+  return kept.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
+}
+
+const digestChunkBytes = 1024 * 1024
+
+/** The MD5 (hex) and CRC32 (base64) of a range of the file. */
+export async function rangeDigests(
+  file: ReadableFile,
+  start: number,
+  length: number
+): Promise<{ md5: string; crc32: string }> {
+  const md5 = createHash('md5')
+  let crc = 0
+  const buffer = Buffer.alloc(Math.min(digestChunkBytes, Math.max(1, length)))
+  for (let done = 0; done < length; ) {
+    const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
+    await readExactly(file, chunk, start + done)
+    md5.update(chunk)
+    crc = crc32(chunk, crc)
+    done += chunk.length
+  }
+  const crcBytes = Buffer.alloc(4)
+  crcBytes.writeUInt32BE(crc >>> 0)
+  return { md5: md5.digest('hex'), crc32: crcBytes.toString('base64') }
 }

@@ -65,22 +65,27 @@ export async function createMultipartUpload(
 const abortAttempts = 3
 const abortRetryMs = 250
 
-/** Removes the multipart upload and its parts, as far as the store takes it. */
+/**
+ * Removes the multipart upload and its parts, as far as the store takes it; whether it is gone
+ * from the store.
+ */
 export async function abortMultipartUpload(
   client: S3Client,
   { bucket, key }: Pick<ObjectTarget, 'bucket' | 'key'>,
   uploadId: string
-): Promise<void> {
+): Promise<boolean> {
   for (let attempt = 1; attempt <= abortAttempts; attempt++) {
     try {
       await client.send(
         new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId })
       )
-      return
+      return true
     } catch (error) {
+      if ((error as { name?: string }).name === 'NoSuchUpload') return true
       // the failure that matters is the one already recorded
-      if (!isRetryable(error)) return
+      if (!isRetryable(error)) return false
     }
     if (attempt < abortAttempts) await sleep(abortRetryMs * attempt)
   }
+  return false
 }

@@ -27,6 +27,14 @@ export class ProgressTally {
     return { loaded: this.#loaded, total: this.total }
   }
 
+  /** A part that an earlier run sent, whole, and the store still holds. */
+  alreadyStored(part: number, length: number): UploadProgress {
+    this.#partLoaded[part] = length
+    this.#loaded += length
+    this.stored += length
+    return { loaded: this.#loaded, total: this.total }
+  }
+
   partStored(length: number): void {
     this.stored += length
   }

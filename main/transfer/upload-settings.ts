@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ReadableFile } from './file-range-stream'
+import type { RecordedPart } from '../resume/upload-record'
 import type { RenewGrant } from './grant-keeper'
 import { defaultRetryDelay } from './retry'
 import type { ThreadClient } from './thread-wire'
@@ -27,6 +28,16 @@ export interface MultipartUploadSettings {
   renewGrant?: RenewGrant
   /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
+  /** An upload that an earlier run began, to go on with: its id and the parts it recorded. */
+  resume?: { uploadId: string; parts: RecordedPart[] }
+  /** Told of a new multipart upload's id, as soon as the store gave it. */
+  onCreated?: (uploadId: string) => void
+  /** Told of each part the store took. */
+  onPartStored?: (part: RecordedPart) => void
+  /** Told once the multipart upload has been aborted: nothing of it is left to go on with. */
+  onAborted?: () => void
+  /** Told of the bytes already on the store when the upload goes on with an earlier one's parts. */
+  onResumed?: (stored: { bytes: number; total: number }) => void
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
   /** Bytes per read from the file; by default 512 KiB. */
@@ -50,9 +61,19 @@ export interface MultipartUploadSettings {
 
 /** The settings an upload runs by, each given or its default. */
 export type UploadRules = Required<
-  Omit<MultipartUploadSettings, 'signal' | 'patienceMs' | 'renewGrant' | 'clock'>
+  Omit<MultipartUploadSettings, 'signal' | OptionalRule>
 > &
-  Pick<MultipartUploadSettings, 'patienceMs' | 'renewGrant' | 'clock'>
+  Pick<MultipartUploadSettings, OptionalRule>
+
+type OptionalRule =
+  | 'patienceMs'
+  | 'renewGrant'
+  | 'clock'
+  | 'resume'
+  | 'onCreated'
+  | 'onPartStored'
+  | 'onAborted'
+  | 'onResumed'
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity

@@ -9,6 +9,7 @@ import { partSizeFor } from './part-size'
 import { progressPercent } from './progress-percent'
 import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-client'
 import { withoutNodeAdvice } from '../network/trusted-roots'
+import { abortMultipartUpload } from './store-requests'
 import { nameStoreRefusal } from './store-refusal-message'
 
 export { prepareUpload } from './warm-threads'
@@ -33,6 +34,11 @@ export interface UploadToS3Deps {
   >
   /** Asks the credential service for a fresh grant of this upload, before its grant ends. */
   renewGrant?: RenewGrant
+  /** What the upload's record is told, and the upload an earlier run began, to go on with. */
+  record?: Pick<
+    MultipartUploadSettings,
+    'resume' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onResumed'
+  >
 }
 
 /** The sending threads' clients, made as `makeClient` makes the host's. */
@@ -70,6 +76,7 @@ export async function uploadToS3(
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
       renewGrant: deps.renewGrant,
+      ...deps.record,
       signal
     })
     if (onProgress) {
@@ -93,6 +100,30 @@ export async function uploadToS3(
     withoutNodeAdvice(error)
     logFailure(logPrefix, error)
     throw error
+  } finally {
+    client?.destroy()
+  }
+}
+
+/**
+ * Removes an upload that an earlier run began and that is not to be gone on with, with a grant
+ * for it; whether the store took it. A failure is logged, never raised: the store's lifecycle
+ * rule removes what is left in the end.
+ */
+export async function abandonUpload(
+  credentials: CredentialGrant,
+  uploadId: string,
+  deps: Pick<UploadToS3Deps, 'makeClient'> = {}
+): Promise<boolean> {
+  const { makeClient = makeS3Client } = deps
+  let client: ReturnType<MakeS3Client> | undefined
+  try {
+    client = makeClient(grantClientSettings(credentials))
+    const { bucket, key } = credentials
+    return await abortMultipartUpload(client, { bucket, key }, uploadId)
+  } catch (error) {
+    logFailure('The earlier upload could not be removed from the store:', error)
+    return false
   } finally {
     client?.destroy()
   }

@@ -1,0 +1,115 @@
+import { spawn } from 'node:child_process'
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { RecordStore, RunningRecord } from './record-store'
+import { recordName, type UploadRecord } from './upload-record'
+
+let folder: string
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'kestrane-records-'))
+})
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true })
+})
+
+const record = (overrides: Partial<UploadRecord> = {}): UploadRecord => ({
+  version: 1,
+  file: { path: '/data/logs.tar', size: 12_000_000, mtimeMs: 1766664000000.5, dev: 2049, ino: 77 },
+  partSize: 5 * 1024 * 1024,
+  bucket: 'inbox',
+  key: 'case-7/logs.tar',
+  region: 'eu-central-1',
+  uploadId: 'up-1',
+  fromEmail: 'ana@example.org',
+  toEmail: 'support@example.com',
+  startedAt: '2026-12-25T12:00:00.000Z',
+  parts: [],
+  ...overrides
+})
+
+describe('the records of running uploads', () => {
+  it('are found again for the same file and sender, and for no other', async () => {
+    const store = new RecordStore(folder)
+    await store.save(record())
+    expect(await store.find('/data/logs.tar', 'ana@example.org')).toEqual(record())
+    expect(await store.find('/data/logs.tar', 'bo@example.org')).toBeUndefined()
+    expect(await store.find('/data/other.tar', 'ana@example.org')).toBeUndefined()
+    expect(await store.list()).toEqual([record()])
+    await store.remove('/data/logs.tar', 'ana@example.org')
+    expect(await store.list()).toEqual([])
+  })
+
+  it('hold no secret of the grant: only the fields of the upload', async () => {
+    const store = new RecordStore(folder)
+    await store.save(record())
+    const [name] = await readdir(folder)
+    const text = await readFile(path.join(folder, name), 'utf8')
+    expect(Object.keys(JSON.parse(text)).sort()).toEqual(Object.keys(record()).sort())
+    expect(text).not.toMatch(/secret|token|accesskey|credential/i)
+  })
+
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['another shape', JSON.stringify({ version: 2 })],
+    ['a part without its ETag', JSON.stringify(record({ parts: [{ number: 1 } as never] }))]
+  ])('one that is %s is set aside and named in the log, never a crash', async (_case, text) => {
+    const store = new RecordStore(folder)
+    const name = recordName('/data/logs.tar', 'ana@example.org')
+    await writeFile(path.join(folder, name), text)
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      expect(await store.find('/data/logs.tar', 'ana@example.org')).toBeUndefined()
+      expect(await store.list()).toEqual([])
+      expect((await readdir(folder)).some((n) => n.startsWith(`${name}.unreadable-`))).toBe(true)
+    } finally {
+      logged.mockRestore()
+    }
+  })
+
+  it('take each stored part, written together when parts finish quickly', async () => {
+    const store = new RecordStore(folder)
+    const saved = vi.spyOn(store, 'save')
+    const running = new RunningRecord(store, record())
+    await running.start()
+    for (let number = 1; number <= 20; number++) {
+      running.partStored({
+        number,
+        etag: `"${String(number).padStart(32, '0')}"`,
+        crc32: 'AAAAAA=='
+      })
+    }
+    await running.flush()
+    expect((await store.find('/data/logs.tar', 'ana@example.org'))?.parts).toHaveLength(20)
+    // the first write, one for the part that came while it ran, one for the rest
+    expect(saved.mock.calls.length).toBeLessThanOrEqual(3)
+    await running.remove()
+    expect(await store.list()).toEqual([])
+  })
+
+  it('written by a process killed at any moment, read back whole: the old one or the new', async () => {
+    for (let round = 0; round < 8; round++) {
+      const writer = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          path.join(__dirname, '../../test/support/record-writer.ts'),
+          folder,
+          '4000'
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] }
+      )
+      const exited = new Promise((resolve) => writer.once('exit', resolve))
+      await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()))
+      await new Promise((resolve) => setTimeout(resolve, 20 + round * 37))
+      writer.kill('SIGKILL')
+      await exited
+      const found = await new RecordStore(folder).find('/data/logs.tar', 'ana@example.org')
+      expect(['upload-a', 'upload-b']).toContain(found?.uploadId)
+      expect(found?.parts).toHaveLength(4000)
+      expect(new Set(found?.parts.map((p) => p.etag)).size).toBe(1)
+    }
+  })
+})
