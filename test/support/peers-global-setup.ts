@@ -12,7 +12,8 @@ export async function provideS3Peer(
 ): Promise<() => Promise<void>> {
   // The peer's own S3 client lives in this process, outside the project's env.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true'
-  const peer = await startS3Peer()
+  // room for a 3 GiB upload and what other files keep meanwhile; taken only as it is used
+  const peer = await startS3Peer({ memstoreBytes: 6 * 1024 ** 3 })
   try {
     await peer.createBucket(bucket)
   } catch (error) {
