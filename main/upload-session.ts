@@ -125,11 +125,11 @@ async function recordedTransfer(
         renewGrant: watchers.renewGrant,
         record: {
           resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
-          onCreated: (uploadId) => {
+          onCreated: async (uploadId) => {
             const record = newRecord(uploadId)
             if (!record) return
             running = new RunningRecord(records.store, record)
-            void running.start()
+            await running.start()
           },
           onPartStored: (part) => running?.partStored(part),
           onAborted: () => {

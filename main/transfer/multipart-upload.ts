@@ -21,6 +21,19 @@ export type { StoreWait } from './outage'
 export type { UploadProgress } from './upload-progress'
 export type { MultipartUploadSettings } from './upload-settings'
 
+// How long the first parts wait for the upload's record to reach the disk.
+const recordWaitMs = 2000
+
+/** Waits for `promise` to settle, or `ms` at most; never fails. */
+async function settledWithin(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms)
+  })
+  await Promise.race([promise.then(() => {}, () => {}), late])
+  clearTimeout(timer)
+}
+
 /** The failure of an upload that was aborted while it ran. */
 export class UploadAbortedError extends Error {
   override name = 'AbortError'
@@ -220,7 +233,9 @@ export class MultipartUpload {
       this.#resumed(stored, partSize, before.size)
     } else {
       uploadId = await createMultipartUpload(this.#client, this.#rules, withChecksum, this.#patience)
-      onCreated?.(uploadId)
+      // A record that fails to be written costs the resume, never the upload; one held up by a
+      // busy disk is not waited for long.
+      await settledWithin(Promise.resolve(onCreated?.(uploadId)), recordWaitMs)
     }
     // from its id on, the upload's permission is renewed as it runs
     let completing = false

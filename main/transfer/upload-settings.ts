@@ -30,8 +30,11 @@ export interface MultipartUploadSettings {
   clock?: () => number
   /** An upload that an earlier run began, to go on with: its id and the parts it recorded. */
   resume?: { uploadId: string; parts: RecordedPart[] }
-  /** Told of a new multipart upload's id, as soon as the store gave it. */
-  onCreated?: (uploadId: string) => void
+  /**
+   * Told of a new multipart upload's id, as soon as the store gave it; no part is sent before
+   * what it gives has settled (the record of the upload is on the disk).
+   */
+  onCreated?: (uploadId: string) => void | Promise<void>
   /** Told of each part the store took. */
   onPartStored?: (part: RecordedPart) => void
   /** Told once the multipart upload has been aborted: nothing of it is left to go on with. */

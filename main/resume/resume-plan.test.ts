@@ -1,0 +1,131 @@
+import type { Stats } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { CredentialGrant, GrantRenewal } from '../credentials'
+import { RecordStore } from './record-store'
+import { planUpload, type ResumeSteps } from './resume-plan'
+import type { UploadRecord } from './upload-record'
+
+const MiB = 1024 * 1024
+const params = {
+  filePath: '/data/logs.tar',
+  fname: 'logs.tar',
+  frEmail: 'ana@example.org',
+  toEmail: 'support@example.com'
+}
+const startedAt = Date.parse('2026-12-20T12:00:00Z')
+const earlier: UploadRecord = {
+  version: 1,
+  file: { path: params.filePath, size: 60 * MiB, mtimeMs: 1000.5, dev: 7, ino: 42 },
+  partSize: 5 * MiB,
+  bucket: 'inbox',
+  key: 'case-7/logs.tar',
+  uploadId: 'up-1',
+  fromEmail: params.frEmail,
+  toEmail: params.toEmail,
+  startedAt: new Date(startedAt).toISOString(),
+  parts: [{ number: 1, etag: '"0123456789abcdef0123456789abcdef"' }]
+}
+const stats = (changes: Partial<Stats> = {}) =>
+  ({ size: 60 * MiB, mtimeMs: 1000.5, dev: 7, ino: 42, ...changes }) as Stats
+
+const grantFor = (key: string): CredentialGrant => ({
+  sts: { Credentials: { AccessKeyId: 'AKID', SecretAccessKey: 's', Expiration: '2030-01-01' } },
+  bucket: 'inbox',
+  key
+})
+
+let folder: string
+let store: RecordStore
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), 'kestrane-plan-'))
+  store = new RecordStore(folder)
+  await store.save(earlier)
+})
+afterEach(() => rm(folder, { recursive: true, force: true }))
+
+function stepsWith(answer: (renewal?: GrantRenewal) => CredentialGrant) {
+  const asked: (GrantRenewal | undefined)[] = []
+  const abandon = vi.fn<ResumeSteps['abandon']>(async () => true)
+  const steps: ResumeSteps = {
+    records: store,
+    fetchCredentials: async (_params, renewal) => {
+      asked.push(renewal)
+      return answer(renewal)
+    },
+    abandon,
+    now: () => startedAt + 60 * 60_000
+  }
+  return { steps, asked, abandon }
+}
+
+describe('an upload with an earlier one recorded', () => {
+  it('goes on with it when the file, the recipient and the granted object are the same', async () => {
+    const { steps, asked, abandon } = stepsWith(() => grantFor(earlier.key))
+    const plan = await planUpload(params, stats(), steps)
+    expect(plan.resume).toEqual(earlier)
+    expect(plan.notice).toBeUndefined()
+    expect(asked).toEqual([{ bucket: 'inbox', key: earlier.key, uploadId: 'up-1' }])
+    expect(abandon).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, Stats | undefined, Partial<typeof params>, RegExp]>([
+    ['the file changed size', stats({ size: 61 * MiB }), {}, /the file has changed since/],
+    ['the file was written to', stats({ mtimeMs: 2000 }), {}, /the file has changed since/],
+    ['another file took its path', stats({ ino: 43 }), {}, /the file has changed since/],
+    ['the file is gone', undefined, {}, /the file has changed since/],
+    ['another recipient', stats(), { toEmail: 'other@example.com' }, /another recipient/]
+  ])(
+    '%s: the earlier one is aborted with its grant, the record removed, the file sent whole',
+    async (_case, now, changes, reason) => {
+      const { steps, abandon } = stepsWith(() => grantFor(earlier.key))
+      const plan = await planUpload({ ...params, ...changes }, now, steps)
+      expect(plan.resume).toBeUndefined()
+      expect(plan.notice).toMatch(reason)
+      expect(plan.notice).toMatch(/^The earlier upload of logs\.tar is not gone on with/)
+      expect(abandon).toHaveBeenCalledWith(grantFor(earlier.key), 'up-1')
+      expect(await store.list()).toEqual([])
+    }
+  )
+
+  it('a service that grants another object: that grant for a fresh upload, the earlier left to the store', async () => {
+    const { steps, abandon } = stepsWith(() => grantFor('case-8/new'))
+    const plan = await planUpload(params, stats(), steps)
+    expect(plan.grant).toEqual(grantFor('case-8/new'))
+    expect(plan.resume).toBeUndefined()
+    expect(plan.notice).toMatch(/the credential service granted another object/)
+    // its grant is for another key: it cannot remove the earlier upload
+    expect(abandon).not.toHaveBeenCalled()
+    expect(await store.list()).toEqual([])
+  })
+
+  it('a record older than the store keeps an unfinished upload is dropped unasked', async () => {
+    const { steps, asked, abandon } = stepsWith(() => grantFor('case-9/new'))
+    const plan = await planUpload(params, stats(), {
+      ...steps,
+      now: () => startedAt + 8 * 86_400_000
+    })
+    expect(plan.resume).toBeUndefined()
+    expect(plan.notice).toMatch(/older than the store keeps an unfinished upload/)
+    expect(asked).toEqual([undefined])
+    expect(abandon).not.toHaveBeenCalled()
+    expect(await store.list()).toEqual([])
+  })
+
+  it('restart: the earlier one is aborted whatever it holds', async () => {
+    const { steps, abandon } = stepsWith(() => grantFor(earlier.key))
+    const plan = await planUpload(params, stats(), steps, true)
+    expect(plan.resume).toBeUndefined()
+    expect(plan.notice).toMatch(/you asked to start again/)
+    expect(abandon).toHaveBeenCalledWith(grantFor(earlier.key), 'up-1')
+  })
+
+  it('without a record: one plain credential request', async () => {
+    await store.remove(params.filePath, params.frEmail)
+    const { steps, asked } = stepsWith(() => grantFor('case-10/new'))
+    expect(await planUpload(params, stats(), steps)).toEqual({ grant: grantFor('case-10/new') })
+    expect(asked).toEqual([undefined])
+  })
+})
