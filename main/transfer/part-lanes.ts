@@ -62,7 +62,9 @@ export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart
       running -= 1
     }
   }
-  while (running < Math.min(inFlight.wanted, partCount)) lanes.push(lane())
+  // counted as started: a lane with no part left ends before it is counted as running
+  const toSend = partCount - skipped.size
+  for (let started = 0; started < Math.min(inFlight.wanted, toSend); started++) lanes.push(lane())
   // lanes added while these run are waited for too
   for (let i = 0; i < lanes.length; i++) await lanes[i]
   return parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))

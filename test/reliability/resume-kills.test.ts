@@ -1,0 +1,155 @@
+// Courses of the built command killed (SIGKILL) at moments drawn from the suite's seed and run
+// again each time, until one run ends: for every course the object is absent or exact, and no
+// multipart upload is left once the course ends.
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { renewalAsked } from '../../tools/credential-service/peer-grants'
+import { startThrottleProxy, type ThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
+import { buildCommandLineWith } from '../support/build-with-settings'
+import { takeFigures } from './figures'
+import { bucket, MiB, seededRandom, startHarness, suiteSeed, type Harness } from './harness'
+
+let harness: Harness
+let throttle: ThrottleProxy
+let dir: string
+let command: string
+let caFile: string
+
+const random = seededRandom(suiteSeed() ^ 0x7e5)
+const int = (below: number) => Math.floor(random() * below)
+
+beforeAll(async () => {
+  harness = await startHarness()
+  // slow enough for a kill to land in the middle: some 4 MiB/s on each connection
+  throttle = await startThrottleProxy({
+    target: harness.proxy.endpoint,
+    bytesPerSecond: 4 * MiB
+  })
+  dir = await mkdtemp(path.join(os.tmpdir(), 'kestrane-resume-kills-'))
+  command = await buildCommandLineWith(path.join(dir, 'build'), {
+    KESTRANE_CREDENTIAL_HOST: harness.credentials.host,
+    KESTRANE_CREDENTIAL_KEY: harness.key,
+    KESTRANE_S3_ENDPOINT: throttle.endpoint
+  })
+  caFile = path.join(dir, 'credential-service-ca.pem')
+  await writeFile(caFile, harness.credentials.ca)
+  const session = await harness.peer.getSessionToken(3600)
+  for (const secret of [session.AccessKeyId, session.SecretAccessKey, session.SessionToken]) {
+    harness.rememberSecret(secret)
+  }
+  // a fresh upload gets a key of its own; a renewal (a resumed upload's) the key it names
+  let uploads = 0
+  harness.setGrant(async (request) => ({
+    sts: { Credentials: session },
+    region: harness.peer.region,
+    bucket,
+    key: renewalAsked(request.query)?.key ?? `course/${++uploads}`
+  }))
+})
+afterAll(async () => {
+  await throttle?.stop()
+  await harness?.stop()
+  if (dir) await rm(dir, { recursive: true, force: true })
+})
+
+interface Ended {
+  status: number | null
+  signal: NodeJS.Signals | null
+  stdout: string
+  stderr: string
+  killed: boolean
+}
+
+/** One run of the command, killed after `killAfterMs` unless it ends first. */
+function run(file: string, killAfterMs?: number): Promise<Ended> {
+  const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH,
+      HOME: path.join(dir, 'home'),
+      NODE_EXTRA_CA_CERTS: caFile,
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
+    },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  let stdout = ''
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+  let stderr = ''
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  let killed = false
+  const timer =
+    killAfterMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          killed = child.kill('SIGKILL')
+        }, killAfterMs)
+  return new Promise((resolve) => {
+    child.once('close', (status, signal) => {
+      clearTimeout(timer)
+      resolve({ status, signal, stdout, stderr, killed })
+    })
+  })
+}
+
+const courses = Array.from({ length: 6 }, (_, course) => ({
+  course: course + 1,
+  size: (8 + int(56)) * MiB + int(MiB),
+  kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500))
+}))
+
+/** The courses' objects on the store. */
+async function storedKeys(): Promise<string[]> {
+  const listed = await harness.peer.client.send(
+    new ListObjectsV2Command({ Bucket: bucket, Prefix: 'course/' })
+  )
+  return (listed.Contents ?? []).flatMap((object) => (object.Key ? [object.Key] : []))
+}
+
+/** Writes the file and waits for the disk, so that no course's record waits behind it. */
+async function fileOnDisk(name: string, bytes: Buffer): Promise<void> {
+  const file = await open(path.join(dir, name), 'w')
+  try {
+    await file.writeFile(bytes)
+    await file.sync()
+  } finally {
+    await file.close()
+  }
+}
+
+describe('an upload killed and run again, course after course', () => {
+  it.for(courses)(
+    'course $course: killed $kills.length times, then run to its end: the object exact, nothing left open',
+    async ({ course, size, kills }, { task }) => {
+      onTestFinished(() => {
+        task.meta.reliability = takeFigures(harness.figures)
+      })
+      const bytes = randomBytes(size)
+      const name = `course-${course}.bin`
+      await fileOnDisk(name, bytes)
+
+      for (const after of kills) {
+        harness.figures.runs += 1
+        if ((await run(name, after)).killed) harness.figures.faultsInjected += 1
+      }
+      harness.figures.runs += 1
+      const last = await run(name)
+
+      expect(last, 'the last run').toMatchObject({ status: 0, stderr: '' })
+      expect(last.stdout.trim().split('\n').at(-1)).toBe('Upload complete!')
+      // every object the course's runs stored is exact: a run killed after its Complete stored it
+      const keys = await storedKeys()
+      expect(keys.length).toBeGreaterThanOrEqual(1)
+      for (const key of keys) {
+        expect((await harness.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
+        await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
+      }
+      expect(await harness.peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
+      expect(harness.checkSecrets()).toBe(0)
+    }
+  )
+})
