@@ -118,7 +118,8 @@ async function recordedTransfer(
     }
 
   const attempt = async (resume: UploadRecord | undefined): Promise<void> => {
-    let running = resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
+    let running =
+      resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
     try {
       await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {

@@ -88,28 +88,33 @@ describe('the records of running uploads', () => {
     expect(await store.list()).toEqual([])
   })
 
-  it('written by a process killed at any moment, read back whole: the old one or the new', async () => {
-    for (let round = 0; round < 8; round++) {
-      const writer = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          path.join(__dirname, '../../test/support/record-writer.ts'),
-          folder,
-          '4000'
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] }
-      )
-      const exited = new Promise((resolve) => writer.once('exit', resolve))
-      await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()))
-      await new Promise((resolve) => setTimeout(resolve, 20 + round * 37))
-      writer.kill('SIGKILL')
-      await exited
-      const found = await new RecordStore(folder).find('/data/logs.tar', 'ana@example.org')
-      expect(['upload-a', 'upload-b']).toContain(found?.uploadId)
-      expect(found?.parts).toHaveLength(4000)
-      expect(new Set(found?.parts.map((p) => p.etag)).size).toBe(1)
+  // each round starts a process that loads TypeScript: seconds on a loaded machine
+  it(
+    'written by a process killed at any moment, read back whole: the old one or the new',
+    { timeout: 120_000 },
+    async () => {
+      for (let round = 0; round < 8; round++) {
+        const writer = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            path.join(__dirname, '../../test/support/record-writer.ts'),
+            folder,
+            '4000'
+          ],
+          { stdio: ['ignore', 'pipe', 'inherit'] }
+        )
+        const exited = new Promise((resolve) => writer.once('exit', resolve))
+        await new Promise<void>((resolve) => writer.stdout.once('data', () => resolve()))
+        await new Promise((resolve) => setTimeout(resolve, 20 + round * 37))
+        writer.kill('SIGKILL')
+        await exited
+        const found = await new RecordStore(folder).find('/data/logs.tar', 'ana@example.org')
+        expect(['upload-a', 'upload-b']).toContain(found?.uploadId)
+        expect(found?.parts).toHaveLength(4000)
+        expect(new Set(found?.parts.map((p) => p.etag)).size).toBe(1)
+      }
     }
-  })
+  )
 })

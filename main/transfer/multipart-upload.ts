@@ -30,7 +30,13 @@ async function settledWithin(promise: Promise<unknown>, ms: number): Promise<voi
   const late = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, ms)
   })
-  await Promise.race([promise.then(() => {}, () => {}), late])
+  await Promise.race([
+    promise.then(
+      () => {},
+      () => {}
+    ),
+    late
+  ])
   clearTimeout(timer)
 }
 
@@ -232,7 +238,12 @@ export class MultipartUpload {
       )
       this.#resumed(stored, partSize, before.size)
     } else {
-      uploadId = await createMultipartUpload(this.#client, this.#rules, withChecksum, this.#patience)
+      uploadId = await createMultipartUpload(
+        this.#client,
+        this.#rules,
+        withChecksum,
+        this.#patience
+      )
       // A record that fails to be written costs the resume, never the upload; one held up by a
       // busy disk is not waited for long.
       await settledWithin(Promise.resolve(onCreated?.(uploadId)), recordWaitMs)

@@ -112,7 +112,7 @@ export async function rangeDigests(
   const md5 = createHash('md5')
   let crc = 0
   const buffer = Buffer.alloc(Math.min(digestChunkBytes, Math.max(1, length)))
-  for (let done = 0; done < length; ) {
+  for (let done = 0; done < length;) {
     const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
     await readExactly(file, chunk, start + done)
     md5.update(chunk)

@@ -63,9 +63,7 @@ export interface MultipartUploadSettings {
 }
 
 /** The settings an upload runs by, each given or its default. */
-export type UploadRules = Required<
-  Omit<MultipartUploadSettings, 'signal' | OptionalRule>
-> &
+export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | OptionalRule>> &
   Pick<MultipartUploadSettings, OptionalRule>
 
 type OptionalRule =
