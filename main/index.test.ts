@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -13,6 +13,8 @@ import {
 } from '../test/support/electron-stand-in'
 import type { ProxyRoute } from './network/proxy-route'
 import type { CredentialGrant } from './credentials'
+import { RecordStore } from './resume/record-store'
+import { identityOf } from './resume/upload-record'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 
 const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
@@ -80,6 +82,8 @@ async function loadHost({
   electron.app.isPackaged = !dev
   electron.app.paths.logs = mkdtempSync(join(tmpdir(), 'host-logs-'))
   logFolders.push(electron.app.paths.logs)
+  electron.app.paths.userData = mkdtempSync(join(tmpdir(), 'host-data-'))
+  logFolders.push(electron.app.paths.userData)
   if (!dock) electron.app.dock = undefined
   shell.current = electron
   const before = process.listeners('unhandledRejection')
@@ -156,11 +160,16 @@ afterEach(() => {
 })
 
 describe('loading the host', () => {
-  it('serves both upload requests before the shell is ready, and opens no window yet', async () => {
+  it('serves every upload request before the shell is ready, and opens no window yet', async () => {
     const electron = await loadHost()
 
     expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(
-      [requestChannels.cancelUpload, requestChannels.startUpload].sort()
+      [
+        requestChannels.cancelUpload,
+        requestChannels.startUpload,
+        requestChannels.listResumable,
+        requestChannels.discardUpload
+      ].sort()
     )
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0)
   })
@@ -641,6 +650,41 @@ describe('quitting during an upload', () => {
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     electron.app.quit()
     expect(electron.app.hasQuit).toBe(true)
+  })
+})
+
+describe('the unfinished uploads', () => {
+  it("are kept in the uploads folder of the app's data folder, and listed for the page from there", async () => {
+    const electron = await startHost()
+    const { webContents: contents } = onlyWindow(electron)
+    const folder = join(electron.app.paths.userData, 'uploads')
+    const file = join(electron.app.paths.userData, 'logs.zip')
+    writeFileSync(file, 'ten bytes!')
+    await new RecordStore(folder).save({
+      version: 1,
+      file: identityOf(file, statSync(file)),
+      partSize: 5 * 1024 * 1024,
+      bucket: 'b',
+      key: 'k',
+      uploadId: 'u1',
+      fromEmail: 'ada@example.org',
+      toEmail: 'support@zentrova.com',
+      startedAt: new Date().toISOString(),
+      parts: [{ number: 1, etag: '"e1"' }]
+    })
+
+    const listed = await electron.ipcMain.invoke(requestChannels.listResumable, { contents })
+
+    expect(listed).toEqual([
+      {
+        fileName: 'logs.zip',
+        filePath: file,
+        fileSize: 10,
+        fromEmail: 'ada@example.org',
+        toEmail: 'support@zentrova.com',
+        percent: 100
+      }
+    ])
   })
 })
 
