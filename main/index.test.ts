@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -41,11 +41,20 @@ vi.mock('./transfer/s3-client', async (importOriginal) => {
 })
 // The host's uploads meet no credential service or store here: each test says how they go.
 const steps = vi.hoisted(() => ({
-  transfer: undefined as typeof uploadToS3 | undefined
+  transfer: undefined as typeof uploadToS3 | undefined,
+  /** The renewal each credential request named, in order. */
+  renewals: [] as unknown[]
 }))
 vi.mock('./credentials', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./credentials')>()),
-  fetchCredentialsFromKestrane: async (): Promise<CredentialGrant> => ({ bucket: 'b', key: 'k' })
+  fetchCredentialsFromKestrane: async (
+    _params: unknown,
+    _deps: unknown,
+    renewal?: unknown
+  ): Promise<CredentialGrant> => {
+    steps.renewals.push(renewal)
+    return { bucket: 'b', key: 'k' }
+  }
 }))
 vi.mock('./transfer/upload-to-s3', () => ({
   uploadToS3: (...args: Parameters<typeof uploadToS3>) => steps.transfer!(...args)
@@ -654,7 +663,7 @@ describe('quitting during an upload', () => {
 })
 
 describe('the unfinished uploads', () => {
-  it("are kept in the uploads folder of the app's data folder, and listed for the page from there", async () => {
+  it("are kept in the uploads folder of the app's data folder, listed from there, and discarded with a grant of the upload", async () => {
     const electron = await startHost()
     const { webContents: contents } = onlyWindow(electron)
     const folder = join(electron.app.paths.userData, 'uploads')
@@ -674,6 +683,15 @@ describe('the unfinished uploads', () => {
     })
 
     const listed = await electron.ipcMain.invoke(requestChannels.listResumable, { contents })
+    steps.renewals.length = 0
+    // the store is not reached here; the discard asks for a grant of that upload all the same
+    await electron.ipcMain.invoke(
+      requestChannels.discardUpload,
+      { contents },
+      { filePath: file, fromEmail: 'ada@example.org' }
+    )
+    expect(steps.renewals).toEqual([{ bucket: 'b', key: 'k', uploadId: 'u1' }])
+    expect(readdirSync(folder)).toEqual([])
 
     expect(listed).toEqual([
       {
