@@ -6,7 +6,7 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { requestChannels } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { grantClientSettings } from '../../main/grant-check'
@@ -33,6 +33,14 @@ beforeAll(async () => {
   pointSdkAtS3Peer()
   standIn = await startCredentialStandIn()
   dir = await mkdtemp(join(tmpdir(), 'unfinished-uploads-'))
+})
+// the other suites of the run find no multipart upload left in the bucket: each made here goes
+const made: { store: RecordStore; record: UploadRecord }[] = []
+afterEach(async () => {
+  for (const { store, record } of made.splice(0)) {
+    await host(store).discard({ filePath: record.file.path, fromEmail: record.fromEmail })
+    expect(await openUploadsOf(record.key)).toEqual([])
+  }
 })
 afterAll(async () => {
   await standIn?.stop()
@@ -80,6 +88,7 @@ async function earlierUpload(name: string, store: RecordStore): Promise<UploadRe
       parts: [{ number: 1, etag: ETag ?? '' }]
     }
     await store.save(record)
+    made.push({ store, record })
     return record
   } finally {
     client.destroy()
