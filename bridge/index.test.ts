@@ -3,6 +3,7 @@ import {
   eventChannels,
   requestChannels,
   uploadCancelledAnswer,
+  type ResumableUpload,
   type UploaderApi,
   type UploadRequest
 } from '../common/protocol'
@@ -41,14 +42,16 @@ afterEach(() => {
 })
 
 describe('what the page gets', () => {
-  it('is one object, api, of exactly the seven functions and the figures', async () => {
+  it('is one object, api, of exactly the seven functions, the figures and the unfinished uploads', async () => {
     const { electron, api } = await pageApi()
 
     expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
     expect(Object.keys(api).sort()).toEqual(
       [
         'cancelUpload',
+        'discardUpload',
         'getPathForFile',
+        'listResumableUploads',
         'onUploadCancelled',
         'onUploadComplete',
         'onUploadError',
@@ -115,6 +118,36 @@ describe('requests', () => {
 
     expect(electron.ipcRenderer.invocations).toEqual([
       { channel: requestChannels.cancelUpload, args: [] }
+    ])
+  })
+})
+
+describe('the unfinished uploads', () => {
+  it("asks for the list with nothing and hands back the host's list", async () => {
+    const { electron, api } = await pageApi()
+    const listed = [{ ...request, percent: 62 }]
+    electron.ipcRenderer.answer = () => Promise.resolve(listed)
+
+    await expect(api.listResumableUploads?.()).resolves.toEqual(listed)
+
+    expect(electron.ipcRenderer.invocations).toEqual([
+      { channel: requestChannels.listResumable, args: [] }
+    ])
+  })
+
+  it('sends a discard with the file path and sender alone', async () => {
+    const { electron, api } = await pageApi()
+    electron.ipcRenderer.answer = () => Promise.resolve(undefined)
+
+    // the page hands back the entry it was given, with all its fields
+    const entry: ResumableUpload = { ...request, percent: 62 }
+    await expect(api.discardUpload?.(entry)).resolves.toBeUndefined()
+
+    expect(electron.ipcRenderer.invocations).toEqual([
+      {
+        channel: requestChannels.discardUpload,
+        args: [{ filePath: request.filePath, fromEmail: request.fromEmail }]
+      }
     ])
   })
 })

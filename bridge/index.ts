@@ -58,7 +58,11 @@ const api: UploaderApi = {
   onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
   cancelUpload: () => invoke(requestChannels.cancelUpload),
   onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback()),
-  onUploadFigures: (callback) => subscribe(eventChannels.figures, ([figures]) => callback(figures))
+  onUploadFigures: (callback) => subscribe(eventChannels.figures, ([figures]) => callback(figures)),
+  listResumableUploads: () => invoke(requestChannels.listResumable),
+  // only the two fields travel, whatever else the page's object holds
+  discardUpload: ({ filePath, fromEmail }) =>
+    invoke(requestChannels.discardUpload, { filePath, fromEmail })
 }
 
 try {

@@ -4,7 +4,11 @@
 /** Request channels (page to host, answered once). */
 export const requestChannels = {
   startUpload: 'kestrane:upload:start',
-  cancelUpload: 'kestrane:upload:cancel'
+  cancelUpload: 'kestrane:upload:cancel',
+  /** The uploads an earlier run left unfinished that can be gone on with. */
+  listResumable: 'kestrane:upload:list-resumable',
+  /** Removes one of those from the store and forgets it. */
+  discardUpload: 'kestrane:upload:discard'
 } as const
 
 /** Event channels (host to page, one way). */
@@ -44,16 +48,37 @@ export interface UploadParams {
   toEmail: string
 }
 
+/** An upload an earlier run left unfinished, as the start screen offers it. */
+export interface ResumableUpload {
+  fileName: string
+  filePath: string
+  fileSize: number
+  fromEmail: string
+  toEmail: string
+  /** Whole percent of the file already on the store. */
+  percent: number
+}
+
+/** Which unfinished upload to discard: there is one for each file and sender. */
+export interface DiscardRequest {
+  filePath: string
+  fromEmail: string
+}
+
 /** Payload of each request channel, as the page sends it. */
 export interface RequestPayloads {
   [requestChannels.startUpload]: [request: UploadRequest]
   [requestChannels.cancelUpload]: []
+  [requestChannels.listResumable]: []
+  [requestChannels.discardUpload]: [entry: DiscardRequest]
 }
 
 /** The host's answer to each request channel, when it does not fail. */
 export interface RequestAnswers {
   [requestChannels.startUpload]: typeof uploadCancelledAnswer | undefined
   [requestChannels.cancelUpload]: undefined
+  [requestChannels.listResumable]: ResumableUpload[]
+  [requestChannels.discardUpload]: undefined
 }
 
 /** How a running upload stands, beyond the percent. */
@@ -92,6 +117,9 @@ export interface UploaderApi {
   onUploadCancelled(callback: () => void): Unsubscribe
   /** Optional: a page that does without the figures, or a bridge without them, still works. */
   onUploadFigures?(callback: (figures: UploadFigures) => void): Unsubscribe
+  /** Optional, as the figures: without them the start screen shows the form alone. */
+  listResumableUploads?(): Promise<ResumableUpload[]>
+  discardUpload?(entry: DiscardRequest): Promise<void>
 }
 
 /** The name under which the bridge exposes the api in the page's world. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -13,6 +13,8 @@ import {
 } from '../test/support/electron-stand-in'
 import type { ProxyRoute } from './network/proxy-route'
 import type { CredentialGrant } from './credentials'
+import { RecordStore } from './resume/record-store'
+import { identityOf } from './resume/upload-record'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 
 const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
@@ -39,11 +41,20 @@ vi.mock('./transfer/s3-client', async (importOriginal) => {
 })
 // The host's uploads meet no credential service or store here: each test says how they go.
 const steps = vi.hoisted(() => ({
-  transfer: undefined as typeof uploadToS3 | undefined
+  transfer: undefined as typeof uploadToS3 | undefined,
+  /** The renewal each credential request named, in order. */
+  renewals: [] as unknown[]
 }))
 vi.mock('./credentials', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./credentials')>()),
-  fetchCredentialsFromKestrane: async (): Promise<CredentialGrant> => ({ bucket: 'b', key: 'k' })
+  fetchCredentialsFromKestrane: async (
+    _params: unknown,
+    _deps: unknown,
+    renewal?: unknown
+  ): Promise<CredentialGrant> => {
+    steps.renewals.push(renewal)
+    return { bucket: 'b', key: 'k' }
+  }
 }))
 vi.mock('./transfer/upload-to-s3', () => ({
   uploadToS3: (...args: Parameters<typeof uploadToS3>) => steps.transfer!(...args)
@@ -80,6 +91,8 @@ async function loadHost({
   electron.app.isPackaged = !dev
   electron.app.paths.logs = mkdtempSync(join(tmpdir(), 'host-logs-'))
   logFolders.push(electron.app.paths.logs)
+  electron.app.paths.userData = mkdtempSync(join(tmpdir(), 'host-data-'))
+  logFolders.push(electron.app.paths.userData)
   if (!dock) electron.app.dock = undefined
   shell.current = electron
   const before = process.listeners('unhandledRejection')
@@ -156,11 +169,16 @@ afterEach(() => {
 })
 
 describe('loading the host', () => {
-  it('serves both upload requests before the shell is ready, and opens no window yet', async () => {
+  it('serves every upload request before the shell is ready, and opens no window yet', async () => {
     const electron = await loadHost()
 
     expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(
-      [requestChannels.cancelUpload, requestChannels.startUpload].sort()
+      [
+        requestChannels.cancelUpload,
+        requestChannels.startUpload,
+        requestChannels.listResumable,
+        requestChannels.discardUpload
+      ].sort()
     )
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0)
   })
@@ -641,6 +659,50 @@ describe('quitting during an upload', () => {
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     electron.app.quit()
     expect(electron.app.hasQuit).toBe(true)
+  })
+})
+
+describe('the unfinished uploads', () => {
+  it("are kept in the uploads folder of the app's data folder, listed from there, and discarded with a grant of the upload", async () => {
+    const electron = await startHost()
+    const { webContents: contents } = onlyWindow(electron)
+    const folder = join(electron.app.paths.userData, 'uploads')
+    const file = join(electron.app.paths.userData, 'logs.zip')
+    writeFileSync(file, 'ten bytes!')
+    await new RecordStore(folder).save({
+      version: 1,
+      file: identityOf(file, statSync(file)),
+      partSize: 5 * 1024 * 1024,
+      bucket: 'b',
+      key: 'k',
+      uploadId: 'u1',
+      fromEmail: 'ada@example.org',
+      toEmail: 'support@zentrova.com',
+      startedAt: new Date().toISOString(),
+      parts: [{ number: 1, etag: '"e1"' }]
+    })
+
+    const listed = await electron.ipcMain.invoke(requestChannels.listResumable, { contents })
+    steps.renewals.length = 0
+    // the store is not reached here; the discard asks for a grant of that upload all the same
+    await electron.ipcMain.invoke(
+      requestChannels.discardUpload,
+      { contents },
+      { filePath: file, fromEmail: 'ada@example.org' }
+    )
+    expect(steps.renewals).toEqual([{ bucket: 'b', key: 'k', uploadId: 'u1' }])
+    expect(readdirSync(folder)).toEqual([])
+
+    expect(listed).toEqual([
+      {
+        fileName: 'logs.zip',
+        filePath: file,
+        fileSize: 10,
+        fromEmail: 'ada@example.org',
+        toEmail: 'support@zentrova.com',
+        percent: 100
+      }
+    ])
   })
 })
 

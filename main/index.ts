@@ -1,3 +1,4 @@
+import path from 'node:path'
 import {
   app,
   BrowserWindow,
@@ -18,8 +19,9 @@ import { hostPaths } from './host-paths'
 import { shellProxyRoute } from './network/proxy-route'
 import { s3ClientMaker } from './transfer/s3-client'
 import { registerUploadService } from './upload-service'
-import { uploadToS3 } from './transfer/upload-to-s3'
+import { abandonUpload, uploadToS3 } from './transfer/upload-to-s3'
 import { createWindow } from './window'
+import { RecordStore } from './resume/record-store'
 
 // first, so that the file has every entry; an installed app's standard streams go nowhere
 logToFile(app.getPath('logs'))
@@ -80,9 +82,16 @@ const httpsGet = makeHttpsGet({ route })
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
   isTrustedSender: (event) => isTrustedSender(event, ownContents, page),
-  fetchCredentials: (params) => fetchCredentialsFromKestrane(params, { httpsGet }),
+  // a renewal names the upload under way (a long one, or one gone on with after a restart)
+  fetchCredentials: (params, renewal) =>
+    fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
   transfer: (params, grant, fileSize, onProgress, signal, deps) =>
     uploadToS3(params, grant, fileSize, onProgress, signal, { ...deps, makeClient }),
-  powerSaveBlocker
+  powerSaveBlocker,
+  records: {
+    // beside the shell's own data; it holds no key or token, only where each upload stands
+    store: new RecordStore(path.join(app.getPath('userData'), 'uploads')),
+    abandon: (grant, uploadId) => abandonUpload(grant, uploadId, { makeClient })
+  }
 })
 abortUploadsOnQuit(app, uploads)

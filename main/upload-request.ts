@@ -1,4 +1,4 @@
-import type { UploadParams, UploadRequest } from '../common/protocol'
+import type { DiscardRequest, UploadParams, UploadRequest } from '../common/protocol'
 
 const textFields = ['fileName', 'filePath', 'fromEmail', 'toEmail'] as const
 
@@ -32,4 +32,20 @@ export function toUploadParams(request: UploadRequest): UploadParams {
     frEmail: request.fromEmail,
     toEmail: request.toEmail
   }
+}
+
+/** The page's discard payload, checked for its shape as the start request is. */
+export function readDiscardRequest(payload: unknown): DiscardRequest {
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+    throw new Error('The discard request is malformed: it is not a record of the file and sender')
+  }
+  const { filePath, fromEmail } = payload as Record<string, unknown>
+  if (typeof filePath !== 'string') {
+    throw new Error('The discard request is malformed: filePath is not a text')
+  }
+  if (typeof fromEmail !== 'string') {
+    throw new Error('The discard request is malformed: fromEmail is not a text')
+  }
+  // only the two fields go on: nothing else the page put in reaches the store's folder
+  return { filePath, fromEmail }
 }

@@ -149,10 +149,15 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('upload service', () => {
-  it('registers exactly the two request channels', () => {
+  it('registers exactly the four request channels', () => {
     const { channels } = registered({ isTrustedSender: () => true })
     expect(channels.sort()).toEqual(
-      [requestChannels.cancelUpload, requestChannels.startUpload].sort()
+      [
+        requestChannels.cancelUpload,
+        requestChannels.startUpload,
+        requestChannels.listResumable,
+        requestChannels.discardUpload
+      ].sort()
     )
   })
 

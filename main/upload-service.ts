@@ -13,8 +13,11 @@ import {
   type CredentialGrant,
   type GrantRenewal
 } from './credentials'
+import type { RecordStore } from './resume/record-store'
+import { discardUpload, resumableUploads } from './resume/resumable-uploads'
 import { UploadAbortedError } from './transfer/multipart-upload'
-import { prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
+import { abandonUpload, prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
+import { readDiscardRequest } from './upload-request'
 import { runUpload } from './upload-session'
 import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
@@ -43,6 +46,15 @@ export interface PowerSaveBlocker {
   stop(id: number): boolean
 }
 
+/** Where running uploads are recorded, so that the start screen can offer to go on with one. */
+export interface ServiceRecords {
+  store: RecordStore
+  /** Removes an upload from the store with a grant for it; `abandonUpload` by default. */
+  abandon?: (grant: CredentialGrant, uploadId: string) => Promise<boolean>
+  /** How long a record is kept; the store's default life of an unfinished upload when absent. */
+  recordLifeMs?: number
+}
+
 export interface UploadServiceOptions {
   /** Whether a request comes from the application's own page: its window, frame and address. */
   isTrustedSender(event: UploadRequestEvent): boolean
@@ -59,6 +71,11 @@ export interface UploadServiceOptions {
   powerSaveBlocker?: PowerSaveBlocker
   /** How often the page gets the figures. */
   figuresTiming?: FiguresTiming
+  /**
+   * The app's folder of upload records. Absent, nothing is recorded and no unfinished upload is
+   * offered (the browser shell of the tools, unless it is given one).
+   */
+  records?: ServiceRecords
 }
 
 export interface UploadService {
@@ -82,7 +99,7 @@ function send<Channel extends EventChannel>(
   }
 }
 
-/** Registers the start-upload and cancel-upload handlers. */
+/** Registers the start-upload, cancel-upload, list-resumable and discard handlers. */
 export function registerUploadService(
   registry: HandlerRegistry,
   options: UploadServiceOptions
@@ -94,8 +111,14 @@ export function registerUploadService(
     prepareTransfer = options.transfer ? undefined : prepareUpload,
     now = Date.now,
     powerSaveBlocker,
-    figuresTiming = defaultFiguresTiming
+    figuresTiming = defaultFiguresTiming,
+    records: recordsOption
   } = options
+  const records = recordsOption && {
+    ...recordsOption,
+    abandon: recordsOption.abandon ?? ((grant, uploadId) => abandonUpload(grant, uploadId)),
+    now
+  }
   const uploadControllers = new Map<string, AbortController>()
 
   // every start-upload request until it is answered, cancelled ones included: their aborts
@@ -134,6 +157,7 @@ export function registerUploadService(
         {
           fetchCredentials,
           prepareTransfer,
+          ...(records && { records }),
           transfer: (params, grant, fileSize, onProgress, signal, deps) => {
             const feed = uploadFigures(
               fileSize,
@@ -196,8 +220,25 @@ export function registerUploadService(
     send(event, eventChannels.cancelled)
   }
 
+  async function listResumable(
+    event: UploadRequestEvent
+  ): Promise<RequestAnswers[typeof requestChannels.listResumable]> {
+    refuseUntrusted(event)
+    if (!records) return []
+    return resumableUploads(records)
+  }
+
+  async function discard(event: UploadRequestEvent, payload: unknown): Promise<undefined> {
+    refuseUntrusted(event)
+    const entry = readDiscardRequest(payload)
+    if (!records) return
+    await discardUpload(entry, { ...records, fetchCredentials })
+  }
+
   registry.handle(requestChannels.startUpload, startUpload)
   registry.handle(requestChannels.cancelUpload, cancelUpload)
+  registry.handle(requestChannels.listResumable, listResumable)
+  registry.handle(requestChannels.discardUpload, discard)
 
   return {
     uploadControllers,

@@ -1,5 +1,6 @@
 import Typography from '@mui/material/Typography'
 import { AppLayout } from '../layout/AppLayout'
+import { ResumableUploads } from './ResumableUploads'
 import { UploadForm } from './UploadForm'
 
 export function Start() {
@@ -8,6 +9,7 @@ export function Start() {
       <Typography variant="body1" component="h2" sx={{ fontWeight: 'bold' }}>
         Upload files securely to Zentrova
       </Typography>
+      <ResumableUploads />
       <UploadForm />
     </AppLayout>
   )

@@ -29,7 +29,7 @@ afterAll(async () => {
 })
 
 describe('what the bridge gives the page', () => {
-  it('is the one frozen, read-only api with its seven functions, and nothing else', async () => {
+  it('is the one frozen, read-only api with its functions, and nothing else', async () => {
     const { page } = await road.openApp()
     // the same origin's plain not-found page: the globals any page of this origin has
     const plain = await page.context().newPage()
@@ -62,7 +62,9 @@ describe('what the bridge gives the page', () => {
         'onUploadError:function',
         'cancelUpload:function',
         'onUploadCancelled:function',
-        'onUploadFigures:function'
+        'onUploadFigures:function',
+        'listResumableUploads:function',
+        'discardUpload:function'
       ]
     })
   })

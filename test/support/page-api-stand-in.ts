@@ -1,5 +1,10 @@
 import { vi } from 'vitest'
-import type { UploadFigures, UploaderApi } from '../../common/protocol'
+import type {
+  DiscardRequest,
+  ResumableUpload,
+  UploadFigures,
+  UploaderApi
+} from '../../common/protocol'
 
 type Listener<A extends unknown[]> = (...args: A) => void
 
@@ -27,9 +32,14 @@ function eventHub<A extends unknown[]>() {
 /**
  * A stand-in for the bridge's `window.api`: requests are recorded, events are
  * sent by the test, and the start-upload answer settles as the test says.
- * `figures: false` is an api without the figures' subscription, which is optional.
+ * `figures: false` is an api without the figures' subscription, which is optional. With
+ * `resumable` it lists those unfinished uploads; without, it has no such functions, as an older
+ * bridge.
  */
-export function createPageApiStandIn({ figures: withFigures = true } = {}) {
+export function createPageApiStandIn({
+  figures: withFigures = true,
+  resumable
+}: { figures?: boolean; resumable?: ResumableUpload[] } = {}) {
   const progress = eventHub<[number]>()
   const complete = eventHub<[]>()
   const error = eventHub<[string]>()
@@ -47,7 +57,13 @@ export function createPageApiStandIn({ figures: withFigures = true } = {}) {
     onUploadError: vi.fn(error.subscribe),
     cancelUpload: vi.fn(() => Promise.resolve()),
     onUploadCancelled: vi.fn(cancelled.subscribe),
-    ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {})
+    ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {}),
+    ...(resumable
+      ? {
+          listResumableUploads: vi.fn(() => Promise.resolve(structuredClone(resumable))),
+          discardUpload: vi.fn((_entry: DiscardRequest) => Promise.resolve())
+        }
+      : {})
   } satisfies UploaderApi
 
   return {

@@ -42,6 +42,8 @@ export interface BrowserShellOptions {
   transfer?: UploadServiceOptions['transfer']
   /** The clock and pace of the page's figures. */
   figuresTiming?: UploadServiceOptions['figuresTiming']
+  /** Where the upload service records running uploads; none are recorded when absent. */
+  records?: UploadServiceOptions['records']
   /** Information lines of the shell itself (new-window requests). */
   log?: (line: string) => void
 }
@@ -194,7 +196,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
       isTrustedSender: (event) => isTrustedSender(event, ownPages, trustedPage),
       fetchCredentials: options.fetchCredentials,
       transfer: options.transfer,
-      figuresTiming: options.figuresTiming
+      figuresTiming: options.figuresTiming,
+      records: options.records
     }
   )
 

@@ -15,9 +15,11 @@ import {
 } from '../../../tools/browser-shell/server'
 import { findCommand } from '../../../tools/find-command.mjs'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
-import type { PageMessage } from '../../../tools/browser-shell/wire'
-import type { CredentialService } from '../../../tools/credential-service/credential-service'
-import { startPeerCredentialService } from '../../../tools/credential-service/peer-grants'
+import type { PageMessage, ShellMessage } from '../../../tools/browser-shell/wire'
+import {
+  startPeerCredentialService,
+  type PeerCredentialService
+} from '../../../tools/credential-service/peer-grants'
 import { connectToS3Peer, type S3PeerConnection } from '../../../tools/s3-peer/peer-connection'
 
 // Quiet Chromium on a closed network: no update, sync or other background traffic.
@@ -52,11 +54,13 @@ export interface AppPage {
   requests: string[]
   /** What the page sent to the shell over its connection (requests, new windows), in order. */
   sent: PageMessage[]
+  /** What the shell sent to the page (answers, events), in order. */
+  received: ShellMessage[]
 }
 
 export interface Road {
   shell: BrowserShell
-  credentials: CredentialService
+  credentials: PeerCredentialService
   peer: S3PeerConnection
   bucket: string
   /** The object keys granted so far, oldest first. */
@@ -69,9 +73,10 @@ export interface Road {
   holdCredentials(): () => void
   /**
    * A fresh window on the start screen; `at` opens the page at a screen's address (a reload
-   * there) and waits only for the frame.
+   * there) and waits only for the frame. `shellUrl` opens the page of another shell than the
+   * road's own (one run as a process of its own).
    */
-  openApp(options?: { at?: string }): Promise<AppPage>
+  openApp(options?: { at?: string; shellUrl?: string }): Promise<AppPage>
   stop(): Promise<void>
 }
 
@@ -154,12 +159,13 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
           release()
         }
       },
-      async openApp({ at = '' } = {}) {
+      async openApp({ at = '', shellUrl = shell.url } = {}) {
         const context = await browser.newContext({ viewport: windowSize })
         const page = await context.newPage()
         const pageErrors: string[] = []
         const requests: string[] = []
         const sent: PageMessage[] = []
+        const received: ShellMessage[] = []
         page.on('console', (message) => {
           if (message.type() === 'error') pageErrors.push(message.text())
         })
@@ -168,12 +174,13 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
         page.on('websocket', (socket) => {
           requests.push(socket.url())
           socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload))))
+          socket.on('framereceived', ({ payload }) => received.push(JSON.parse(String(payload))))
         })
-        await page.goto(new URL(at, shell.url).href)
+        await page.goto(new URL(at, shellUrl).href)
         await page
           .getByRole('heading', at ? { level: 1, name: 'Kestrane' } : { name: startHeading })
           .waitFor()
-        return { page, pageErrors, requests, sent }
+        return { page, pageErrors, requests, sent, received }
       },
       stop
     }

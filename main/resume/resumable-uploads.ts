@@ -1,0 +1,92 @@
+// The unfinished uploads that the start screen offers to go on with or to discard.
+import type { Stats } from 'node:fs'
+import { stat as statFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { DiscardRequest, ResumableUpload, UploadParams } from '../../common/protocol'
+import type { CredentialGrant, GrantRenewal } from '../credentials'
+import { logFailure } from '../host-log'
+import { progressPercent } from '../transfer/progress-percent'
+import { logRecordRemoved, type RecordStore } from './record-store'
+import { defaultRecordLifeMs } from './resume-plan'
+import { sameFile, type UploadRecord } from './upload-record'
+
+export interface ResumableSteps {
+  store: RecordStore
+  recordLifeMs?: number
+  now?: () => number
+  stat?: (path: string) => Promise<Stats>
+}
+
+export interface DiscardSteps extends Pick<ResumableSteps, 'store'> {
+  fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
+  /** Removes the upload from the store with a grant for it; whether the store took it. */
+  abandon(grant: CredentialGrant, uploadId: string): Promise<boolean>
+}
+
+/** Bytes of the record's parts, each part counted once. */
+function recordedBytes(record: UploadRecord): number {
+  const { partSize, file } = record
+  const numbers = new Set(record.parts.map((part) => part.number))
+  let bytes = 0
+  for (const number of numbers) {
+    bytes += Math.max(0, Math.min(partSize, file.size - (number - 1) * partSize))
+  }
+  return bytes
+}
+
+/**
+ * Every recorded upload whose file is still the one it was made for and that the store still
+ * keeps, oldest first. A record too old is dropped; one whose file changed is left to the
+ * upload that finds it, which says why it starts again.
+ */
+export async function resumableUploads(steps: ResumableSteps): Promise<ResumableUpload[]> {
+  const { store, recordLifeMs = defaultRecordLifeMs, now = Date.now, stat = statFile } = steps
+  const listed: ResumableUpload[] = []
+  for (const record of await store.list()) {
+    const age = now() - Date.parse(record.startedAt)
+    if (!(age >= 0 && age <= recordLifeMs)) {
+      logRecordRemoved(record, 'it is older than the store keeps an unfinished upload')
+      await store.remove(record.file.path, record.fromEmail)
+      continue
+    }
+    const stats = await stat(record.file.path).catch(() => undefined)
+    if (!stats || !sameFile(record.file, stats)) continue
+    listed.push({
+      fileName: path.basename(record.file.path),
+      filePath: record.file.path,
+      fileSize: record.file.size,
+      fromEmail: record.fromEmail,
+      toEmail: record.toEmail,
+      percent: progressPercent(recordedBytes(record), record.file.size) ?? 0
+    })
+  }
+  return listed
+}
+
+/**
+ * Removes a recorded upload from the store, with a grant the credential service gives for it,
+ * and forgets it. The record goes whatever the store says: what is left there, the store's
+ * lifecycle rule removes.
+ */
+export async function discardUpload(entry: DiscardRequest, steps: DiscardSteps): Promise<void> {
+  const { store } = steps
+  const record = await store.find(entry.filePath, entry.fromEmail)
+  if (!record) return
+  try {
+    const { bucket, key, uploadId } = record
+    const params: UploadParams = {
+      filePath: record.file.path,
+      fname: path.basename(record.file.path),
+      frEmail: record.fromEmail,
+      toEmail: record.toEmail
+    }
+    const grant = await steps.fetchCredentials(params, { bucket, key, uploadId })
+    // a grant for another object cannot remove this upload
+    if (grant.bucket === bucket && grant.key === key) await steps.abandon(grant, uploadId)
+  } catch (error) {
+    logFailure('The discarded upload could not be removed from the store:', error)
+  } finally {
+    logRecordRemoved(record, 'it was discarded')
+    await store.remove(record.file.path, record.fromEmail)
+  }
+}

@@ -1,0 +1,167 @@
+// The host killed in the middle of an upload and started again: the start screen offers the
+// upload, Resume goes on with it to the end and Discard removes it from the store. The host is
+// the browser shell's upload service in a process of its own, killed with SIGKILL.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { eventChannels } from '../../common/protocol'
+import { readRecord, type UploadRecord } from '../../main/resume/upload-record'
+import { progressPercent } from '../../main/transfer/progress-percent'
+import { startRoad, type AppPage, type Road } from './support/road'
+import { audit, keepScreenshot } from './support/screen-records'
+import { screen, submitUpload } from './support/screens'
+import { startShellProcess, type ShellProcess } from './support/shell-process'
+
+const MiB = 1024 * 1024
+const partSize = 5 * MiB
+const email = 'jane.doe@example.org'
+
+let road: Road
+let recordsFolder: string
+const shells: ShellProcess[] = []
+
+beforeAll(async () => {
+  // slow enough per connection that the kill comes while parts are still on their way
+  road = await startRoad({ bytesPerSecond: 1 * MiB })
+})
+// each test's host has a data folder of its own
+beforeEach(async () => {
+  recordsFolder = await mkdtemp(join(tmpdir(), 'kestrane-e2e-records-'))
+})
+afterEach(async () => {
+  for (const shell of shells.splice(0)) await shell.kill()
+  await rm(recordsFolder, { recursive: true, force: true })
+})
+afterAll(async () => {
+  await road?.stop()
+})
+
+async function startShell(): Promise<ShellProcess> {
+  const { host, ca, key } = road.credentials
+  const shell = await startShellProcess({
+    folder: road.shell.folder,
+    recordsFolder,
+    credentials: { host, ca, key }
+  })
+  shells.push(shell)
+  return shell
+}
+
+async function records(): Promise<UploadRecord[]> {
+  const names = (await readdir(recordsFolder)).filter((name) => name.endsWith('.json'))
+  return Promise.all(
+    names.map(async (name) => readRecord(await readFile(join(recordsFolder, name), 'utf8')))
+  )
+}
+
+/** Checks again until it holds; the test's own timeout bounds the wait. */
+async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
+  for (;;) {
+    const found = await check()
+    if (found !== undefined) return found
+    await sleep(50)
+  }
+}
+
+const openUploadsOf = async (key: string) =>
+  (await road.peer.listMultipartUploads(road.bucket)).filter((upload) => upload.Key === key)
+
+// many more parts than go at once at the start, so that the first of them to be stored leaves
+// most of the file to send
+const parts = 20
+
+/**
+ * Starts the upload of a file in a shell process and kills the process once the record holds a
+ * stored part; gives the record as the kill left it, and the file.
+ */
+async function uploadKilledMidway(name: string) {
+  const file = await road.addFile(name, parts * partSize - 123)
+  const first = await startShell()
+  const { page } = await road.openApp({ shellUrl: first.url })
+  await submitUpload(page, email, file.path)
+  await until(async () => {
+    const [record] = await records().catch(() => [])
+    return record && record.parts.length > 0 ? record : undefined
+  })
+  await first.kill()
+  await page.context().close()
+  const [record] = await records()
+  // a kill mid-upload: some parts on the store, not all
+  expect(record.parts.length).toBeGreaterThan(0)
+  expect(record.parts.length).toBeLessThan(parts)
+  expect(await openUploadsOf(record.key)).toEqual([
+    expect.objectContaining({ UploadId: record.uploadId })
+  ])
+  // what the store has of the file by the record: the whole percent the screen is to show
+  const size = file.bytes.length
+  const stored = [...new Set(record.parts.map((part) => part.number))]
+    .map((number) => Math.min(partSize, size - (number - 1) * partSize))
+    .reduce((sum, length) => sum + length, 0)
+  const percent = progressPercent(stored, size) ?? 0
+  return { file, record, percent }
+}
+
+const entryText = (name: string, percent: number) =>
+  `Resume the upload of ${name}: ${percent} % is already sent`
+
+const progressEvents = ({ received }: AppPage) =>
+  received.flatMap((message) =>
+    message.type === 'event' && message.channel === eventChannels.progress
+      ? [message.args[0] as number]
+      : []
+  )
+
+describe('an upload whose host was killed', () => {
+  it('is offered on the start screen of the next run, and Resume stores the file whole', async () => {
+    const { file, record, percent } = await uploadKilledMidway('night-backup.tar')
+
+    const second = await startShell()
+    const app = await road.openApp({ shellUrl: second.url })
+    const { page } = app
+    const entry = page.getByText(entryText('night-backup.tar', percent), { exact: true })
+    await entry.waitFor()
+    expect(percent).toBeGreaterThan(0)
+    await keepScreenshot(page, 'start-resume')
+    expect(await audit(page)).toEqual([])
+
+    // by keyboard, as a user without a mouse would
+    await page.getByRole('button', { name: 'Resume' }).focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { name: 'Your upload is in progress' }).waitFor()
+    await page.getByRole('heading', { name: 'Upload complete!' }).waitFor({ timeout: 0 })
+
+    // it went on from what the store had: the first percent shown is no less than the record's
+    expect(progressEvents(app)[0]).toBeGreaterThanOrEqual(percent)
+    expect(progressEvents(app).at(-1)).toBe(100)
+    const stored = await road.peer.getObjectBytes(record.bucket, record.key)
+    expect(stored.equals(file.bytes)).toBe(true)
+    const head = await road.peer.headObject(record.bucket, record.key)
+    expect(head?.Metadata).toEqual({ 'from-email': email, 'to-email': 'support@zentrova.com' })
+    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await records()).toEqual([])
+    expect(app.pageErrors).toEqual([])
+  })
+
+  it('is removed from the store and forgotten by Discard', async () => {
+    const { record, percent } = await uploadKilledMidway('db-dump.sql')
+
+    const second = await startShell()
+    const { page, pageErrors } = await road.openApp({ shellUrl: second.url })
+    const entry = page.getByText(entryText('db-dump.sql', percent), { exact: true })
+    await entry.waitFor()
+    await page.getByRole('button', { name: 'Discard' }).click()
+    await entry.waitFor({ state: 'detached' })
+
+    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await road.peer.headObject(record.bucket, record.key)).toBeUndefined()
+    expect(await records()).toEqual([])
+    // the form is there as ever, and nothing is offered on the next visit
+    expect(await screen(page).email.isVisible()).toBe(true)
+    await page.reload()
+    await screen(page).startHeading.waitFor()
+    expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(0)
+    expect(pageErrors).toEqual([])
+  })
+})

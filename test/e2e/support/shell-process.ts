@@ -1,0 +1,58 @@
+// Starts ./shell-process-main.ts as a child process and kills it, for the tests of what an
+// upload leaves behind when the host dies under it.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { testThreadDir } from '../../support/thread-dir'
+
+export interface ShellProcessSettings {
+  /** Where the page's picked files are looked up. */
+  folder: string
+  /** The upload service's records. */
+  recordsFolder: string
+  /** The credential stand-in's address, certificate and reply key. */
+  credentials: { host: string; ca: string; key: string }
+  threadDir: string
+}
+
+export interface ShellProcess {
+  /** The page's address. */
+  url: string
+  /** SIGKILL: nothing of the process runs after it. Resolves once it has gone. */
+  kill(): Promise<void>
+}
+
+const mainScript = fileURLToPath(new URL('./shell-process-main.ts', import.meta.url))
+
+export async function startShellProcess(
+  settings: Omit<ShellProcessSettings, 'threadDir'>
+): Promise<ShellProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainScript], {
+    env: {
+      ...process.env,
+      KESTRANE_SHELL_PROCESS: JSON.stringify({ ...settings, threadDir: testThreadDir })
+    },
+    stdio: ['ignore', 'pipe', 'inherit']
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    await exited
+  }
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      child.once('error', reject)
+      void exited.then(() => reject(new Error('The shell process ended before it served')))
+      const lines = createInterface({ input: child.stdout! })
+      lines.on('line', (line) => {
+        if (process.env.SHOW_SHELL_LOG) process.stderr.write(`shell: ${line.slice(0, 300)}\n`)
+        if (!line.startsWith('{')) return
+        resolve((JSON.parse(line) as { url: string }).url)
+      })
+    })
+    return { url, kill }
+  } catch (error) {
+    await kill()
+    throw error
+  }
+}

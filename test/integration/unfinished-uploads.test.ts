@@ -1,0 +1,171 @@
+// The host's list and discard of unfinished uploads on the Electron stand-in, against the run's
+// radosgw and the credential stand-in (which renews: a request naming an upload gets a grant for
+// its key). The earlier upload is made as a host killed after its first part leaves it.
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { requestChannels } from '../../common/protocol'
+import { appPage, isTrustedSender } from '../../main/app-page'
+import { grantClientSettings } from '../../main/grant-check'
+import { RecordStore } from '../../main/resume/record-store'
+import { identityOf, type UploadRecord } from '../../main/resume/upload-record'
+import { makeS3Client } from '../../main/transfer/s3-client'
+import { registerUploadService } from '../../main/upload-service'
+import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import {
+  connectToTestS3Peer,
+  pointSdkAtS3Peer,
+  startCredentialStandIn,
+  type CredentialStandIn
+} from '../support/peers'
+import { RecordingPage } from '../support/recording-page'
+
+const MiB = 1024 * 1024
+const pageFile = '/opt/kestrane/out/renderer/index.html'
+const peer = connectToTestS3Peer()
+let standIn: CredentialStandIn
+let dir: string
+
+beforeAll(async () => {
+  pointSdkAtS3Peer()
+  standIn = await startCredentialStandIn()
+  dir = await mkdtemp(join(tmpdir(), 'unfinished-uploads-'))
+})
+// the other suites of the run find no multipart upload left in the bucket: each made here goes
+const made: { store: RecordStore; record: UploadRecord }[] = []
+afterEach(async () => {
+  for (const { store, record } of made.splice(0)) {
+    await host(store).discard({ filePath: record.file.path, fromEmail: record.fromEmail })
+    expect(await openUploadsOf(record.key)).toEqual([])
+  }
+})
+afterAll(async () => {
+  await standIn?.stop()
+  if (dir) await rm(dir, { recursive: true, force: true })
+  peer.close()
+})
+
+/** A file of 12 MiB whose upload has its first part on the store, and the record of it. */
+async function earlierUpload(name: string, store: RecordStore): Promise<UploadRecord> {
+  const filePath = join(dir, name)
+  await writeFile(filePath, randomBytes(12 * MiB))
+  const fromEmail = 'ana@example.org'
+  const toEmail = 'support@zentrova.com'
+  const grant = await standIn.fetchCredentials({
+    filePath,
+    fname: name,
+    frEmail: fromEmail,
+    toEmail
+  })
+  const client = makeS3Client(grantClientSettings(grant))
+  try {
+    const { UploadId } = await client.send(
+      new CreateMultipartUploadCommand({ Bucket: grant.bucket, Key: grant.key })
+    )
+    const body = Buffer.alloc(5 * MiB, 1)
+    const { ETag } = await client.send(
+      new UploadPartCommand({
+        Bucket: grant.bucket,
+        Key: grant.key,
+        UploadId,
+        PartNumber: 1,
+        Body: body
+      })
+    )
+    const record: UploadRecord = {
+      version: 1,
+      file: identityOf(filePath, await stat(filePath)),
+      partSize: 5 * MiB,
+      bucket: grant.bucket ?? '',
+      key: grant.key ?? '',
+      uploadId: UploadId ?? '',
+      fromEmail,
+      toEmail,
+      startedAt: new Date().toISOString(),
+      parts: [{ number: 1, etag: ETag ?? '' }]
+    }
+    await store.save(record)
+    made.push({ store, record })
+    return record
+  } finally {
+    client.destroy()
+  }
+}
+
+function host(store: RecordStore) {
+  const electron = createElectronStandIn()
+  const page = new RecordingPage(loadFileAddress(pageFile))
+  const own = new WeakSet<object>([page])
+  registerUploadService(electron.ipcMain, {
+    isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
+    fetchCredentials: standIn.fetchCredentials,
+    records: { store }
+  })
+  return {
+    list: () => electron.ipcMain.invoke(requestChannels.listResumable, { contents: page }),
+    discard: (entry: unknown) =>
+      electron.ipcMain.invoke(requestChannels.discardUpload, { contents: page }, entry),
+    fromElsewhere: () =>
+      electron.ipcMain.invoke(requestChannels.listResumable, {
+        contents: new RecordingPage('https://elsewhere.example/')
+      })
+  }
+}
+
+const openUploadsOf = async (key: string) =>
+  (await peer.listMultipartUploads(peer.bucket)).filter((upload) => upload.Key === key)
+
+describe('the unfinished uploads of the app', () => {
+  it('lists an upload whose file is unchanged, with the percent its recorded part holds', async () => {
+    const store = new RecordStore(await mkdtemp(join(dir, 'records-')))
+    const record = await earlierUpload('listed.bin', store)
+    const changed = await earlierUpload('changed.bin', store)
+    await writeFile(changed.file.path, 'another file now')
+
+    expect(await host(store).list()).toEqual([
+      {
+        fileName: 'listed.bin',
+        filePath: record.file.path,
+        fileSize: 12 * MiB,
+        fromEmail: 'ana@example.org',
+        toEmail: 'support@zentrova.com',
+        // 5 MiB of 12 MiB
+        percent: 42
+      }
+    ])
+    // the changed file's upload is left to the next upload of it, which says why it starts again
+    expect(await store.list()).toHaveLength(2)
+  })
+
+  it('discards one: the multipart upload is gone from the store and the record from the folder', async () => {
+    const store = new RecordStore(await mkdtemp(join(dir, 'records-')))
+    const record = await earlierUpload('discarded.bin', store)
+    expect(await openUploadsOf(record.key)).toHaveLength(1)
+    const app = host(store)
+
+    await app.discard({ filePath: record.file.path, fromEmail: record.fromEmail })
+
+    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await store.list()).toEqual([])
+    expect(await app.list()).toEqual([])
+  })
+
+  it('refuses a malformed discard and a page that is not the app, before anything is asked', async () => {
+    const store = new RecordStore(await mkdtemp(join(dir, 'records-')))
+    const record = await earlierUpload('kept.bin', store)
+    const app = host(store)
+
+    await expect(app.discard({ filePath: record.file.path })).rejects.toThrow(
+      'The discard request is malformed: fromEmail is not a text'
+    )
+    await expect(app.fromElsewhere()).rejects.toThrow(
+      'Refused: the request did not come from the application page'
+    )
+    expect(await openUploadsOf(record.key)).toHaveLength(1)
+    expect(await store.list()).toHaveLength(1)
+    await app.discard({ filePath: record.file.path, fromEmail: record.fromEmail })
+  })
+})
