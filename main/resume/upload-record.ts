@@ -57,6 +57,9 @@ export function recordName(filePath: string, fromEmail: string): string {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string'
+// a Windows file index may pass 2^53: compared as Node gives it, not as an exact count
+const isIdentity = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
 
@@ -70,8 +73,8 @@ export function readRecord(text: string): UploadRecord {
     isText(file.path) &&
     isCount(file.size) &&
     typeof file.mtimeMs === 'number' &&
-    isCount(file.dev) &&
-    isCount(file.ino) &&
+    isIdentity(file.dev) &&
+    isIdentity(file.ino) &&
     isCount(record.partSize) &&
     record.partSize > 0 &&
     isText(record.bucket) &&
