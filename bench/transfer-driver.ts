@@ -9,7 +9,7 @@ export type { TransferJob } from './transfer-job'
 
 async function main(): Promise<void> {
   const job = JSON.parse(process.argv[2] ?? '') as TransferJob
-  prepareUpload(job.fileSize)
+  prepareUpload(job.fileSize, job.upload?.sendingThreads)
   const { runJob } = await import('./transfer-job')
   await runJob(job)
 }

@@ -86,10 +86,11 @@ export class WarmThreads {
 export const warmThreads = new WarmThreads()
 
 /**
- * Starts the sending threads an upload of `fileSize` bytes will take, before its grant is there:
+ * Starts the sending threads (`threads` at most) an upload of `fileSize` bytes will take, before its grant is there:
  * they load while it is asked for, and the first part goes as soon as the upload is created.
  */
-export function prepareUpload(fileSize: number): void {
+export function prepareUpload(fileSize: number, threads = defaultSendingThreads): void {
   const parts = Math.ceil(fileSize / partSizeFor(fileSize))
-  warmThreads.warm(Math.min(defaultSendingThreads, parts))
+  // a thread too many would idle beside the upload, some 25 MB for nothing
+  warmThreads.warm(Math.min(threads, parts))
 }
