@@ -7,6 +7,8 @@ import type { RecordedPart } from '../resume/upload-record'
 import { readExactly, type ReadableFile } from './file-range-stream'
 import type { PatientRequests } from './patient-requests'
 
+const goneNames = new Set(['NoSuchUpload', 'NoSuchKey'])
+
 /** The store no longer holds the upload to go on with: it has to start again. */
 export class UploadGoneError extends Error {
   override name = 'UploadGoneError'
@@ -53,7 +55,8 @@ export async function keptParts(
         )
       )
       .catch((error: unknown) => {
-        if ((error as { name?: string }).name === 'NoSuchUpload') {
+        // radosgw names an upload that was completed or aborted a missing key
+        if (goneNames.has((error as { name?: string }).name ?? '')) {
           throw new UploadGoneError('the store no longer holds the earlier upload')
         }
         throw error

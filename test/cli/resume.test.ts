@@ -147,6 +147,43 @@ describe('an upload stopped dead and run again', () => {
     expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
   })
 
+  it('killed after the store completed it: the next run finds it gone and stores the file whole', async () => {
+    const md5 = await randomFile('done.bin', 40 * MiB)
+    const args = ['-e', 'ana@example.org', 'done.bin']
+    // the store completes the upload; its answer never reaches the command
+    let release = (): void => {}
+    const until = new Promise<void>((resolve) => (release = resolve))
+    peers.storeProxy.setFaults([
+      { kind: 'hold-answer', operation: 'CompleteMultipartUpload', until }
+    ])
+    const completed = new Promise<void>((resolve) => {
+      const stop = peers.storeProxy.onAnswer((request) => {
+        if (request.operation === 'CompleteMultipartUpload') {
+          stop()
+          resolve()
+        }
+      })
+    })
+    const running = peers.command.start(args)
+    await completed
+    running.child.kill('SIGKILL')
+    await running.finished
+    release()
+    peers.storeProxy.setFaults([])
+    expect(await records()).toHaveLength(1)
+
+    const run = await peers.command.run(args)
+
+    expect(run.status).toBe(0)
+    expect(linesOf(run.stdout)[0]).toMatch(
+      /^The earlier upload is not gone on with \(the store no longer holds the earlier upload\); it starts again from the first byte\.$/
+    )
+    const { key } = peers.standIn.grants.at(-1)!
+    expect(await storedMd5(key)).toBe(md5)
+    expect(await records()).toEqual([])
+    expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+  })
+
   it.each([
     [
       'the file changed between the runs',

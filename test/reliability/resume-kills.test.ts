@@ -128,6 +128,11 @@ describe('an upload killed and run again, course after course', () => {
       onTestFinished(() => {
         task.meta.reliability = takeFigures(harness.figures)
       })
+      // whatever an earlier course left, it leaves to itself
+      for (const key of await storedKeys()) {
+        await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
+      }
+      await harness.collectOrphans()
       const bytes = randomBytes(size)
       const name = `course-${course}.bin`
       await fileOnDisk(name, bytes)
