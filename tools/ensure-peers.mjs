@@ -32,7 +32,7 @@ const groups = {
     megabytes: 250
   },
   faketime: {
-    what: 'the expired-session case (libfaketime)',
+    what: 'the expired-session and wrong-clock cases (libfaketime)',
     commands: { faketime: 'faketime' },
     megabytes: 1
   },
