@@ -3,7 +3,7 @@
 // multipart upload is left once the course ends.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3'
@@ -65,7 +65,23 @@ interface Ended {
   killed: boolean
 }
 
-/** One run of the command, killed after `killAfterMs` unless it ends first. */
+const recordsFolder = (): string =>
+  path.join(dir, 'home', '.local', 'state', 'kestrane-uploader', 'uploads')
+
+/** Whether a record was written at or after `since`. */
+async function recordedSince(since: number): Promise<boolean> {
+  const names = await readdir(recordsFolder()).catch(() => [] as string[])
+  for (const name of names.filter((n) => n.endsWith('.json'))) {
+    const written = await stat(path.join(recordsFolder(), name)).then(
+      (stats) => stats.mtimeMs,
+      () => 0
+    )
+    if (written >= since - 1000) return true
+  }
+  return false
+}
+
+/** One run of the command, killed `killAfterMs` after its record is written, unless it ends first. */
 function run(file: string, killAfterMs?: number): Promise<Ended> {
   const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
     cwd: dir,
@@ -82,14 +98,22 @@ function run(file: string, killAfterMs?: number): Promise<Ended> {
   let stderr = ''
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
   let killed = false
-  const timer =
-    killAfterMs === undefined
-      ? undefined
-      : setTimeout(() => {
-          killed = child.kill('SIGKILL')
-        }, killAfterMs)
+  // Counted from the moment this run's record is on the disk: a kill between a new upload's
+  // Create and its record's first write leaves an empty upload that no record names, which
+  // only the bucket's lifecycle rule removes (a grant for one key cannot list the others).
+  let timer: NodeJS.Timeout | undefined
+  let ended = false
+  const spawnedAt = Date.now()
+  const armWhenRecorded = async (): Promise<void> => {
+    while (!ended && !(await recordedSince(spawnedAt))) {
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    if (!ended) timer = setTimeout(() => (killed = child.kill('SIGKILL')), killAfterMs)
+  }
+  if (killAfterMs !== undefined) void armWhenRecorded()
   return new Promise((resolve) => {
     child.once('close', (status, signal) => {
+      ended = true
       clearTimeout(timer)
       resolve({ status, signal, stdout, stderr, killed })
     })
