@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { DiscardRequest, ResumableUpload, UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { logFailure } from '../host-log'
+import { partLength } from '../transfer/part-size'
 import { progressPercent } from '../transfer/progress-percent'
 import { logRecordRemoved, type RecordStore } from './record-store'
 import { defaultRecordLifeMs } from './resume-plan'
@@ -29,7 +30,7 @@ function recordedBytes(record: UploadRecord): number {
   const numbers = new Set(record.parts.map((part) => part.number))
   let bytes = 0
   for (const number of numbers) {
-    bytes += Math.max(0, Math.min(partSize, file.size - (number - 1) * partSize))
+    bytes += partLength(number, partSize, file.size)
   }
   return bytes
 }

@@ -6,7 +6,7 @@ import { FileChangedError, unchanged, type ReadableFile } from './file-range-str
 import { GrantKeeper } from './grant-keeper'
 import type { StoreWait } from './outage'
 import { sendInLanes } from './part-lanes'
-import { maximumParts } from './part-size'
+import { maximumParts, partLength } from './part-size'
 import type { PartSender } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
@@ -226,13 +226,9 @@ export class MultipartUpload {
           uploadId,
           recorded: resume.parts,
           withChecksum,
-          lengthOf: (part) => Math.min(partSize, before.size - (part - 1) * partSize),
+          lengthOf: (part) => partLength(part, partSize, before.size),
           digestsOf: (part) =>
-            rangeDigests(
-              file,
-              (part - 1) * partSize,
-              Math.min(partSize, before.size - (part - 1) * partSize)
-            )
+            rangeDigests(file, (part - 1) * partSize, partLength(part, partSize, before.size))
         },
         this.#patience
       )
@@ -313,7 +309,7 @@ export class MultipartUpload {
   #resumed(parts: CompletedPart[], partSize: number, size: number): void {
     let progress: UploadProgress | undefined
     for (const { PartNumber: part = 0 } of parts) {
-      progress = this.#tally.alreadyStored(part, Math.min(partSize, size - (part - 1) * partSize))
+      progress = this.#tally.alreadyStored(part, partLength(part, partSize, size))
     }
     this.#rules.onResumed?.({ bytes: this.#tally.stored, total: this.#tally.total })
     if (progress) this.#tell(progress)

@@ -3,6 +3,7 @@
 // part's attempts, again with a fresh read of its range after a failure that may pass.
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { PartJob, PartSender } from './part-sender'
+import { partLength } from './part-size'
 import { PartsInFlight } from './parts-in-flight'
 import type { PatientRequests } from './patient-requests'
 import { sleep, type RetryPolicy } from './retry'
@@ -29,7 +30,7 @@ export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart
   const partCount = Math.ceil(size / partSize)
   const send = (part: number, inFlight: PartsInFlight): Promise<CompletedPart> => {
     const start = (part - 1) * partSize
-    const length = Math.min(partSize, size - start)
+    const length = partLength(part, partSize, size)
     return sendPart(road, { ...upload, part, start, length }, inFlight)
   }
   const stopped = (): boolean => road.stop.aborted

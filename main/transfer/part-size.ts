@@ -11,3 +11,8 @@ export const maximumParts = 10_000
 export function partSizeFor(fileSize: number): number {
   return Math.max(minimumPartSize, Math.ceil(fileSize / maximumParts))
 }
+
+/** The bytes of part number `part` (1 for the first) of a file of `fileSize` bytes. */
+export function partLength(part: number, partSize: number, fileSize: number): number {
+  return Math.max(0, Math.min(partSize, fileSize - (part - 1) * partSize))
+}

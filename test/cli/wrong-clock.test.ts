@@ -18,13 +18,17 @@ beforeAll(async () => {
 afterAll(() => peers?.stop())
 beforeEach(() => peers.reset())
 
+// The library itself, not the faketime wrapper: the wrapper's named semaphore clashes with one
+// a killed wrapper of the same pid left behind ("sem_open: File exists").
+const multiarch: Record<string, string> = { x64: 'x86_64-linux-gnu', arm64: 'aarch64-linux-gnu' }
+// the library for a process of many threads, as Node is
+const libfaketime = `/usr/lib/${multiarch[process.arch]}/faketime/libfaketimeMT.so.1`
+
 /** The command run with its clock moved by `offset` (libfaketime's form: "+2h", "-16m"). */
 function runWithClock(offset: string, args: string[]) {
   return peers.command.run(args, {
-    // -m: the library for a process of many threads, as Node is
-    through: ['faketime', '-m', '-f', offset],
     // the timers keep the real pace; only the time of day is off
-    env: { FAKETIME_DONT_FAKE_MONOTONIC: '1' }
+    env: { LD_PRELOAD: libfaketime, FAKETIME: offset, FAKETIME_DONT_FAKE_MONOTONIC: '1' }
   })
 }
 
