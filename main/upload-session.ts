@@ -6,10 +6,11 @@ import { stat } from 'node:fs/promises'
 import type { UploadParams, UploadRequest } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
-import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { keptOnStore, type Road } from './resume/kept-upload'
+import { defaultRecordLifeMs, noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
 import { identityOf, type UploadRecord } from './resume/upload-record'
 import { partSizeFor } from './transfer/part-size'
-import { UploadGoneError } from './transfer/resumed-parts'
+import { ResumeAbandonedError, UploadGoneError } from './transfer/resumed-parts'
 import type { UploadToS3Deps, uploadToS3 } from './transfer/upload-to-s3'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
@@ -23,8 +24,10 @@ export interface UploadSteps {
   records?: UploadRecords
 }
 
-export interface UploadRecords extends Pick<ResumeSteps, 'abandon' | 'recordLifeMs' | 'now'> {
+export interface UploadRecords extends Pick<ResumeSteps, 'abandon' | 'recordLifeMs'> {
   store: RecordStore
+  /** Where the user goes on with an upload kept on the store. */
+  road: Road
   /** Removes an earlier upload of the file instead of going on with it. */
   restart?: boolean
   stat?: (path: string) => Promise<Stats>
@@ -101,8 +104,11 @@ async function recordedTransfer(
     records.restart
   )
   if (plan.notice) watchers.onNotice?.(plan.notice)
-  const { grant } = plan
-  const newRecord = (uploadId: string): UploadRecord | undefined =>
+  const newRecord = (
+    grant: CredentialGrant,
+    uploadId: string,
+    startedAt: string
+  ): UploadRecord | undefined =>
     stats && {
       version: 1,
       file: identityOf(params.filePath, stats),
@@ -113,11 +119,14 @@ async function recordedTransfer(
       uploadId,
       fromEmail: params.frEmail,
       toEmail: params.toEmail,
-      startedAt: new Date((records.now ?? Date.now)()).toISOString(),
+      startedAt,
       parts: []
     }
 
-  const attempt = async (resume: UploadRecord | undefined): Promise<void> => {
+  const attempt = async (
+    grant: CredentialGrant,
+    resume: UploadRecord | undefined
+  ): Promise<CredentialGrant> => {
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
@@ -125,9 +134,14 @@ async function recordedTransfer(
       await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
         renewGrant: watchers.renewGrant,
         record: {
-          resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
-          onCreated: async (uploadId) => {
-            const record = newRecord(uploadId)
+          resume: resume && {
+            uploadId: resume.uploadId,
+            parts: resume.parts,
+            startedAt: resume.startedAt,
+            keptForMs: records.recordLifeMs ?? defaultRecordLifeMs
+          },
+          onCreated: async (uploadId, startedAt) => {
+            const record = newRecord(grant, uploadId, startedAt)
             if (!record) return
             running = new RunningRecord(records.store, record)
             await running.start()
@@ -140,20 +154,20 @@ async function recordedTransfer(
         }
       })
       await running?.remove()
+      return grant
     } catch (error) {
-      if (error instanceof UploadGoneError && resume) {
+      if ((error instanceof UploadGoneError || error instanceof ResumeAbandonedError) && resume) {
         await running?.remove()
-        watchers.onNotice?.(
-          `The earlier upload is not gone on with (${error.message}); it starts again from the first byte.`
-        )
-        return attempt(undefined)
+        watchers.onNotice?.(noticeOf(params.filePath, error.message))
+        // the grant of the earlier upload is not one for a new upload
+        return attempt(await steps.fetchCredentials(params), undefined)
       }
       // an upload the store still holds stays recorded, to be gone on with by a later run
       if (aborted) await running?.remove()
       else await running?.flush()
+      if (running && !aborted) keptOnStore(error, records.road)
       throw error
     }
   }
-  await attempt(plan.resume)
-  return grant
+  return attempt(plan.grant, plan.resume)
 }

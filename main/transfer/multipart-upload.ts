@@ -10,7 +10,7 @@ import { maximumParts, partLength } from './part-size'
 import type { PartSender } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
-import { keptParts, rangeDigests } from './resumed-parts'
+import { keptParts, rangeDigests, ResumeAbandonedError } from './resumed-parts'
 import { regrant } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
@@ -218,20 +218,32 @@ export class MultipartUpload {
     let stored: CompletedPart[] = []
     if (resume) {
       uploadId = resume.uploadId
-      stored = await keptParts(
-        this.#client,
-        {
-          bucket,
-          key,
-          uploadId,
-          recorded: resume.parts,
-          withChecksum,
-          lengthOf: (part) => partLength(part, partSize, before.size),
-          digestsOf: (part) =>
-            rangeDigests(file, (part - 1) * partSize, partLength(part, partSize, before.size))
-        },
-        this.#patience
-      )
+      try {
+        stored = await keptParts(
+          this.#client,
+          {
+            bucket,
+            key,
+            uploadId,
+            recorded: resume.parts,
+            withChecksum,
+            lengthOf: (part) => partLength(part, partSize, before.size),
+            digestsOf: (part) =>
+              rangeDigests(file, (part - 1) * partSize, partLength(part, partSize, before.size))
+          },
+          this.#patience
+        )
+        // by the store's clock, learned from the listing's answer
+        const age = this.#storeNow() - Date.parse(resume.startedAt ?? '')
+        if (resume.keptForMs !== undefined && age > resume.keptForMs) {
+          throw new ResumeAbandonedError('it is older than the store keeps an unfinished upload')
+        }
+      } catch (error) {
+        if (error instanceof ResumeAbandonedError) {
+          await abortMultipartUpload(this.#client, this.#rules, uploadId)
+        }
+        throw error
+      }
       this.#resumed(stored, partSize, before.size)
     } else {
       uploadId = await createMultipartUpload(
@@ -242,7 +254,8 @@ export class MultipartUpload {
       )
       // A record that fails to be written costs the resume, never the upload; one held up by a
       // busy disk is not waited for long.
-      await settledWithin(Promise.resolve(onCreated?.(uploadId)), recordWaitMs)
+      const startedAt = new Date(this.#storeNow()).toISOString()
+      await settledWithin(Promise.resolve(onCreated?.(uploadId, startedAt)), recordWaitMs)
     }
     // from its id on, the upload's permission is renewed as it runs
     let completing = false
@@ -296,6 +309,11 @@ export class MultipartUpload {
       this.#throwIfStopped()
       throw error
     }
+  }
+
+  /** This computer's time corrected by the store's answers. */
+  #storeNow(): number {
+    return (this.#rules.clock ?? Date.now)() + (this.#client.config.systemClockOffset ?? 0)
   }
 
   /** Records the first failure and stops everything else in flight. */

@@ -28,13 +28,17 @@ export interface MultipartUploadSettings {
   renewGrant?: RenewGrant
   /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
-  /** An upload that an earlier run began, to go on with: its id and the parts it recorded. */
-  resume?: { uploadId: string; parts: RecordedPart[] }
   /**
-   * Told of a new multipart upload's id, as soon as the store gave it; no part is sent before
-   * what it gives has settled (the record of the upload is on the disk).
+   * An upload that an earlier run began, to go on with: its id, the parts it recorded, and when
+   * it began by the store's clock; older than `keptForMs` by that clock, it is aborted.
    */
-  onCreated?: (uploadId: string) => void | Promise<void>
+  resume?: { uploadId: string; parts: RecordedPart[]; startedAt?: string; keptForMs?: number }
+  /**
+   * Told of a new multipart upload's id, as soon as the store gave it, with the store's time
+   * then (ISO 8601); no part is sent before what it gives has settled (the record of the upload
+   * is on the disk).
+   */
+  onCreated?: (uploadId: string, startedAt: string) => void | Promise<void>
   /** Told of each part the store took. */
   onPartStored?: (part: RecordedPart) => void
   /** Told once the multipart upload has been aborted: nothing of it is left to go on with. */
