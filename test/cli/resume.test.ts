@@ -2,7 +2,7 @@
 // with what the store holds, and starts again whole where that cannot be trusted.
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { open, utimes, writeFile } from 'node:fs/promises'
+import { open, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { GetObjectCommand } from '@aws-sdk/client-s3'
@@ -11,6 +11,7 @@ import type { ProxiedRequest } from '../../tools/fault-proxy/fault-proxy'
 import {
   killedWhenRecorded,
   linesOf,
+  recordsFolderOf,
   recordsOf,
   startCommandPeers,
   type CommandPeers
@@ -261,6 +262,33 @@ describe('an earlier upload whose parts the store will not list', () => {
       expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
     }
   )
+})
+
+describe('an earlier upload older than the store keeps one, by the store’s clock', () => {
+  it('is aborted first, and the file goes from its first byte with a notice', async () => {
+    const md5 = await randomFile('old.bin', 100 * MiB)
+    const args = ['-e', 'ana@example.org', 'old.bin']
+    await killedAt(20, args)
+    const [name] = await records()
+    const file = join(recordsFolderOf(peers.command), name)
+    const record = JSON.parse(await readFile(file, 'utf8')) as { startedAt: string }
+    record.startedAt = new Date(Date.now() - 8 * 24 * 3_600_000).toISOString()
+    await writeFile(file, JSON.stringify(record))
+    const aborts: number[] = []
+    const stop = peers.storeProxy.onAnswer((request, status) => {
+      if (request.operation === 'AbortMultipartUpload') aborts.push(status)
+    })
+    const run = await peers.command.run(args).finally(stop)
+
+    expect(run.status).toBe(0)
+    expect(linesOf(run.stdout)[0]).toBe(
+      'The earlier upload of old.bin is not gone on with (it is older than the store keeps an unfinished upload); it starts again from the first byte.'
+    )
+    expect(aborts).toEqual([204])
+    expect(await storedMd5(peers.standIn.grants.at(-1)!.key)).toBe(md5)
+    expect(await records()).toEqual([])
+    expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+  })
 })
 
 describe('an upload whose grant ran out unrenewed, and whose Abort the store refused', () => {

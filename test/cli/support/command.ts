@@ -241,9 +241,13 @@ export function expectNoSecretIn(output: string, secrets: readonly string[]): vo
   }
 }
 
-/** The command's records of unfinished uploads (under the HOME its runs are given). */
+/** The command's folder of records of unfinished uploads (under the HOME its runs are given). */
+export const recordsFolderOf = (command: Pick<CommandUnderTest, 'dir'>): string =>
+  join(command.dir, 'home', '.local', 'state', 'kestrane-uploader', 'uploads')
+
+/** The command's records of unfinished uploads. */
 export const recordsOf = (command: Pick<CommandUnderTest, 'dir'>): Promise<string[]> =>
-  readdir(join(command.dir, 'home', '.local', 'state', 'kestrane-uploader', 'uploads')).then(
+  readdir(recordsFolderOf(command)).then(
     (names) => names.filter((name) => name.endsWith('.json')),
     () => []
   )
