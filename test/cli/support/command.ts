@@ -264,8 +264,12 @@ export async function killedWhenRecorded(
   options?: RunOptions
 ): Promise<Running> {
   const running = command.start(args, options)
+  let ended = false
+  const end = (): void => void (ended = true)
+  running.finished.then(end, end)
   await running.waitForLine((line) => Number.parseInt(line, 10) >= percent)
   while ((await recordsOf(command)).length === 0) {
+    if (ended) throw new Error(`the command ended before its record was seen:\n${running.stdout}`)
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
   running.child.kill('SIGKILL')
