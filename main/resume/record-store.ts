@@ -136,7 +136,9 @@ export class RecordStore {
 /** Takes from a file or folder of ours every right of others; Windows has no such modes. */
 async function tighten(file: string, mode: number): Promise<void> {
   if (process.platform === 'win32') return
-  const stats = await lstat(file)
+  // gone meanwhile: removed by the run it belonged to
+  const stats = await lstat(file).catch(() => undefined)
+  if (!stats) return
   if (stats.isSymbolicLink() || (process.getuid && stats.uid !== process.getuid())) return
   if ((stats.mode & 0o077) !== 0) await chmod(file, stats.mode & mode)
 }
