@@ -38,8 +38,8 @@ function recordedBytes(record: UploadRecord): number {
 
 /**
  * Every recorded upload that no run has under way, whose file is still the one it was made for
- * and that the store still keeps, oldest first. A record too old is dropped; one whose file changed is left to the
- * upload that finds it, which says why it starts again.
+ * and that the store still keeps, oldest first. A record too old is dropped; one whose file
+ * changed is left to the upload that finds it, which says why it starts again.
  */
 export async function resumableUploads(steps: ResumableSteps): Promise<ResumableUpload[]> {
   const { store, recordLifeMs = defaultRecordLifeMs, now = Date.now, stat = statFile } = steps

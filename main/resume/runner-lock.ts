@@ -5,7 +5,7 @@
 // in Linux's abstract namespace, and elsewhere (macOS) a socket file in the user's temporary
 // folder, which a crash leaves behind and which nothing answers on then.
 import { createHash } from 'node:crypto'
-import { lstat, chmod, mkdir, rm, rmdir, stat } from 'node:fs/promises'
+import { chmod, lstat, mkdir, rm, rmdir, stat } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -50,7 +50,12 @@ const takeOverLimitMs = 10_000
 
 function currentUser(): string {
   if (process.getuid) return String(process.getuid())
-  return os.userInfo().username
+  try {
+    return os.userInfo().username
+  } catch {
+    // a process of no named user: its runs meet those of others like it
+    return process.env['USERNAME'] ?? ''
+  }
 }
 
 /** The user's own folder for socket files: macOS gives each user a temporary folder of its own. */
