@@ -8,6 +8,7 @@ import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
 import { keptOnStore, type Road } from './resume/kept-upload'
 import { defaultRecordLifeMs, noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
+import { holdRun } from './resume/runner-lock'
 import { identityOf, type UploadRecord } from './resume/upload-record'
 import { partSizeFor } from './transfer/part-size'
 import { ResumeAbandonedError, UploadGoneError } from './transfer/resumed-parts'
@@ -87,8 +88,26 @@ export async function runUpload(
   }
 }
 
-/** The transfer of an upload that is recorded as it runs, going on with an earlier one's parts. */
+/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
 async function recordedTransfer(
+  checked: UploadRequest,
+  params: UploadParams,
+  signal: AbortSignal,
+  steps: UploadSteps,
+  records: UploadRecords,
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+): Promise<CredentialGrant> {
+  // before the record is read: a running upload's record is its runner's alone
+  const run = await holdRun(records.store.runs, params.filePath)
+  try {
+    return await transferWithRecord(checked, params, signal, steps, records, watchers)
+  } finally {
+    await run?.release()
+  }
+}
+
+/** The recorded transfer, going on with an earlier one's parts. */
+async function transferWithRecord(
   checked: UploadRequest,
   params: UploadParams,
   signal: AbortSignal,
@@ -158,7 +177,7 @@ async function recordedTransfer(
     } catch (error) {
       if ((error instanceof UploadGoneError || error instanceof ResumeAbandonedError) && resume) {
         await running?.remove()
-        watchers.onNotice?.(noticeOf(params.filePath, error.message))
+        watchers.onNotice?.(noticeOf(resume, error.message))
         // the grant of the earlier upload is not one for a new upload
         return attempt(await steps.fetchCredentials(params), undefined)
       }

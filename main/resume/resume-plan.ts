@@ -78,10 +78,10 @@ export async function planUpload(
   await records.remove(params.filePath, params.frEmail)
   const reason = against ?? 'the credential service granted another object'
   // a grant given for the earlier upload is not one for a new upload
-  return { grant: await fetchCredentials(params), notice: noticeOf(earlier.file.path, reason) }
+  return { grant: await fetchCredentials(params), notice: noticeOf(earlier, reason) }
 }
 
 /** Why the file goes again from its first byte, in the user's words. */
-export function noticeOf(filePath: string, reason: string): string {
-  return `The earlier upload of ${path.basename(filePath)} is not gone on with (${reason}); it starts again from the first byte.`
+export function noticeOf(record: UploadRecord, reason: string): string {
+  return `The earlier upload of ${path.basename(record.file.path)} is not gone on with (${reason}); it starts again from the first byte.`
 }
