@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs'
 import { open, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
-import { GetObjectCommand } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ProxiedRequest } from '../../tools/fault-proxy/fault-proxy'
 import {
@@ -57,6 +57,10 @@ const storedMd5 = async (key: string): Promise<string> => {
   )
   return md5OfStream(reply.Body as Readable)
 }
+
+// the peer keeps every suite's objects in memory: these go once checked
+const removeObject = (key: string) =>
+  peers.peer.client.send(new DeleteObjectCommand({ Bucket: peers.bucket, Key: key }))
 
 const partOf = (request: ProxiedRequest): number =>
   Number(new URL(request.url, 'http://store').searchParams.get('partNumber'))
@@ -231,7 +235,7 @@ describe('an earlier upload whose parts the store will not list', () => {
   ])(
     'a ListParts %s: the earlier upload is aborted and the file stored from its first byte, with a notice',
     async (_case, refusal, reason) => {
-      const md5 = await randomFile('unlisted.bin', 100 * MiB)
+      const md5 = await randomFile('unlisted.bin', 40 * MiB)
       const args = ['-e', 'ana@example.org', 'unlisted.bin']
       await killedAt(20, args)
       const earlierKey = peers.standIn.grants.at(-1)!.key
@@ -260,13 +264,14 @@ describe('an earlier upload whose parts the store will not list', () => {
       expect(await storedMd5(key)).toBe(md5)
       expect(await records()).toEqual([])
       expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+      await removeObject(key)
     }
   )
 })
 
 describe('an earlier upload older than the store keeps one, by the store’s clock', () => {
   it('is aborted first, and the file goes from its first byte with a notice', async () => {
-    const md5 = await randomFile('old.bin', 100 * MiB)
+    const md5 = await randomFile('old.bin', 40 * MiB)
     const args = ['-e', 'ana@example.org', 'old.bin']
     await killedAt(20, args)
     const [name] = await records()
@@ -285,9 +290,11 @@ describe('an earlier upload older than the store keeps one, by the store’s clo
       'The earlier upload of old.bin is not gone on with (it is older than the store keeps an unfinished upload); it starts again from the first byte.'
     )
     expect(aborts).toEqual([204])
-    expect(await storedMd5(peers.standIn.grants.at(-1)!.key)).toBe(md5)
+    const { key } = peers.standIn.grants.at(-1)!
+    expect(await storedMd5(key)).toBe(md5)
     expect(await records()).toEqual([])
     expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+    await removeObject(key)
   })
 })
 
@@ -345,5 +352,6 @@ describe('an upload whose grant ran out unrenewed, and whose Abort the store ref
     expect(await storedMd5(key)).toBe(md5)
     expect(await records()).toEqual([])
     expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+    await removeObject(key)
   })
 })

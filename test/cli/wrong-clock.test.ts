@@ -115,7 +115,7 @@ describe('a clock put right, or put wrong, between two runs of an upload', () =>
   ])(
     '%s: the second run goes on with what the store holds, judged by the store’s clock',
     async (_case, firstClock, secondClock) => {
-      const bytes = randomBytes(100 * MB)
+      const bytes = randomBytes(40 * MB)
       const name = `clock ${++files}.bin`
       await writeFile(join(peers.command.dir, name), bytes)
       const args = ['-e', 'ana@example.org', name]
