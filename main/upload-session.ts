@@ -3,7 +3,8 @@
 // only carry it onto their own channel (the page's events, the terminal).
 import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import type { UploadParams, UploadRequest } from '../common/protocol'
+import path from 'node:path'
+import type { UploadParams, UploadReceipt, UploadRequest } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
 import { planUpload, type ResumeSteps } from './resume/resume-plan'
@@ -40,7 +41,7 @@ export interface UploadWatchers {
 }
 
 export type UploadOutcome =
-  | { kind: 'complete'; bucket?: string; key?: string }
+  | { kind: 'complete'; bucket?: string; key?: string; receipt: UploadReceipt }
   /** The transfer ended by the cancel (the abort error); nothing is left on the store. */
   | { kind: 'cancelled' }
   | { kind: 'failed'; error: unknown; message: string }
@@ -64,16 +65,25 @@ export async function runUpload(
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
     if (!steps.records) {
       const grant = await steps.fetchCredentials(params)
-      await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
-        renewGrant
-      })
-      return { kind: 'complete', bucket: grant.bucket, key: grant.key }
+      const receipt = await steps.transfer(
+        params,
+        grant,
+        checked.fileSize,
+        watchers.onProgress,
+        signal,
+        { renewGrant }
+      )
+      return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
     }
-    const grant = await recordedTransfer(checked, params, signal, steps, steps.records, {
-      ...watchers,
-      renewGrant
-    })
-    return { kind: 'complete', bucket: grant.bucket, key: grant.key }
+    const { grant, receipt } = await recordedTransfer(
+      checked,
+      params,
+      signal,
+      steps,
+      steps.records,
+      { ...watchers, renewGrant }
+    )
+    return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' }
     return {
@@ -92,7 +102,7 @@ async function recordedTransfer(
   steps: UploadSteps,
   records: UploadRecords,
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
-): Promise<CredentialGrant> {
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
   const plan = await planUpload(
     params,
@@ -117,29 +127,43 @@ async function recordedTransfer(
       parts: []
     }
 
-  const attempt = async (resume: UploadRecord | undefined): Promise<void> => {
+  const attempt = async (resume: UploadRecord | undefined): Promise<UploadReceipt> => {
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
     try {
-      await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
-        renewGrant: watchers.renewGrant,
-        record: {
-          resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
-          onCreated: async (uploadId) => {
-            const record = newRecord(uploadId)
-            if (!record) return
-            running = new RunningRecord(records.store, record)
-            await running.start()
-          },
-          onPartStored: (part) => running?.partStored(part),
-          onAborted: () => {
-            aborted = true
-          },
-          onResumed: (stored) => watchers.onResumed?.(stored)
+      const receipt = await steps.transfer(
+        params,
+        grant,
+        checked.fileSize,
+        watchers.onProgress,
+        signal,
+        {
+          renewGrant: watchers.renewGrant,
+          record: {
+            resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
+            ...(stats && { planned: identityOf(params.filePath, stats) }),
+            onCreated: async (uploadId) => {
+              const record = newRecord(uploadId)
+              if (!record) return
+              running = new RunningRecord(records.store, record)
+              await running.start()
+            },
+            onPartStored: (part) => running?.partStored(part),
+            onAborted: () => {
+              aborted = true
+            },
+            onResumed: (stored) => watchers.onResumed?.(stored)
+          }
         }
-      })
+      )
       await running?.remove()
+      if (receipt.arrivedEarlier) {
+        watchers.onNotice?.(
+          `The earlier upload of ${path.basename(params.filePath)} had already reached the store whole; nothing is sent again.`
+        )
+      }
+      return receipt
     } catch (error) {
       if (error instanceof UploadGoneError && resume) {
         await running?.remove()
@@ -154,6 +178,5 @@ async function recordedTransfer(
       throw error
     }
   }
-  await attempt(plan.resume)
-  return grant
+  return { grant, receipt: await attempt(plan.resume) }
 }

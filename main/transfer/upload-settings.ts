@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ReadableFile } from './file-range-stream'
-import type { RecordedPart } from '../resume/upload-record'
+import type { FileIdentity, RecordedPart } from '../resume/upload-record'
 import type { RenewGrant } from './grant-keeper'
 import { defaultRetryDelay } from './retry'
 import type { ThreadClient } from './thread-wire'
@@ -28,6 +28,11 @@ export interface MultipartUploadSettings {
   renewGrant?: RenewGrant
   /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
+  /**
+   * The file as it was checked when the upload was planned: the one opened must be it, or
+   * nothing is sent.
+   */
+  planned?: FileIdentity
   /** An upload that an earlier run began, to go on with: its id and the parts it recorded. */
   resume?: { uploadId: string; parts: RecordedPart[] }
   /**
@@ -71,6 +76,7 @@ type OptionalRule =
   | 'renewGrant'
   | 'clock'
   | 'resume'
+  | 'planned'
   | 'onCreated'
   | 'onPartStored'
   | 'onAborted'
