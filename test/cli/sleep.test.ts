@@ -45,7 +45,7 @@ describe('a computer that sleeps', () => {
       expect(run.status).toBe(0)
       const lines = linesOf(run.stdout)
       expect(lines.length).toBeGreaterThan(frozenAt)
-      expect(lines.at(-1)).toBe('Upload complete!')
+      expect(lines.at(-2)).toBe('Upload complete!')
       const { key } = peers.standIn.grants.at(-1)!
       expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
       expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])

@@ -169,7 +169,7 @@ describe('an upload killed and run again, course after course', () => {
       const last = await run(name)
 
       expect(last, 'the last run').toMatchObject({ status: 0, stderr: '' })
-      expect(last.stdout.trim().split('\n').at(-1)).toBe('Upload complete!')
+      expect(last.stdout.trim().split('\n').at(-2)).toBe('Upload complete!')
       // every object the course's runs stored is exact: a run killed after its Complete stored it
       const keys = await storedKeys()
       expect(keys.length).toBeGreaterThanOrEqual(1)
