@@ -1,9 +1,9 @@
 // Courses of the built command killed (SIGKILL) at moments drawn from the suite's seed and run
 // again each time, until one run ends: for every course the object is absent or exact, and no
 // multipart upload is left once the course ends.
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3'
@@ -120,11 +120,51 @@ function run(file: string, killAfterMs?: number): Promise<Ended> {
   })
 }
 
-const courses = Array.from({ length: 6 }, (_, course) => ({
-  course: course + 1,
-  size: (8 + int(56)) * MiB + int(MiB),
-  kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500))
-}))
+type Change = 'rewritten in place, its times put back' | 'replaced by a rename'
+
+const courses: { course: number; what: string; size: number; kills: number[]; change?: Change }[] =
+  Array.from({ length: 6 }, (_, course) => ({
+    course: course + 1,
+    what: '',
+    size: (8 + int(56)) * MiB + int(MiB),
+    kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500))
+  }))
+// the file changed after the first kill: the next runs must store what it holds now
+for (const change of ['rewritten in place, its times put back', 'replaced by a rename'] as const) {
+  courses.push({
+    course: courses.length + 1,
+    what: ` (the file ${change} after the first kill)`,
+    size: (8 + int(56)) * MiB + int(MiB),
+    kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500)),
+    change
+  })
+}
+
+/** The file's bytes changed in one of the ways a user's machine changes them; the new bytes. */
+async function changeFile(name: string, bytes: Buffer, change: Change): Promise<typeof bytes> {
+  const file = path.join(dir, name)
+  const changed = Buffer.from(bytes)
+  // a few bytes of the first part, which the killed run sent
+  randomBytes(64).copy(changed, 1000)
+  if (change === 'replaced by a rename') {
+    await fileOnDisk(`${name}.new`, changed)
+    await rename(path.join(dir, `${name}.new`), file)
+    return changed
+  }
+  const times = `${file}.times`
+  await writeFile(times, '')
+  execFileSync('touch', ['-r', file, times])
+  const handle = await open(file, 'r+')
+  try {
+    await handle.write(changed, 1000, 64, 1000)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  execFileSync('touch', ['-r', times, file])
+  await rm(times)
+  return changed
+}
 
 /** The courses' objects on the store. */
 async function storedKeys(): Promise<string[]> {
@@ -147,8 +187,8 @@ async function fileOnDisk(name: string, bytes: Buffer): Promise<void> {
 
 describe('an upload killed and run again, course after course', () => {
   it.for(courses)(
-    'course $course: killed $kills.length times, then run to its end: the object exact, nothing left open',
-    async ({ course, size, kills }, { task }) => {
+    'course $course$what: killed $kills.length times, then run to its end: the object exact, nothing left open',
+    async ({ course, size, kills, change }, { task }) => {
       onTestFinished(() => {
         task.meta.reliability = takeFigures(harness.figures)
       })
@@ -157,13 +197,16 @@ describe('an upload killed and run again, course after course', () => {
         await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
       }
       await harness.collectOrphans()
-      const bytes = randomBytes(size)
+      let bytes: Buffer = randomBytes(size)
       const name = `course-${course}.bin`
       await fileOnDisk(name, bytes)
+      // what the file held over the course: a run killed after its Complete stored the one it sent
+      const versions: Buffer[] = [bytes]
 
-      for (const after of kills) {
+      for (const [index, after] of kills.entries()) {
         harness.figures.runs += 1
         if ((await run(name, after)).killed) harness.figures.faultsInjected += 1
+        if (index === 0 && change) versions.push((bytes = await changeFile(name, bytes, change)))
       }
       harness.figures.runs += 1
       const last = await run(name)
@@ -173,10 +216,18 @@ describe('an upload killed and run again, course after course', () => {
       // every object the course's runs stored is exact: a run killed after its Complete stored it
       const keys = await storedKeys()
       expect(keys.length).toBeGreaterThanOrEqual(1)
+      const held: number[] = []
       for (const key of keys) {
-        expect((await harness.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
+        const stored = await harness.peer.getObjectBytes(bucket, key)
+        held.push(versions.findIndex((version) => version.equals(stored)))
         await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
       }
+      // each object one of the file's versions whole, never a mix; the file as it is now among them
+      expect(
+        held.every((version) => version >= 0),
+        'every object a version of the file'
+      ).toBe(true)
+      expect(held).toContain(versions.length - 1)
       expect(await harness.peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
       expect(harness.checkSecrets()).toBe(0)
     }

@@ -59,6 +59,8 @@ export interface S3Sink {
   readonly firstBodyByteAt: number | undefined
   /** The same for one object, by "bucket/key". */
   firstBodyByteOf(objectName: string): number | undefined
+  /** Counts the first bytes afresh, keeping the uploads and objects (a resumed upload's). */
+  forgetFirstBodyBytes(): void
   /** Bodies refused because their CRC32 differed from the bytes. */
   readonly checksumMismatches: number
   /** Completed objects by "bucket/key". */
@@ -381,6 +383,10 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
       return firstBodyByteAt
     },
     firstBodyByteOf: (objectName) => firstBodyBytes.get(objectName),
+    forgetFirstBodyBytes() {
+      firstBodyByteAt = undefined
+      firstBodyBytes.clear()
+    },
     get checksumMismatches() {
       return checksumMismatches
     },
@@ -507,9 +513,12 @@ function userMetadata(req: http.IncomingMessage): Record<string, string> {
   )
 }
 
-/** A part ETag without hashing the part: the sink must not be the bottleneck it measures. */
+/**
+ * A part ETag without hashing the part: the sink must not be the bottleneck it measures. Longer
+ * than an MD5, so that no client takes it for the part's (as an encrypting store's ETag).
+ */
 function syntheticEtag(size: number): string {
-  return createHash('md5').update(`${randomUUID()}:${size}`).digest('hex')
+  return createHash('sha1').update(`${randomUUID()}:${size}`).digest('hex')
 }
 
 function crc32Base64(crc: number): string {
