@@ -20,12 +20,7 @@ import {
 import type { PartSender, SentPart } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
-import {
-  keptParts,
-  listUploadParts,
-  UploadGoneError,
-  type KeptCandidate
-} from './resumed-parts'
+import { keptParts, listUploadParts, UploadGoneError, type KeptCandidate } from './resumed-parts'
 import { regrant } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
@@ -195,7 +190,8 @@ export class MultipartUpload {
     try {
       const before = await file.stat()
       // a rename or a rewrite after the check: what is open is another file than was planned for
-      if (planned && !sameFile(planned, before)) throw new FileReplacedError(path.basename(filePath))
+      if (planned && !sameFile(planned, before))
+        throw new FileReplacedError(path.basename(filePath))
       this.#tally.total = before.size
       const partCount = Math.ceil(before.size / partSize)
       if (partCount > maximumParts) {

@@ -71,9 +71,7 @@ export async function proveObject(
 ): Promise<UploadReceipt> {
   const crc32 = wholeCrc32(parts)
   const size = parts.reduce((sum, part) => sum + part.length, 0)
-  const stored = answered?.crc32
-    ? answered
-    : await headObject(client, target.bucket, target.key)
+  const stored = answered?.crc32 ? answered : await headObject(client, target.bucket, target.key)
   const agrees = stored && checksumAgrees(stored, parts)
   if (agrees === false) {
     throw new ObjectMismatchError(
@@ -98,10 +96,7 @@ export function mayHaveArrived(head: HeadFacts | undefined, size: number, partCo
 }
 
 /** Whether the object is the one the file's parts make: by its checksum, else its ETag. */
-export function arrivedObject(
-  head: HeadFacts,
-  parts: (PartCrc & { md5: string })[]
-): boolean {
+export function arrivedObject(head: HeadFacts, parts: (PartCrc & { md5: string })[]): boolean {
   const agrees = checksumAgrees(head, parts)
   if (agrees !== undefined) return agrees
   const etag = multipartEtag(parts.map((part) => ({ ETag: part.md5 })))

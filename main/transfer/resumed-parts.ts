@@ -99,7 +99,11 @@ export function keptParts(upload: ResumedUpload, onStore: Map<number, Part>): Ke
     const listedCrc32 = held.ChecksumCRC32
     if (recorded) {
       if (held.ETag !== recorded.etag) continue
-      if (recorded.crc32 !== undefined && listedCrc32 !== undefined && listedCrc32 !== recorded.crc32)
+      if (
+        recorded.crc32 !== undefined &&
+        listedCrc32 !== undefined &&
+        listedCrc32 !== recorded.crc32
+      )
         continue
     }
     const md5 = md5Of(held.ETag)
@@ -112,7 +116,8 @@ export function keptParts(upload: ResumedUpload, onStore: Map<number, Part>): Ke
       ...(md5 !== undefined && { md5 })
     }
     // nothing to prove it by (no checksum, an encrypted store's ETag): the part goes again
-    if (candidate.listedCrc32 ?? candidate.recordedCrc32 ?? candidate.md5) candidates.push(candidate)
+    if (candidate.listedCrc32 ?? candidate.recordedCrc32 ?? candidate.md5)
+      candidates.push(candidate)
   }
   return candidates.sort((a, b) => a.number - b.number)
 }

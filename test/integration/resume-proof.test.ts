@@ -4,6 +4,7 @@
 // upload the store already completed ends as complete without a byte sent again.
 import { randomBytes, randomUUID } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
+import type { Stats } from 'node:fs'
 import { mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,7 +21,7 @@ import type { UploadParams, UploadRequest } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { grantClientSettings } from '../../main/grant-check'
 import { RecordStore } from '../../main/resume/record-store'
-import { identityOf, type UploadRecord } from '../../main/resume/upload-record'
+import { identityOf, type FileIdentity, type UploadRecord } from '../../main/resume/upload-record'
 import { crcToBase64 } from '../../main/transfer/crc32-combine'
 import { makeS3Client } from '../../main/transfer/s3-client'
 import { abandonUpload, uploadToS3 } from '../../main/transfer/upload-to-s3'
@@ -99,6 +100,13 @@ afterAll(async () => {
 
 /** `touch` itself: it copies a time to the nanosecond, as a user's `touch -r` does. */
 const touch = (...args: string[]): void => void execFileSync('touch', args)
+
+/** The file's identity as an older version recorded it: without the change time. */
+function olderIdentity(filePath: string, stats: Stats): FileIdentity {
+  const identity = identityOf(filePath, stats)
+  delete identity.ctimeMs
+  return identity
+}
 
 const fromEmail = 'ana@example.org'
 const toEmail = 'support@zentrova.com'
@@ -227,10 +235,7 @@ describe.each([
   }
 
   /** The host's upload of the file, as the app and the command line run it; the parts it sent. */
-  async function resume(
-    filePath: string,
-    statOf?: (path: string) => Promise<import('node:fs').Stats>
-  ) {
+  async function resume(filePath: string, statOf?: (path: string) => Promise<Stats>) {
     const sent: number[] = []
     const notices: string[] = []
     const stop = store.proxy.onRequest((asked) => {
@@ -298,8 +303,7 @@ describe.each([
       }
       expect((await stat(filePath)).mtimeMs).toBe(record.file.mtimeMs)
       if (olderRecord) {
-        const { ctimeMs: _ctime, ...file } = identityOf(filePath, await stat(filePath))
-        await records.save({ ...record, file })
+        await records.save({ ...record, file: olderIdentity(filePath, await stat(filePath)) })
       }
 
       const { outcome, sent, notices } = await resume(filePath)
@@ -390,8 +394,7 @@ describe.each([
     const after = Buffer.from(before)
     randomBytes(10).copy(after, 3 * partSize + 7)
     await writeFile(filePath, after)
-    const { ctimeMs: _ctime, ...file } = identityOf(filePath, await stat(filePath))
-    await records.save({ ...record, file })
+    await records.save({ ...record, file: olderIdentity(filePath, await stat(filePath)) })
 
     const { outcome, sent } = await resume(filePath)
 
