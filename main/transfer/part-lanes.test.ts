@@ -115,6 +115,30 @@ describe('the lanes of a resumed upload', () => {
     expect(parts.map(({ part }) => part.ETag)).toEqual(['"kept-1"', '"sent-2"', '"sent-3"'])
   })
 
+  it('sends the new parts while the kept ones are still being read', async () => {
+    const candidates = [1, 2].map((n) => keptPart(n, { listedCrc32: crcOf(n) }))
+    const { sent, settings } = laneSettings(20, candidates)
+    let firstSent = (): void => {}
+    const sending = new Promise<void>((resolve) => (firstSent = resolve))
+    const { sender } = settings.road
+    const send = sender.send.bind(sender)
+    const digest = sender.digest.bind(sender)
+    // a proof ends only once a new part has gone: lanes that waited for the proofs would hang
+    sender.send = async (job) => (firstSent(), send(job))
+    sender.digest = async (job) => {
+      await sending
+      return digest(job)
+    }
+    const parts = await sendInLanes(settings)
+    expect(sent.sort()).toEqual([3, 4])
+    expect(parts.map(({ part }) => part.ETag)).toEqual([
+      '"kept-1"',
+      '"kept-2"',
+      '"sent-3"',
+      '"sent-4"'
+    ])
+  })
+
   it('names no checksum in the Complete for a part the store lists none of, proven by its MD5', async () => {
     const candidates = [keptPart(1, { md5: 'f'.repeat(32), recordedCrc32: crcOf(1) })]
     const { settings } = laneSettings(5, candidates)
