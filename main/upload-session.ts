@@ -127,36 +127,30 @@ async function recordedTransfer(
       parts: []
     }
 
+  const send = steps.transfer
   const attempt = async (resume: UploadRecord | undefined): Promise<UploadReceipt> => {
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
     try {
-      const receipt = await steps.transfer(
-        params,
-        grant,
-        checked.fileSize,
-        watchers.onProgress,
-        signal,
-        {
-          renewGrant: watchers.renewGrant,
-          record: {
-            resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
-            ...(stats && { planned: identityOf(params.filePath, stats) }),
-            onCreated: async (uploadId) => {
-              const record = newRecord(uploadId)
-              if (!record) return
-              running = new RunningRecord(records.store, record)
-              await running.start()
-            },
-            onPartStored: (part) => running?.partStored(part),
-            onAborted: () => {
-              aborted = true
-            },
-            onResumed: (stored) => watchers.onResumed?.(stored)
-          }
+      const receipt = await send(params, grant, checked.fileSize, watchers.onProgress, signal, {
+        renewGrant: watchers.renewGrant,
+        record: {
+          resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
+          ...(stats && { planned: identityOf(params.filePath, stats) }),
+          onCreated: async (uploadId) => {
+            const record = newRecord(uploadId)
+            if (!record) return
+            running = new RunningRecord(records.store, record)
+            await running.start()
+          },
+          onPartStored: (part) => running?.partStored(part),
+          onAborted: () => {
+            aborted = true
+          },
+          onResumed: (stored) => watchers.onResumed?.(stored)
         }
-      )
+      })
       await running?.remove()
       if (receipt.arrivedEarlier) {
         watchers.onNotice?.(
