@@ -6,8 +6,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, ListObjectsV2Command, ListPartsCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { partSizeFor } from '../../main/transfer/part-size'
 import { renewalAsked } from '../../tools/credential-service/peer-grants'
 import { startThrottleProxy, type ThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
 import { buildCommandLineWith } from '../support/build-with-settings'
@@ -81,8 +82,11 @@ async function recordedSince(since: number): Promise<boolean> {
   return false
 }
 
-/** One run of the command, killed `killAfterMs` after its record is written, unless it ends first. */
-function run(file: string, killAfterMs?: number): Promise<Ended> {
+/**
+ * One run of the command, killed `killAfterMs` after its record is written (or, with
+ * `killOnceStored`, once the store holds a part of it), unless it ends first.
+ */
+function run(file: string, killAfterMs?: number, killOnceStored = false): Promise<Ended> {
   const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
     cwd: dir,
     env: {
@@ -108,6 +112,9 @@ function run(file: string, killAfterMs?: number): Promise<Ended> {
     while (!ended && !(await recordedSince(spawnedAt))) {
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
+    while (killOnceStored && !ended && (await lastStoredPart()) === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
     if (!ended) timer = setTimeout(() => (killed = child.kill('SIGKILL')), killAfterMs)
   }
   if (killAfterMs !== undefined) void armWhenRecorded()
@@ -125,7 +132,7 @@ type Change = 'rewritten in place, its times put back' | 'replaced by a rename'
 const courses: { course: number; what: string; size: number; kills: number[]; change?: Change }[] =
   Array.from({ length: 6 }, (_, course) => ({
     course: course + 1,
-    what: '',
+    what: 'the file unchanged',
     size: (8 + int(56)) * MiB + int(MiB),
     kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500))
   }))
@@ -133,19 +140,35 @@ const courses: { course: number; what: string; size: number; kills: number[]; ch
 for (const change of ['rewritten in place, its times put back', 'replaced by a rename'] as const) {
   courses.push({
     course: courses.length + 1,
-    what: ` (the file ${change} after the first kill)`,
+    what: `the file ${change} after the first kill`,
     size: (8 + int(56)) * MiB + int(MiB),
     kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500)),
     change
   })
 }
 
-/** The file's bytes changed in one of the ways a user's machine changes them; the new bytes. */
+/** The last part a killed run left on the store, if it left one. */
+async function lastStoredPart(): Promise<number | undefined> {
+  let last: number | undefined
+  for (const upload of await harness.peer.listMultipartUploads(bucket)) {
+    const { Parts = [] } = await harness.peer.client.send(
+      new ListPartsCommand({ Bucket: bucket, Key: upload.Key, UploadId: upload.UploadId })
+    )
+    for (const { PartNumber = 0 } of Parts) last = Math.max(last ?? 0, PartNumber)
+  }
+  return last
+}
+
+/**
+ * The file's bytes changed in one of the ways a user's machine changes them, in a part the
+ * store holds where the killed run left one; the new bytes.
+ */
 async function changeFile(name: string, bytes: Buffer, change: Change): Promise<typeof bytes> {
   const file = path.join(dir, name)
   const changed = Buffer.from(bytes)
-  // a few bytes of the first part, which the killed run sent
-  randomBytes(64).copy(changed, 1000)
+  const partEnd = ((await lastStoredPart()) ?? 1) * partSizeFor(bytes.length)
+  const at = Math.min(partEnd, bytes.length) - 4096
+  randomBytes(64).copy(changed, at)
   if (change === 'replaced by a rename') {
     await fileOnDisk(`${name}.new`, changed)
     await rename(path.join(dir, `${name}.new`), file)
@@ -156,7 +179,7 @@ async function changeFile(name: string, bytes: Buffer, change: Change): Promise<
   execFileSync('touch', ['-r', file, times])
   const handle = await open(file, 'r+')
   try {
-    await handle.write(changed, 1000, 64, 1000)
+    await handle.write(changed, at, 64, at)
     await handle.sync()
   } finally {
     await handle.close()
@@ -174,6 +197,20 @@ async function storedKeys(): Promise<string[]> {
   return (listed.Contents ?? []).flatMap((object) => (object.Key ? [object.Key] : []))
 }
 
+async function deleteCourseObjects(): Promise<void> {
+  for (const key of await storedKeys()) {
+    await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
+  }
+}
+
+/** Every object the course's runs stored is these bytes, whole. */
+async function expectObjects(bytes: Buffer, when: string): Promise<void> {
+  for (const key of await storedKeys()) {
+    const stored = await harness.peer.getObjectBytes(bucket, key)
+    expect(stored.equals(bytes), `${key} ${when}: the file's bytes`).toBe(true)
+  }
+}
+
 /** Writes the file and waits for the disk, so that no course's record waits behind it. */
 async function fileOnDisk(name: string, bytes: Buffer): Promise<void> {
   const file = await open(path.join(dir, name), 'w')
@@ -187,26 +224,31 @@ async function fileOnDisk(name: string, bytes: Buffer): Promise<void> {
 
 describe('an upload killed and run again, course after course', () => {
   it.for(courses)(
-    'course $course$what: killed $kills.length times, then run to its end: the object exact, nothing left open',
+    'course $course, $what: killed $kills.length times, then run to its end: the object exact, nothing left open',
     async ({ course, size, kills, change }, { task }) => {
       onTestFinished(() => {
         task.meta.reliability = takeFigures(harness.figures)
       })
       // whatever an earlier course left, it leaves to itself
-      for (const key of await storedKeys()) {
-        await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
-      }
+      await deleteCourseObjects()
       await harness.collectOrphans()
       let bytes: Buffer = randomBytes(size)
       const name = `course-${course}.bin`
       await fileOnDisk(name, bytes)
-      // what the file held over the course: a run killed after its Complete stored the one it sent
-      const versions: Buffer[] = [bytes]
 
       for (const [index, after] of kills.entries()) {
         harness.figures.runs += 1
-        if ((await run(name, after)).killed) harness.figures.faultsInjected += 1
-        if (index === 0 && change) versions.push((bytes = await changeFile(name, bytes, change)))
+        // the first run of a changing course is killed once a part is stored, which then changes
+        const first = change !== undefined && index === 0
+        if ((await run(name, first ? 0 : after, first)).killed) harness.figures.faultsInjected += 1
+        if (first) {
+          bytes = await changeFile(name, bytes, change)
+          // what that run may have completed before its kill was the file as it was then
+          await deleteCourseObjects()
+        } else {
+          // an object completed now is the file now, also one a later run puts over it
+          await expectObjects(bytes, `after run ${index + 1}`)
+        }
       }
       harness.figures.runs += 1
       const last = await run(name)
@@ -214,20 +256,9 @@ describe('an upload killed and run again, course after course', () => {
       expect(last, 'the last run').toMatchObject({ status: 0, stderr: '' })
       expect(last.stdout.trim().split('\n').at(-2)).toBe('Upload complete!')
       // every object the course's runs stored is exact: a run killed after its Complete stored it
-      const keys = await storedKeys()
-      expect(keys.length).toBeGreaterThanOrEqual(1)
-      const held: number[] = []
-      for (const key of keys) {
-        const stored = await harness.peer.getObjectBytes(bucket, key)
-        held.push(versions.findIndex((version) => version.equals(stored)))
-        await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
-      }
-      // each object one of the file's versions whole, never a mix; the file as it is now among them
-      expect(
-        held.every((version) => version >= 0),
-        'every object a version of the file'
-      ).toBe(true)
-      expect(held).toContain(versions.length - 1)
+      expect((await storedKeys()).length).toBeGreaterThanOrEqual(1)
+      await expectObjects(bytes, 'at the end')
+      await deleteCourseObjects()
       expect(await harness.peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
       expect(harness.checkSecrets()).toBe(0)
     }
