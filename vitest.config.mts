@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config'
 
-// One project per kind of test; `npm test` runs all but the reliability
-// suite, which has its own command (it takes minutes and prints figures).
+// One project per kind of test; `npm test` runs all but the reliability suite, which has its
+// own command and config (vitest.reliability.config.mts). `npm test` must end within two minutes
+// on 8 cores: a case that waits in real time for more than about half a minute (a freeze, a long
+// outage, a grant that runs out by the clock) goes in test/reliability/ (in-process) or
+// test/reliability/cli/ (the built command), which CI runs too.
 const shellNodeOnly =
   Number(process.versions.node.split('.')[0]) >= 24 ? [] : ['test/integration/system-roots.test.ts']
 
