@@ -21,9 +21,9 @@ function runtimeInstalled(electronDir) {
   return existsSync(path.join(electronDir, 'dist', readFileSync(pathFile, 'utf8')))
 }
 
-// Electron's installer and electron-vite load ES modules with require(), which Node has from
-// 20.19 and 22.12 (Electron's packages name 22.12 alone, the oldest their makers test).
-const nodeNeeded = 'Node 20.19+ or 22.12+ (Electron\'s installer loads ES modules with require())'
+// Electron's installer loads ES modules with require(), which Node has from 20.19 and 22.12
+// (Electron's packages name 22.12 alone, the oldest their makers test); electron-vite asks the same.
+const nodeNeeded = "Node 20.19+ or 22.12+ (Electron's installer loads ES modules with require())"
 
 function main() {
   if (process.features.require_module !== true) {
