@@ -20,6 +20,8 @@ export interface TransferJob {
    * `startsFile`.
    */
   repeat?: { count: number; startsFile: string }
+  /** An upload an earlier run began, to go on with: its id and the parts it recorded. */
+  resume?: NonNullable<UploadToS3Deps['record']>['resume']
 }
 
 export async function runJob(job: TransferJob): Promise<void> {
@@ -52,7 +54,7 @@ export async function runJob(job: TransferJob): Promise<void> {
       job.fileSize,
       undefined,
       undefined,
-      { makeClient, upload: job.upload }
+      { makeClient, upload: job.upload, ...(job.resume && { record: { resume: job.resume } }) }
     )
   }
 }

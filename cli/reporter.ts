@@ -1,6 +1,8 @@
 // What the command tells its user, in one of three forms: a bar redrawn on a terminal, plain
 // lines when standard output is a file or a pipe, or JSON lines for another program.
 import { sentOfSize } from '../common/figures-text'
+import type { UploadReceipt } from '../common/protocol'
+import { receiptCrc32Hex, receiptText } from '../common/receipt-text'
 import { waitInWords, type StoreWait } from '../main/transfer/outage'
 import { progressPercent } from '../main/transfer/progress-percent'
 
@@ -17,7 +19,7 @@ export interface Reporter {
   resumed(bytes: number, total: number): void
   /** Why an earlier upload of the file is not gone on with. */
   notice(text: string): void
-  complete(stored: { bucket?: string; key?: string }): void
+  complete(stored: { bucket?: string; key?: string; receipt: UploadReceipt }): void
   failed(message: string): void
   /** The first Ctrl-C or SIGTERM: the cancel is under way. */
   cancelling(): void
@@ -79,9 +81,9 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
       view.say(`Resuming: ${percent} % is already on the store`)
     },
     notice: (text) => view.say(text),
-    complete: () => {
+    complete: ({ receipt }) => {
       end(true)
-      output.out('Upload complete!\n')
+      output.out(`Upload complete!\n${receiptText(receipt)}\n`)
     },
     failed: (message) => {
       end(false)
@@ -145,7 +147,13 @@ export function jsonReporter(output: Output): Reporter {
     },
     resumed: (bytes, total) => line({ event: 'resumed', bytes, total }),
     notice: (message) => line({ event: 'notice', message }),
-    complete: ({ bucket, key }) => line({ event: 'complete', bucket, key }),
+    complete: ({ bucket, key, receipt }) =>
+      line({
+        event: 'complete',
+        bucket,
+        key,
+        receipt: { ...receipt, crc32Hex: receiptCrc32Hex(receipt) }
+      }),
     failed: (message) => line({ event: 'error', message }),
     cancelling: () => {
       over = true

@@ -95,6 +95,17 @@ export interface UploadFigures {
   waitingFor?: string
 }
 
+/** What a completed upload stored: the file's size and CRC32, the upload's receipt. */
+export interface UploadReceipt {
+  size: number
+  /** The whole file's CRC32, base64 of its four bytes as S3 gives it. */
+  crc32: string
+  /** The store gave the object's checksum (or, for an earlier run's, its ETag), and it was the file's. */
+  checkedByStore: boolean
+  /** An earlier run's upload, which the store had completed before that run learned so. */
+  arrivedEarlier?: true
+}
+
 /** Payload of each event channel, as the page's callbacks receive it. */
 export interface EventPayloads {
   [eventChannels.progress]: [percent: number]

@@ -17,6 +17,7 @@ import type { CredentialGrant } from './credentials'
 import { RecordStore } from './resume/record-store'
 import { identityOf } from './resume/upload-record'
 import type { uploadToS3 } from './transfer/upload-to-s3'
+import { testReceipt } from '../test/support/test-receipt'
 
 const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
 vi.mock('electron', async () =>
@@ -556,7 +557,7 @@ describe('the senders the upload service trusts', () => {
     async ({ dev = false, from, trusted }) => {
       const electron = await startHost({ dev, devAddress: devServer })
       const origin = from(electron, onlyWindow(electron))
-      const transfer = vi.fn(async () => {})
+      const transfer = vi.fn(async () => testReceipt)
       steps.transfer = transfer
 
       const cancel = electron.ipcMain.invoke(requestChannels.cancelUpload, origin)
@@ -661,7 +662,7 @@ describe('quitting during an upload', () => {
 
   it('quits at once with no upload running, and after an upload has ended', async () => {
     const { electron, contents } = await uploading()
-    steps.transfer = async () => {}
+    steps.transfer = async () => testReceipt
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     electron.app.quit()
     expect(electron.app.hasQuit).toBe(true)
@@ -718,6 +719,7 @@ describe("an upload's figures", () => {
     const { webContents: contents } = onlyWindow(electron)
     steps.transfer = async (_params, _grant, _size, _onProgress, _signal, deps) => {
       deps?.onBytes?.({ loaded: 4, total: 10 })
+      return testReceipt
     }
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     expect(contents.sent).toEqual([

@@ -18,6 +18,7 @@ import {
   type PowerSaveBlocker,
   type UploadServiceOptions
 } from './upload-service'
+import { testReceipt } from '../test/support/test-receipt'
 
 // Electron's ipcMain must fit where the service expects a registry.
 const ipcMainFits: (ipcMain: IpcMain) => HandlerRegistry = (ipcMain) => ipcMain
@@ -118,7 +119,7 @@ function service(options: Partial<UploadServiceOptions> = {}) {
   const { uploadService, startUpload, cancelUpload } = registered({
     isTrustedSender: (event) => (trusted.push(event), event.senderFrame?.url === pageUrl),
     fetchCredentials: async () => grant,
-    transfer: async () => {},
+    transfer: async () => testReceipt,
     ...options
   })
   const answered = (name: string, answer: Promise<unknown>) =>
@@ -166,6 +167,7 @@ describe('upload service', () => {
     const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(
       async (_p, _g, _s, onProgress) => {
         ;[0, 13, 13, 100].forEach((p) => onProgress?.(p))
+        return testReceipt
       }
     )
     const { start, uploadControllers } = service({ fetchCredentials, transfer })
@@ -200,7 +202,7 @@ describe('upload service', () => {
   })
 
   it('hands the transfer the params in the credential query order', async () => {
-    const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(async () => {})
+    const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(async () => testReceipt)
     await service({ transfer }).start()
     expect(Object.keys(transfer.mock.calls[0][0])).toEqual([
       'filePath',
@@ -274,7 +276,7 @@ describe('upload service', () => {
 
   it('passes the values of a well-formed request on unchanged, empty texts and an empty file included', async () => {
     const fetchCredentials = vi.fn(async () => grant)
-    const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(async () => {})
+    const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(async () => testReceipt)
     const { start } = service({ fetchCredentials, transfer })
     const odd = {
       fileName: '',
@@ -477,7 +479,7 @@ describe('upload service', () => {
   })
 
   it('two starts in one millisecond get entries of their own: each cancel reaches one, and neither removes the other', async () => {
-    const finish = deferred<void>()
+    const finish = deferred<typeof testReceipt>()
     const transfer: UploadServiceOptions['transfer'] = async (p, _g, _s, _onProgress, signal) => {
       if (p.fname === 'fast') return finish.promise
       await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
@@ -488,7 +490,7 @@ describe('upload service', () => {
     const fast = start(page('fast'), { ...request, fileName: 'fast' })
     await vi.waitFor(() => expect(uploadControllers.size).toBe(2))
     expect([...uploadControllers.keys()]).toEqual(['1700000000000', '1700000000000-1'])
-    finish.resolve()
+    finish.resolve(testReceipt)
     await fast
     expect([...uploadControllers.keys()]).toEqual(['1700000000000'])
     await cancel(page('slow'))
@@ -540,6 +542,7 @@ describe('upload service', () => {
     const transfer = vi.fn<NonNullable<UploadServiceOptions['transfer']>>(
       async (_p, _g, _s, onProgress) => {
         onProgress?.(50)
+        return testReceipt
       }
     )
     const { start, uploadControllers } = service({ transfer })
@@ -562,6 +565,7 @@ describe('the power-save blocker', () => {
     const transfer: UploadServiceOptions['transfer'] = async () => {
       running.resolve()
       await end.promise
+      return testReceipt
     }
     return { transfer, running: running.promise, end }
   }
@@ -678,6 +682,7 @@ describe('the figures', () => {
     const transfer: UploadServiceOptions['transfer'] = async (...args) => {
       began.resolve(args[5] ?? {})
       await end.promise
+      return testReceipt
     }
     const { start } = service({ transfer })
     const answered = start(page('page'), { ...request, fileSize: 10_000_000 })

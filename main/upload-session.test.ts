@@ -3,6 +3,7 @@ import type { UploadRequest } from '../common/protocol'
 import type { CredentialGrant } from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { runUpload, type UploadSteps } from './upload-session'
+import { testReceipt } from '../test/support/test-receipt'
 
 const request: UploadRequest = {
   fileName: 'logs.zip',
@@ -31,12 +32,18 @@ describe('one upload from its request to its outcome', () => {
     const road = steps(async (_params, _grant, size, onProgress) => {
       sizes.push(size)
       onProgress?.(100)
+      return testReceipt
     })
     const percents: number[] = []
     const outcome = await runUpload(request, new AbortController().signal, road, {
       onProgress: (percent) => percents.push(percent)
     })
-    expect(outcome).toEqual({ kind: 'complete', bucket: 'incoming', key: 'ada/logs.zip' })
+    expect(outcome).toEqual({
+      kind: 'complete',
+      bucket: 'incoming',
+      key: 'ada/logs.zip',
+      receipt: testReceipt
+    })
     expect(road.asked).toEqual([
       {
         filePath: '/home/ada/logs.zip',
@@ -53,7 +60,7 @@ describe('one upload from its request to its outcome', () => {
     [
       'a request of the wrong shape, before anything is asked',
       { ...request, fileSize: '12' },
-      async () => {},
+      async () => testReceipt,
       {
         kind: 'failed',
         message: 'The upload request is malformed: fileSize is not a whole number of bytes'

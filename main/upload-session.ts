@@ -3,7 +3,8 @@
 // only carry it onto their own channel (the page's events, the terminal).
 import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
-import type { UploadParams, UploadRequest } from '../common/protocol'
+import path from 'node:path'
+import type { UploadParams, UploadReceipt, UploadRequest } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
 import { keptOnStore, type Road } from './resume/kept-upload'
@@ -44,7 +45,7 @@ export interface UploadWatchers {
 }
 
 export type UploadOutcome =
-  | { kind: 'complete'; bucket?: string; key?: string }
+  | { kind: 'complete'; bucket?: string; key?: string; receipt: UploadReceipt }
   /** The transfer ended by the cancel (the abort error); nothing is left on the store. */
   | { kind: 'cancelled' }
   | { kind: 'failed'; error: unknown; message: string }
@@ -68,16 +69,25 @@ export async function runUpload(
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
     if (!steps.records) {
       const grant = await steps.fetchCredentials(params)
-      await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
-        renewGrant
-      })
-      return { kind: 'complete', bucket: grant.bucket, key: grant.key }
+      const receipt = await steps.transfer(
+        params,
+        grant,
+        checked.fileSize,
+        watchers.onProgress,
+        signal,
+        { renewGrant }
+      )
+      return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
     }
-    const grant = await recordedTransfer(checked, params, signal, steps, steps.records, {
-      ...watchers,
-      renewGrant
-    })
-    return { kind: 'complete', bucket: grant.bucket, key: grant.key }
+    const { grant, receipt } = await recordedTransfer(
+      checked,
+      params,
+      signal,
+      steps,
+      steps.records,
+      { ...watchers, renewGrant }
+    )
+    return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
   } catch (error) {
     if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' }
     return {
@@ -96,7 +106,7 @@ async function recordedTransfer(
   steps: UploadSteps,
   records: UploadRecords,
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
-): Promise<CredentialGrant> {
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   // before the record is read: a running upload's record is its runner's alone
   const run = await holdRun(records.store.runs, params.filePath)
   try {
@@ -114,7 +124,7 @@ async function transferWithRecord(
   steps: UploadSteps,
   records: UploadRecords,
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
-): Promise<CredentialGrant> {
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
   const plan = await planUpload(
     params,
@@ -142,15 +152,16 @@ async function transferWithRecord(
       parts: []
     }
 
+  const send = steps.transfer
   const attempt = async (
     grant: CredentialGrant,
     resume: UploadRecord | undefined
-  ): Promise<CredentialGrant> => {
+  ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> => {
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
     try {
-      await steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+      const receipt = await send(params, grant, checked.fileSize, watchers.onProgress, signal, {
         renewGrant: watchers.renewGrant,
         record: {
           resume: resume && {
@@ -159,6 +170,7 @@ async function transferWithRecord(
             startedAt: resume.startedAt,
             keptForMs: records.recordLifeMs ?? defaultRecordLifeMs
           },
+          ...(stats && { planned: identityOf(params.filePath, stats) }),
           onCreated: async (uploadId, startedAt) => {
             const record = newRecord(grant, uploadId, startedAt)
             if (!record) return
@@ -173,7 +185,12 @@ async function transferWithRecord(
         }
       })
       await running?.remove()
-      return grant
+      if (receipt.arrivedEarlier) {
+        watchers.onNotice?.(
+          `The earlier upload of ${path.basename(params.filePath)} had already reached the store whole; nothing is sent again.`
+        )
+      }
+      return { grant, receipt }
     } catch (error) {
       if ((error instanceof UploadGoneError || error instanceof ResumeAbandonedError) && resume) {
         await running?.remove()

@@ -109,12 +109,13 @@ async function main(): Promise<void> {
         onProgress?: (percent: number) => void,
         signal?: AbortSignal
       ) {
-        await uploadToS3(params, grant, fileSize, onProgress, signal)
+        const receipt = await uploadToS3(params, grant, fileSize, onProgress, signal)
         const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
         console.log(
           `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +
             `metadata ${JSON.stringify(head?.Metadata ?? {})}`
         )
+        return receipt
       }
     })
     stops.push({ name: 'browser shell', stop: () => shell.stop() })

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs'
 export interface RecordedPart {
   number: number
   etag: string
-  /** Base64, as the store gives it; absent where the upload sends no checksums. */
+  /** Of the bytes sent, base64 as S3 gives it; absent in the records of older versions. */
   crc32?: string
 }
 
@@ -16,6 +16,8 @@ export interface FileIdentity {
   path: string
   size: number
   mtimeMs: number
+  /** The change time, which a rewrite moves even where the modification time is put back; absent in the records of older versions. */
+  ctimeMs?: number
   /** Device and inode (the file index on Windows). */
   dev: number
   ino: number
@@ -37,14 +39,19 @@ export interface UploadRecord {
 }
 
 export function identityOf(path: string, stats: Stats): FileIdentity {
-  return { path, size: stats.size, mtimeMs: stats.mtimeMs, dev: stats.dev, ino: stats.ino }
+  const { size, mtimeMs, ctimeMs, dev, ino } = stats
+  return { path, size, mtimeMs, ctimeMs, dev, ino }
 }
 
-/** Whether `stats` is still the file the record was made for. */
-export function sameFile(identity: FileIdentity, stats: Stats): boolean {
+/**
+ * Whether `stats` is still the file the record was made for. An older record without the
+ * change time is judged without it: its parts are proven by their bytes all the same.
+ */
+export function sameFile(identity: Omit<FileIdentity, 'path'>, stats: Stats): boolean {
   return (
     stats.size === identity.size &&
     stats.mtimeMs === identity.mtimeMs &&
+    (identity.ctimeMs === undefined || stats.ctimeMs === identity.ctimeMs) &&
     stats.dev === identity.dev &&
     stats.ino === identity.ino
   )
@@ -73,6 +80,7 @@ export function readRecord(text: string): UploadRecord {
     isText(file.path) &&
     isCount(file.size) &&
     typeof file.mtimeMs === 'number' &&
+    (file.ctimeMs === undefined || typeof file.ctimeMs === 'number') &&
     isIdentity(file.dev) &&
     isIdentity(file.ino) &&
     isCount(record.partSize) &&

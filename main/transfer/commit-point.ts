@@ -7,6 +7,7 @@ import {
   type CompletedPart,
   type S3Client
 } from '@aws-sdk/client-s3'
+import type { ObjectChecksum } from './object-proof'
 import type { PatientRequests } from './patient-requests'
 import { sleep } from './retry'
 
@@ -16,6 +17,8 @@ export interface Completion {
   uploadId: string
   /** In the order of their numbers. */
   parts: CompletedPart[]
+  /** The whole object's CRC32 for a full-object upload, which the store then checks. */
+  fullObjectCrc32?: string
 }
 
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
@@ -39,24 +42,31 @@ export async function completeUpload(
   client: S3Client,
   completion: Completion,
   patience: PatientRequests
-): Promise<void> {
-  const { bucket, key, uploadId, parts } = completion
+): Promise<ObjectChecksum | undefined> {
+  const { bucket, key, uploadId, parts, fullObjectCrc32 } = completion
   for (let attempt = 1; ; attempt++) {
     await patience.ready()
     try {
-      await client.send(
+      const answer = await client.send(
         new CompleteMultipartUploadCommand({
           Bucket: bucket,
           Key: key,
           UploadId: uploadId,
-          MultipartUpload: { Parts: parts }
+          MultipartUpload: { Parts: parts },
+          ...(fullObjectCrc32 !== undefined && {
+            ChecksumCRC32: fullObjectCrc32,
+            ChecksumType: 'FULL_OBJECT'
+          })
         })
       )
-      return
+      return {
+        ...(answer.ChecksumCRC32 && { crc32: answer.ChecksumCRC32 }),
+        ...(answer.ChecksumType && { type: answer.ChecksumType })
+      }
     } catch (error) {
       // an attempt whose answer was lost may have completed it
       if ((error as { name?: string }).name === 'NoSuchUpload' && (await holds(client, completion)))
-        return
+        return undefined
       await sleep(patience.delayAfter(error, attempt, { request: 'complete' }))
     }
   }

@@ -1,23 +1,42 @@
 import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
-import type { CompletedPart, S3Client } from '@aws-sdk/client-s3'
-import { completeUpload } from './commit-point'
+import path from 'node:path'
+import type { S3Client } from '@aws-sdk/client-s3'
+import { sameFile, type RecordedPart } from '../resume/upload-record'
+import { completeUpload, multipartEtag } from './commit-point'
+import { wholeCrc32 } from './crc32-combine'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
 import { GrantKeeper } from './grant-keeper'
 import type { StoreWait } from './outage'
 import { sendInLanes } from './part-lanes'
 import { maximumParts, partLength } from './part-size'
-import type { PartSender } from './part-sender'
+import {
+  arrivedObject,
+  headObject,
+  mayHaveArrived,
+  proveObject,
+  type UploadReceipt
+} from './object-proof'
+import type { PartSender, SentPart } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
-import { keptParts, rangeDigests, ResumeAbandonedError } from './resumed-parts'
+import {
+  keptParts,
+  listUploadParts,
+  ResumeAbandonedError,
+  UploadGoneError,
+  type KeptCandidate,
+  type ListedUpload
+} from './resumed-parts'
 import { regrant } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
+import { FileFailure } from './upload-part'
 import { ProgressTally, type UploadProgress } from './upload-progress'
 import { uploadRules, type MultipartUploadSettings, type UploadRules } from './upload-settings'
 
 export type { StoreWait } from './outage'
+export type { UploadReceipt } from './object-proof'
 export type { UploadProgress } from './upload-progress'
 export type { MultipartUploadSettings } from './upload-settings'
 
@@ -38,6 +57,16 @@ async function settledWithin(promise: Promise<unknown>, ms: number): Promise<voi
     late
   ])
   clearTimeout(timer)
+}
+
+/** The file opened is not the one the upload was planned for (replaced, or written meanwhile). */
+export class FileReplacedError extends Error {
+  override name = 'FileReplacedError'
+  constructor(file: string) {
+    super(
+      `${file} changed between its check and its opening, so nothing of it was sent; start the upload again`
+    )
+  }
 }
 
 /** The failure of an upload that was aborted while it ran. */
@@ -70,8 +99,8 @@ export class MultipartUpload {
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
   readonly #stop = new AbortController()
-  readonly #completion: Promise<void>
-  #settle!: (error?: unknown) => void
+  readonly #completion: Promise<UploadReceipt>
+  #settle!: (error?: unknown, receipt?: UploadReceipt) => void
   #started = false
   #settled = false
   #aborted = false
@@ -111,13 +140,13 @@ export class MultipartUpload {
       tally: () => ({ stored: this.#tally.stored, total: this.#tally.total }),
       beforeAttempt: () => this.#grant.ready()
     })
-    this.#completion = new Promise<void>((resolve, reject) => {
-      this.#settle = (error?: unknown) => {
+    this.#completion = new Promise<UploadReceipt>((resolve, reject) => {
+      this.#settle = (error?: unknown, receipt?: UploadReceipt) => {
         if (this.#settled) return
         this.#settled = true
         this.#grant.stop()
         this.#signal?.removeEventListener('abort', this.#onAbort)
-        if (error === undefined) resolve()
+        if (error === undefined && receipt) resolve(receipt)
         else reject(error)
       }
     })
@@ -141,7 +170,7 @@ export class MultipartUpload {
     if (this.#signal?.aborted) return this.#settle(new UploadAbortedError())
     this.#signal?.addEventListener('abort', this.#onAbort, { once: true })
     this.#run().then(
-      () => this.#settle(),
+      (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
       (error: unknown) => this.#settle(this.#aborted ? new UploadAbortedError() : error)
     )
@@ -153,12 +182,13 @@ export class MultipartUpload {
     this.#stop.abort()
   }
 
-  done(): Promise<void> {
+  /** The receipt of the object stored, once it is. */
+  done(): Promise<UploadReceipt> {
     return this.#completion
   }
 
-  async #run(): Promise<void> {
-    const { partSize, filePath, openFile } = this.#rules
+  async #run(): Promise<UploadReceipt> {
+    const { partSize, filePath, openFile, planned } = this.#rules
     if (!Number.isSafeInteger(partSize) || partSize <= 0) {
       throw new Error(`Invalid part size: ${partSize}`)
     }
@@ -166,6 +196,9 @@ export class MultipartUpload {
     let sender: PartSender | undefined
     try {
       const before = await file.stat()
+      // a rename or a rewrite after the check: what is open is another file than was planned for
+      if (planned && !sameFile(planned, before))
+        throw new FileReplacedError(path.basename(filePath))
       this.#tally.total = before.size
       const partCount = Math.ceil(before.size / partSize)
       if (partCount > maximumParts) {
@@ -179,10 +212,10 @@ export class MultipartUpload {
       // file, with the same checksums, retries and clean-up.
       if (partCount === 0) {
         await putEmptyObject(this.#client, this.#rules, this.#patience, this.#stop.signal)
-      } else {
-        sender = this.#sender(file, before, partCount)
-        await this.#putParts(file, before, sender)
+        return { size: 0, crc32: wholeCrc32([]), checkedByStore: false }
       }
+      sender = this.#sender(file, before, partCount)
+      return await this.#putParts(file, before, sender)
     } finally {
       await sender?.close()
       await file.close()
@@ -209,33 +242,32 @@ export class MultipartUpload {
     if (this.#stop.signal.aborted) throw this.#failure
   }
 
-  async #putParts(file: ReadableFile, before: Stats, sender: PartSender): Promise<void> {
-    const { bucket, key, partSize, queueSize, maxQueueSize } = this.#rules
+  async #putParts(file: ReadableFile, before: Stats, sender: PartSender): Promise<UploadReceipt> {
+    const { bucket, key, partSize, queueSize, maxQueueSize, sendingThreads } = this.#rules
     const withChecksum =
       (await this.#client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
     const { resume, onCreated, onPartStored } = this.#rules
+    const lengthOf = (part: number): number => partLength(part, partSize, before.size)
     let uploadId: string
-    let stored: CompletedPart[] = []
+    let kept: KeptCandidate[] = []
+    // the whole object's CRC32 goes in the Complete of an upload created for it
+    let fullObject = withChecksum
     if (resume) {
       uploadId = resume.uploadId
+      const target = { bucket, key, uploadId }
+      let listed: ListedUpload | UploadReceipt
       try {
-        stored = await keptParts(
-          this.#client,
-          {
-            bucket,
-            key,
-            uploadId,
-            recorded: resume.parts,
-            withChecksum,
-            lengthOf: (part) => partLength(part, partSize, before.size),
-            digestsOf: (part) =>
-              rangeDigests(file, (part - 1) * partSize, partLength(part, partSize, before.size))
-          },
-          this.#patience
+        listed = await listUploadParts(this.#client, target, this.#patience).catch(
+          async (error: unknown) => {
+            if (!(error instanceof UploadGoneError)) throw error
+            const receipt = await this.#arrived(before, sender, resume.parts)
+            if (receipt) return receipt
+            throw error
+          }
         )
         // by the store's clock, learned from the listing's answer
         const age = this.#storeNow() - Date.parse(resume.startedAt ?? '')
-        if (resume.keptForMs !== undefined && age > resume.keptForMs) {
+        if ('parts' in listed && resume.keptForMs !== undefined && age > resume.keptForMs) {
           throw new ResumeAbandonedError('it is older than the store keeps an unfinished upload')
         }
       } catch (error) {
@@ -244,7 +276,10 @@ export class MultipartUpload {
         }
         throw error
       }
-      this.#resumed(stored, partSize, before.size)
+      if (!('parts' in listed)) return listed
+      kept = keptParts({ ...target, recorded: resume.parts, lengthOf }, listed.parts)
+      fullObject = withChecksum && listed.checksumType === 'FULL_OBJECT'
+      this.#resumed(kept, lengthOf)
     } else {
       uploadId = await createMultipartUpload(
         this.#client,
@@ -268,13 +303,18 @@ export class MultipartUpload {
       if (!completing) this.#fail(error)
     })
     this.#grant.watch({ bucket: bucket ?? '', key: key ?? '', uploadId })
+    const record = (number: number, { part, crc32 }: SentPart): void =>
+      onPartStored?.({ number, etag: part.ETag ?? '', crc32 })
+    let parts: SentPart[]
+    let answered: Awaited<ReturnType<typeof completeUpload>>
     try {
       this.#throwIfStopped()
-      const parts = await sendInLanes({
+      parts = await sendInLanes({
         upload: { bucket, key, uploadId, withChecksum },
         size: before.size,
         partSize,
-        stored,
+        kept,
+        proofLanes: sendingThreads,
         queueSize,
         maxQueueSize,
         road: {
@@ -284,14 +324,15 @@ export class MultipartUpload {
           stop: this.#stop.signal,
           throwIfStopped: () => this.#throwIfStopped(),
           onBytes: (part, bytes) => this.#pass(part, bytes),
-          onStored: (length, part) => {
+          onStored: (length, sent) => {
             this.#tally.partStored(length)
-            onPartStored?.({
-              number: part.PartNumber ?? 0,
-              etag: part.ETag ?? '',
-              ...(part.ChecksumCRC32 !== undefined && { crc32: part.ChecksumCRC32 })
-            })
+            record(sent.part.PartNumber ?? 0, sent)
           },
+          // a part the record missed is in it from now on
+          onProven: (candidate, proven) => {
+            if (!candidate.recorded) record(candidate.number, proven)
+          },
+          onDisproven: (length) => this.#tally.notStored(length),
           clockOffset: () => this.#client.config.systemClockOffset ?? 0
         },
         failed: (error) => this.#fail(error)
@@ -302,13 +343,71 @@ export class MultipartUpload {
       // the last moment at which a cancel stops the upload
       this.#throwIfStopped()
       completing = true
-      await completeUpload(this.#client, { bucket, key, uploadId, parts }, this.#patience)
+      const completed = parts.map(({ part }) => part)
+      // only a store that holds the parts' checksums is told the whole object's
+      const storeHolds = completed.some((part) => part.ChecksumCRC32 !== undefined)
+      answered = await completeUpload(
+        this.#client,
+        {
+          bucket,
+          key,
+          uploadId,
+          parts: completed,
+          ...(fullObject &&
+            storeHolds && { fullObjectCrc32: wholeCrc32(this.#crcs(parts, lengthOf)) })
+        },
+        this.#patience
+      )
     } catch (error) {
       this.#fail(error)
       if (await abortMultipartUpload(this.#client, this.#rules, uploadId)) this.#rules.onAborted?.()
       this.#throwIfStopped()
       throw error
     }
+    return proveObject(this.#client, { bucket, key }, this.#crcs(parts, lengthOf), answered)
+  }
+
+  #crcs(parts: SentPart[], lengthOf: (part: number) => number) {
+    return parts.map(({ part, crc32 }) => ({ crc32, length: lengthOf(part.PartNumber ?? 0) }))
+  }
+
+  /**
+   * The receipt of an upload that the store completed before the run that sent it learned so:
+   * the object at its key is the one the file's parts make, read from the file now. Nothing
+   * where it may be another.
+   */
+  async #arrived(
+    before: Stats,
+    sender: PartSender,
+    recorded: RecordedPart[]
+  ): Promise<UploadReceipt | undefined> {
+    const { bucket, key, partSize, sendingThreads } = this.#rules
+    const partCount = Math.ceil(before.size / partSize)
+    const head = await headObject(this.#client, bucket, key)
+    if (!head || !mayHaveArrived(head, before.size, partCount)) return undefined
+    // a record of every part that makes another ETag spares reading the file
+    const latest = new Map(recorded.map((part) => [part.number, part.etag]))
+    if (head.crc32 === undefined && latest.size === partCount) {
+      const etags = [...latest].sort(([a], [b]) => a - b).map(([, etag]) => ({ ETag: etag }))
+      if (multipartEtag(etags) !== head.etag) return undefined
+    }
+    const parts: { crc32: string; md5: string; length: number }[] = []
+    let next = 1
+    const lane = async (): Promise<void> => {
+      for (let number = next++; number <= partCount; number = next++) {
+        const length = partLength(number, partSize, before.size)
+        const digests = await sender
+          .digest({ start: (number - 1) * partSize, length, md5: true, signal: this.#stop.signal })
+          .catch((error: unknown) => {
+            throw error instanceof FileFailure ? error.error : error
+          })
+        parts[number - 1] = { crc32: digests.crc32, md5: digests.md5 ?? '', length }
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(sendingThreads, partCount) }, lane))
+    if (!arrivedObject(head, parts)) return undefined
+    const size = before.size
+    return { size, crc32: wholeCrc32(parts), checkedByStore: true, arrivedEarlier: true }
   }
 
   /** This computer's time corrected by the store's answers. */
@@ -323,11 +422,14 @@ export class MultipartUpload {
     this.#stop.abort()
   }
 
-  /** The parts an earlier run sent count as sent from the start. */
-  #resumed(parts: CompletedPart[], partSize: number, size: number): void {
+  /**
+   * The parts an earlier run sent count as sent from the start; one whose proof fails is taken
+   * back out of what is stored.
+   */
+  #resumed(parts: KeptCandidate[], lengthOf: (part: number) => number): void {
     let progress: UploadProgress | undefined
-    for (const { PartNumber: part = 0 } of parts) {
-      progress = this.#tally.alreadyStored(part, partLength(part, partSize, size))
+    for (const { number } of parts) {
+      progress = this.#tally.alreadyStored(number, lengthOf(number))
     }
     this.#rules.onResumed?.({ bytes: this.#tally.stored, total: this.#tally.total })
     if (progress) this.#tell(progress)

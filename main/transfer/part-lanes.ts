@@ -1,11 +1,11 @@
 // The parts in flight: lanes that each send one part after another, as many as the parts in
 // flight want at the moment, which grow in steps while more bring more throughput; and each
 // part's attempts, again with a fresh read of its range after a failure that may pass.
-import type { CompletedPart } from '@aws-sdk/client-s3'
-import type { PartJob, PartSender } from './part-sender'
+import type { PartJob, PartSender, SentPart } from './part-sender'
 import { partLength } from './part-size'
 import { PartsInFlight } from './parts-in-flight'
 import type { PatientRequests } from './patient-requests'
+import { provenPart, type KeptCandidate } from './resumed-parts'
 import { sleep, type RetryPolicy } from './retry'
 import { FileFailure } from './upload-part'
 
@@ -15,8 +15,13 @@ export interface LaneSettings {
   /** The file's size, and the size of every part but the last. */
   size: number
   partSize: number
-  /** Parts already on the store (a resumed upload's): not sent again. */
-  stored?: CompletedPart[]
+  /**
+   * Parts already on the store (a resumed upload's): each is read for its proof beside the
+   * parts sent, and sent again when its bytes prove other than the store's.
+   */
+  kept?: KeptCandidate[]
+  /** Lanes that prove kept parts, one part after another. */
+  proofLanes?: number
   queueSize: number
   maxQueueSize: number
   road: PartRoad
@@ -25,18 +30,45 @@ export interface LaneSettings {
 }
 
 /** Sends every part; gives those stored, in the order of their numbers. */
-export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart[]> {
+export async function sendInLanes(settings: LaneSettings): Promise<SentPart[]> {
   const { upload, size, partSize, road, failed } = settings
   const partCount = Math.ceil(size / partSize)
-  const send = (part: number, inFlight: PartsInFlight): Promise<CompletedPart> => {
+  const send = (part: number, inFlight: PartsInFlight): Promise<SentPart> => {
     const start = (part - 1) * partSize
     const length = partLength(part, partSize, size)
     return sendPart(road, { ...upload, part, start, length }, inFlight)
   }
   const stopped = (): boolean => road.stop.aborted
   const inFlight = new PartsInFlight(settings.queueSize, settings.maxQueueSize)
-  const parts: CompletedPart[] = [...(settings.stored ?? [])]
-  const skipped = new Set(parts.map((part) => part.PartNumber))
+  const parts: SentPart[] = []
+  const toProve = [...(settings.kept ?? [])]
+  const skipped = new Set(toProve.map((part) => part.number))
+  const prove = async (candidate: KeptCandidate): Promise<SentPart> => {
+    const { number } = candidate
+    const start = (number - 1) * partSize
+    const length = partLength(number, partSize, size)
+    const digests = await road.sender
+      .digest({ start, length, md5: candidate.md5 !== undefined, signal: road.stop })
+      .catch((error: unknown) => {
+        throw error instanceof FileFailure ? error.error : error
+      })
+    const part = provenPart(candidate, digests, upload.withChecksum)
+    if (part) {
+      road.onProven?.(candidate, { part, crc32: digests.crc32 })
+      return { part, crc32: digests.crc32 }
+    }
+    road.onDisproven?.(length, number)
+    return send(number, inFlight)
+  }
+  const proofLane = async (): Promise<void> => {
+    for (let candidate = toProve.shift(); candidate && !stopped(); candidate = toProve.shift()) {
+      try {
+        parts.push(await prove(candidate))
+      } catch (error) {
+        failed(error)
+      }
+    }
+  }
   const lanes: Promise<void>[] = []
   let next = 1
   let running = 0
@@ -66,9 +98,11 @@ export async function sendInLanes(settings: LaneSettings): Promise<CompletedPart
   // counted as started: a lane with no part left ends before it is counted as running
   const toSend = partCount - skipped.size
   for (let started = 0; started < Math.min(inFlight.wanted, toSend); started++) lanes.push(lane())
+  const proofs = Math.min(Math.max(1, settings.proofLanes ?? 1), toProve.length)
+  for (let started = 0; started < proofs; started++) lanes.push(proofLane())
   // lanes added while these run are waited for too
   for (let i = 0; i < lanes.length; i++) await lanes[i]
-  return parts.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
+  return parts.sort((a, b) => (a.part.PartNumber ?? 0) - (b.part.PartNumber ?? 0))
 }
 
 /** What a part's attempts go by: the upload's sender, patience and stop. */
@@ -81,7 +115,11 @@ export interface PartRoad {
   /** The bytes of the part's attempt sent so far. */
   onBytes(part: number, sent: number): void
   /** The part is on the store. */
-  onStored(length: number, part: CompletedPart): void
+  onStored(length: number, sent: SentPart): void
+  /** A kept part's bytes gave what the store and the record claim. */
+  onProven?(candidate: KeptCandidate, proven: SentPart): void
+  /** A kept part's bytes did not: it is sent again. */
+  onDisproven?(length: number, part: number): void
   /** How far the store's clock is ahead of this computer's, for the part's signature. */
   clockOffset(): number
 }
@@ -91,7 +129,7 @@ export async function sendPart(
   road: PartRoad,
   job: Omit<PartJob, 'attempt' | 'signal' | 'onBytes'>,
   inFlight: PartsInFlight
-): Promise<CompletedPart> {
+): Promise<SentPart> {
   const { sender, patience, retry, stop, throwIfStopped } = road
   const { part, length } = job
   for (let attempt = 1; ; attempt++) {

@@ -9,6 +9,7 @@ import { crc32 } from 'node:zlib'
 import type { S3Client } from '@aws-sdk/client-s3'
 import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
 import { ChunkPool } from './chunk-pool'
+import { crcToBase64 } from './crc32-combine'
 import {
   FileChangedError,
   FileRangeStream,
@@ -74,28 +75,60 @@ function begin(data: SenderThreadData): Upload {
   return { data, client, file, pool: new ChunkPool(data.readChunkBytes) }
 }
 
-async function digestsOf(
+/** One read of the range for its CRC32 and the hash named. */
+async function readRange(
   { file, pool }: Upload,
   start: number,
-  length: number
-): Promise<RangeDigests> {
-  const sha256 = createHash('sha256')
+  length: number,
+  hash: 'sha256' | 'md5' | undefined,
+  signal: AbortSignal
+): Promise<{ crc32: string; hash?: string }> {
+  const digest = hash && createHash(hash)
   let crc = 0
   const buffer = pool.take()
   try {
     for (let done = 0; done < length;) {
+      signal.throwIfAborted()
       const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
       await readExactly(file, chunk, start + done)
       crc = crc32(chunk, crc)
-      sha256.update(chunk)
+      digest?.update(chunk)
       done += chunk.length
     }
   } finally {
     pool.give(buffer)
   }
-  const crcBytes = Buffer.alloc(4)
-  crcBytes.writeUInt32BE(crc >>> 0)
-  return { crc32: crcBytes.toString('base64'), sha256: sha256.digest('hex') }
+  return { crc32: crcToBase64(crc), ...(digest && { hash: digest.digest('hex') }) }
+}
+
+async function digestsOf(
+  upload: Upload,
+  start: number,
+  length: number,
+  signal: AbortSignal
+): Promise<RangeDigests> {
+  const { crc32: crc, hash = '' } = await readRange(upload, start, length, 'sha256', signal)
+  return { crc32: crc, sha256: hash }
+}
+
+/** The proof of a part on the store: its bytes in the file as the upload found it. */
+async function digest(id: number, message: Extract<ToThread, { type: 'digest' }>): Promise<void> {
+  const cancel = running.get(id)!
+  if (!upload) throw new Error('The sending thread was given a part before its upload')
+  try {
+    const { start, length, md5 } = message
+    const read = await readRange(upload, start, length, md5 ? 'md5' : undefined, cancel.signal)
+    // bytes read after a write are no proof of the file the upload found
+    if (!unchanged(upload.data.file, await upload.file.stat())) throw new FileChangedError()
+    post({
+      type: 'digested',
+      id,
+      digests: { crc32: read.crc32, ...(read.hash !== undefined && { md5: read.hash }) }
+    })
+  } catch (error) {
+    if (cancel.signal.aborted) throw error
+    throw new FileFailure(error as Error)
+  }
 }
 
 const running = new Map<number, AbortController>()
@@ -107,7 +140,7 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
   const { data, client, file, pool } = upload
   let digests: RangeDigests
   try {
-    digests = await digestsOf(upload, start, request.length)
+    digests = await digestsOf(upload, start, request.length, cancel.signal)
     cancel.signal.throwIfAborted()
   } catch (error) {
     if (cancel.signal.aborted) throw error
@@ -131,7 +164,7 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
       }),
     cancel.signal
   )
-  post({ type: 'sent', id, part })
+  post({ type: 'sent', id, part, crc32: digests.crc32 })
   offerCodeCache()
 }
 
@@ -160,12 +193,13 @@ port.on('message', (message: ToThread) => {
   } else if (message.type === 'cancel') {
     running.get(message.id)?.abort()
   } else {
-    const { id, clockOffsetMs } = message
+    const { id } = message
     // signed by the store's clock from its first part on, not after a refusal of its own
-    if (clockOffsetMs !== undefined && upload)
-      upload.client.config.systemClockOffset = clockOffsetMs
+    if (message.type === 'send' && message.clockOffsetMs !== undefined && upload)
+      upload.client.config.systemClockOffset = message.clockOffsetMs
     running.set(id, new AbortController())
-    send(id, message)
+    const job = message.type === 'digest' ? digest(id, message) : send(id, message)
+    job
       .catch((error: unknown) => {
         const fromFile = error instanceof FileFailure
         post({

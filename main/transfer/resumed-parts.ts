@@ -1,12 +1,11 @@
-// Going on with an upload that an earlier run started: which of the parts it recorded the store
-// still holds, exactly as they were sent.
-import { createHash } from 'node:crypto'
-import { crc32 } from 'node:zlib'
+// Going on with an upload that an earlier run started: which parts the store still holds, and
+// the proof that each holds the file's bytes. A record and a part list are claims; a part
+// counts as stored only once this run has read its range and found the checksums they give.
 import { ListPartsCommand, type CompletedPart, type Part, type S3Client } from '@aws-sdk/client-s3'
 import type { RecordedPart } from '../resume/upload-record'
-import { readExactly, type ReadableFile } from './file-range-stream'
 import type { PatientRequests } from './patient-requests'
 import { isRetryable } from './retry'
+import type { PartDigests } from './thread-wire'
 
 const goneNames = new Set(['NoSuchUpload', 'NoSuchKey'])
 
@@ -56,25 +55,37 @@ export interface ResumedUpload {
   recorded: RecordedPart[]
   /** The length each part must have. */
   lengthOf(part: number): number
-  /** Whether the upload carries checksums, which the Complete then names for every part. */
-  withChecksum: boolean
-  /**
-   * The MD5 (hex) and CRC32 (base64) of the file's bytes of a part: a part on the store that the
-   * record missed (the run stopped before writing it) is kept when its ETag is that MD5.
-   */
-  digestsOf?(part: number): Promise<{ md5: string; crc32: string }>
 }
 
-/**
- * The recorded parts that the store holds with the same size, ETag and checksum; any other is
- * sent again.
- */
-export async function keptParts(
+/** A part on the store that may be kept, and what its bytes must give to be. */
+export interface KeptCandidate {
+  number: number
+  /** As the store lists it. */
+  etag: string
+  /** The CRC32 the store lists for it (base64); a store without checksums lists none. */
+  listedCrc32?: string
+  /** The CRC32 the earlier run recorded (base64). */
+  recordedCrc32?: string
+  /** The store's ETag where it is the MD5 of the part (hex, lower case). */
+  md5?: string
+  /** Whether the earlier run's record holds it; one it missed is recorded once proven. */
+  recorded: boolean
+}
+
+/** The upload's parts on the store, by number; the checksum type it was created with. */
+export interface ListedUpload {
+  parts: Map<number, Part>
+  checksumType?: string
+}
+
+/** Lists every part the store holds of the upload; `UploadGoneError` where it holds none. */
+export async function listUploadParts(
   client: S3Client,
-  upload: ResumedUpload,
+  upload: Pick<ResumedUpload, 'bucket' | 'key' | 'uploadId'>,
   patience: PatientRequests
-): Promise<CompletedPart[]> {
-  const onStore = new Map<number, Part>()
+): Promise<ListedUpload> {
+  const parts = new Map<number, Part>()
+  let checksumType: string | undefined
   let marker: string | undefined
   do {
     const page = await patience
@@ -99,68 +110,73 @@ export async function keptParts(
         }
         throw error
       })
+    checksumType ??= page.ChecksumType
     for (const part of page.Parts ?? []) {
-      if (part.PartNumber !== undefined) onStore.set(part.PartNumber, part)
+      if (part.PartNumber !== undefined) parts.set(part.PartNumber, part)
     }
     marker = page.IsTruncated ? page.NextPartNumberMarker : undefined
   } while (marker)
-
-  // a part sent twice counts as its last sending
-  const latest = new Map(upload.recorded.map((part) => [part.number, part]))
-  const kept: CompletedPart[] = []
-  for (const recorded of latest.values()) {
-    const held = onStore.get(recorded.number)
-    if (!held || held.Size !== upload.lengthOf(recorded.number)) continue
-    if (held.ETag !== recorded.etag) continue
-    // a store that lists no checksums is judged by the size and the ETag
-    const checksum = held.ChecksumCRC32
-    if (recorded.crc32 !== undefined && checksum !== undefined && checksum !== recorded.crc32) {
-      continue
-    }
-    kept.push({
-      PartNumber: recorded.number,
-      ETag: recorded.etag,
-      ...(upload.withChecksum && { ChecksumCRC32: recorded.crc32 ?? held.ChecksumCRC32 })
-    })
-  }
-  if (upload.digestsOf) {
-    for (const [number, held] of onStore) {
-      if (latest.has(number) || held.Size !== upload.lengthOf(number)) continue
-      // an ETag that is no MD5 (an encrypted store's) tells nothing: the part goes again
-      const etag = /^"?([0-9a-f]{32})"?$/i.exec(held.ETag ?? '')?.[1]
-      if (!etag) continue
-      const { md5, crc32 } = await upload.digestsOf(number)
-      if (etag.toLowerCase() !== md5) continue
-      if (held.ChecksumCRC32 !== undefined && held.ChecksumCRC32 !== crc32) continue
-      kept.push({
-        PartNumber: number,
-        ETag: held.ETag,
-        ...(upload.withChecksum && { ChecksumCRC32: crc32 })
-      })
-    }
-  }
-  return kept.sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0))
+  return { parts, ...(checksumType !== undefined && { checksumType }) }
 }
 
-const digestChunkBytes = 1024 * 1024
+const md5Of = (etag: string | undefined): string | undefined =>
+  /^"?([0-9a-f]{32})"?$/i.exec(etag ?? '')?.[1]?.toLowerCase()
 
-/** The MD5 (hex) and CRC32 (base64) of a range of the file. */
-export async function rangeDigests(
-  file: ReadableFile,
-  start: number,
-  length: number
-): Promise<{ md5: string; crc32: string }> {
-  const md5 = createHash('md5')
-  let crc = 0
-  const buffer = Buffer.alloc(Math.min(digestChunkBytes, Math.max(1, length)))
-  for (let done = 0; done < length;) {
-    const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
-    await readExactly(file, chunk, start + done)
-    md5.update(chunk)
-    crc = crc32(chunk, crc)
-    done += chunk.length
+/**
+ * The parts on the store that may be kept: each recorded part that the store holds with the
+ * same size, ETag and checksum, and each one the record missed (a run stopped before writing
+ * it) that has the right size. None counts before its proof (`provenPart`).
+ */
+export function keptParts(upload: ResumedUpload, onStore: Map<number, Part>): KeptCandidate[] {
+  // a part sent twice counts as its last sending
+  const latest = new Map(upload.recorded.map((part) => [part.number, part]))
+  const candidates: KeptCandidate[] = []
+  for (const [number, held] of onStore) {
+    if (held.Size !== upload.lengthOf(number) || !held.ETag) continue
+    const recorded = latest.get(number)
+    const listedCrc32 = held.ChecksumCRC32
+    if (recorded) {
+      if (held.ETag !== recorded.etag) continue
+      if (
+        recorded.crc32 !== undefined &&
+        listedCrc32 !== undefined &&
+        listedCrc32 !== recorded.crc32
+      )
+        continue
+    }
+    const md5 = md5Of(held.ETag)
+    const candidate: KeptCandidate = {
+      number,
+      etag: held.ETag,
+      recorded: recorded !== undefined,
+      ...(listedCrc32 !== undefined && { listedCrc32 }),
+      ...(recorded?.crc32 !== undefined && { recordedCrc32: recorded.crc32 }),
+      ...(md5 !== undefined && { md5 })
+    }
+    // nothing to prove it by (no checksum, an encrypted store's ETag): the part goes again
+    if (candidate.listedCrc32 ?? candidate.recordedCrc32 ?? candidate.md5)
+      candidates.push(candidate)
   }
-  const crcBytes = Buffer.alloc(4)
-  crcBytes.writeUInt32BE(crc >>> 0)
-  return { md5: md5.digest('hex'), crc32: crcBytes.toString('base64') }
+  return candidates.sort((a, b) => a.number - b.number)
+}
+
+/**
+ * The part for the Complete when the file's bytes give what the store and the record claim;
+ * nothing when they do not. It names a checksum only where the store lists one, and then the
+ * one computed here.
+ */
+export function provenPart(
+  candidate: KeptCandidate,
+  digests: PartDigests,
+  withChecksum: boolean
+): CompletedPart | undefined {
+  const { listedCrc32, recordedCrc32, md5 } = candidate
+  if (listedCrc32 !== undefined && listedCrc32 !== digests.crc32) return undefined
+  if (recordedCrc32 !== undefined && recordedCrc32 !== digests.crc32) return undefined
+  if (md5 !== undefined && md5 !== digests.md5) return undefined
+  return {
+    PartNumber: candidate.number,
+    ETag: candidate.etag,
+    ...(withChecksum && listedCrc32 !== undefined && { ChecksumCRC32: digests.crc32 })
+  }
 }

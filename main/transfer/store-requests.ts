@@ -52,7 +52,8 @@ export async function createMultipartUpload(
         Bucket: bucket,
         Key: key,
         Metadata: metadata,
-        ...(withChecksums && { ChecksumAlgorithm: 'CRC32' })
+        // the whole object's CRC32, which the store checks at the Complete and gives back
+        ...(withChecksums && { ChecksumAlgorithm: 'CRC32', ChecksumType: 'FULL_OBJECT' })
       })
     )
   )

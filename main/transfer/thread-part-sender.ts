@@ -1,9 +1,8 @@
 import type { Stats } from 'node:fs'
 import type { Worker } from 'node:worker_threads'
-import type { CompletedPart } from '@aws-sdk/client-s3'
 import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
-import type { PartJob, PartSender } from './part-sender'
+import type { DigestJob, PartJob, PartSender, SentPart } from './part-sender'
 import type { S3ClientSettings } from './s3-client'
 import { keepSendingThreadCode, warmThreads } from './warm-threads'
 import {
@@ -11,6 +10,7 @@ import {
   toWireEntries,
   toWireError,
   type FromThread,
+  type PartDigests,
   type SenderThreadData,
   type ThreadClient,
   type ToThread
@@ -33,7 +33,7 @@ export interface ThreadPartSenderSettings {
 
 interface Job {
   onBytes(sent: number): void
-  resolve(part: CompletedPart): void
+  resolve(answer: SentPart | PartDigests): void
   reject(error: unknown): void
 }
 
@@ -63,11 +63,8 @@ export class ThreadPartSender implements PartSender {
     while (this.#threads.length < settings.threads) this.#start()
   }
 
-  send(job: PartJob): Promise<CompletedPart> {
-    const { signal, part, start, onBytes } = job
-    if (signal.aborted) return Promise.reject(signal.reason)
-    const thread = this.#pick()
-    const id = this.#nextId++
+  send(job: PartJob): Promise<SentPart> {
+    const { part, start } = job
     const request = {
       bucket: job.bucket,
       key: job.key,
@@ -77,7 +74,33 @@ export class ThreadPartSender implements PartSender {
       withChecksum: job.withChecksum
     }
     const { clockOffsetMs } = job
-    return new Promise<CompletedPart>((resolve, reject) => {
+    return this.#ask(job.signal, job.onBytes, (id) => ({
+      type: 'send',
+      id,
+      request,
+      start,
+      clockOffsetMs
+    })) as Promise<SentPart>
+  }
+
+  digest(job: DigestJob): Promise<PartDigests> {
+    const { start, length, md5 } = job
+    return this.#ask(
+      job.signal,
+      () => {},
+      (id) => ({ type: 'digest', id, start, length, md5 })
+    ) as Promise<PartDigests>
+  }
+
+  #ask(
+    signal: AbortSignal,
+    onBytes: (sent: number) => void,
+    message: (id: number) => ToThread
+  ): Promise<SentPart | PartDigests> {
+    if (signal.aborted) return Promise.reject(signal.reason)
+    const thread = this.#pick()
+    const id = this.#nextId++
+    return new Promise<SentPart | PartDigests>((resolve, reject) => {
       // the thread answers a cancel once its request has stopped, so no part lands after it
       const cancel = (): void => this.#post(thread, { type: 'cancel', id })
       const done = (): void => {
@@ -90,7 +113,7 @@ export class ThreadPartSender implements PartSender {
         reject: (error) => (done(), reject(error))
       })
       signal.addEventListener('abort', cancel, { once: true })
-      this.#post(thread, { type: 'send', id, request, start, clockOffsetMs })
+      this.#post(thread, message(id))
     })
   }
 
@@ -166,7 +189,8 @@ export class ThreadPartSender implements PartSender {
       const job = thread.jobs.get(message.id)
       if (!job) return
       if (message.type === 'bytes') job.onBytes(message.sent)
-      else if (message.type === 'sent') job.resolve(message.part)
+      else if (message.type === 'sent') job.resolve({ part: message.part, crc32: message.crc32 })
+      else if (message.type === 'digested') job.resolve(message.digests)
       else {
         const error = fromWireError(message.error)
         job.reject(message.fromFile ? new FileFailure(error) : error)

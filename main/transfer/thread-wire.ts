@@ -26,6 +26,8 @@ export type ToThread =
   | { type: 'upload'; upload: SenderThreadData }
   /** `clockOffsetMs`: the store's clock against this computer's, as the host has learned it. */
   | { type: 'send'; id: number; request: PartRequest; start: number; clockOffsetMs?: number }
+  /** Reads a range for its digests only: the proof of a part an earlier run stored. */
+  | { type: 'digest'; id: number; start: number; length: number; md5: boolean }
   /** Parts sent from now on are signed with this renewed grant. */
   | { type: 'grant'; settings: S3ClientSettings }
   | { type: 'cancel'; id: number }
@@ -36,11 +38,19 @@ export type ToThread =
 
 export type FromThread =
   | { type: 'bytes'; id: number; sent: number }
-  | { type: 'sent'; id: number; part: CompletedPart }
+  /** `crc32`: of the bytes the thread read and sent, whatever the store echoed. */
+  | { type: 'sent'; id: number; part: CompletedPart; crc32: string }
+  | { type: 'digested'; id: number; digests: PartDigests }
   | { type: 'failed'; id: number; error: WireError; fromFile: boolean }
   | { type: 'route'; ask: number; url: string }
   /** The thread's compiled code, once it has sent a part, for the threads started later. */
   | { type: 'code cache'; data: Uint8Array }
+
+/** A range's CRC32 (base64, as S3 gives it) and, when asked, its MD5 (hex, as an ETag). */
+export interface PartDigests {
+  crc32: string
+  md5?: string
+}
 
 /** A proxy entry with its URL as text. */
 export type WireProxyEntry =

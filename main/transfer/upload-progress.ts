@@ -38,4 +38,9 @@ export class ProgressTally {
   partStored(length: number): void {
     this.stored += length
   }
+
+  /** A part counted as an earlier run's whose bytes proved other than the store's: sent again. */
+  notStored(length: number): void {
+    this.stored -= length
+  }
 }

@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ReadableFile } from './file-range-stream'
-import type { RecordedPart } from '../resume/upload-record'
+import type { FileIdentity, RecordedPart } from '../resume/upload-record'
 import type { RenewGrant } from './grant-keeper'
 import { defaultRetryDelay } from './retry'
 import type { ThreadClient } from './thread-wire'
@@ -28,6 +28,11 @@ export interface MultipartUploadSettings {
   renewGrant?: RenewGrant
   /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
+  /**
+   * The file as it was checked when the upload was planned: the one opened must be it, or
+   * nothing is sent.
+   */
+  planned?: FileIdentity
   /**
    * An upload that an earlier run began, to go on with: its id, the parts it recorded, and when
    * it began by the store's clock; older than `keptForMs` by that clock, it is aborted.
@@ -75,6 +80,7 @@ type OptionalRule =
   | 'renewGrant'
   | 'clock'
   | 'resume'
+  | 'planned'
   | 'onCreated'
   | 'onPartStored'
   | 'onAborted'

@@ -1,8 +1,9 @@
 import { getEventListeners } from 'node:events'
-import { readdirSync } from 'node:fs'
+import { readFileSync, readdirSync } from 'node:fs'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import type { S3Client } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadParams } from '../../common/protocol'
@@ -102,7 +103,12 @@ describe('uploadToS3', () => {
       ['to-email', 'support@zentrova.com']
     ])
     expect(sink.checksumMismatches).toBe(0)
-    expect(stdout).toEqual([`### uploadToS3 ${JSON.stringify(params)}\n`, 'Upload successful\n'])
+    // the receipt: the file's own CRC32, which the store's checksum of the object agreed with
+    const crc = crc32(readFileSync(params.filePath)).toString(16).padStart(8, '0')
+    expect(stdout).toEqual([
+      `### uploadToS3 ${JSON.stringify(params)}\n`,
+      `Upload successful. Receipt: CRC32 ${crc} of 6291456 bytes, checked by the store\n`
+    ])
     expect(stderr).toEqual([])
   })
 

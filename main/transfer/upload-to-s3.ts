@@ -1,4 +1,5 @@
-import type { UploadParams } from '../../common/protocol'
+import type { UploadParams, UploadReceipt } from '../../common/protocol'
+import { receiptText } from '../../common/receipt-text'
 import type { CredentialGrant } from '../credentials'
 import { grantClientSettings } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
@@ -37,7 +38,7 @@ export interface UploadToS3Deps {
   /** What the upload's record is told, and the upload an earlier run began, to go on with. */
   record?: Pick<
     MultipartUploadSettings,
-    'resume' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onResumed'
+    'resume' | 'planned' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onResumed'
   >
 }
 
@@ -52,7 +53,10 @@ function threadClientOf(
 
 const logPrefix = 'Error uploading to S3:'
 
-/** Sends the file to the grant's bucket and key; completes once the object is stored. */
+/**
+ * Sends the file to the grant's bucket and key; completes once the object is stored, with the
+ * receipt of what was.
+ */
 export async function uploadToS3(
   params: UploadParams,
   credentials: CredentialGrant,
@@ -60,7 +64,7 @@ export async function uploadToS3(
   onProgress?: (percent: number) => void,
   signal?: AbortSignal,
   deps: UploadToS3Deps = {}
-): Promise<void> {
+): Promise<UploadReceipt> {
   logInfo('### uploadToS3', JSON.stringify(params))
   const { makeClient = makeS3Client } = deps
   let client: ReturnType<MakeS3Client> | undefined
@@ -93,8 +97,9 @@ export async function uploadToS3(
     // reported to the page as an error event ("Upload aborted"), not as a cancelled one.
     if (signal?.aborted) throw new Error('Upload aborted')
     upload.start()
-    await upload.done()
-    logInfo('Upload successful')
+    const receipt = await upload.done()
+    logInfo(`Upload successful. ${receiptText(receipt)}`)
+    return receipt
   } catch (error) {
     nameStoreRefusal(error)
     withoutNodeAdvice(error)

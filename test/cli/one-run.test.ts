@@ -87,7 +87,7 @@ describe('a file the command is sending', () => {
       }
       const first = await running.finished
       expect(first.status).toBe(0)
-      expect(linesOf(first.stdout).at(-1)).toBe('Upload complete!')
+      expect(linesOf(first.stdout).at(-2)).toBe('Upload complete!')
       expect(aborts).toEqual([])
       const { key } = peers.standIn.grants.at(-1)!
       expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)

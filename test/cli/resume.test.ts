@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs'
 import { open, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
+import { crc32 } from 'node:zlib'
 import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ProxiedRequest } from '../../tools/fault-proxy/fault-proxy'
@@ -43,6 +44,12 @@ async function randomFile(name: string, size: number): Promise<string> {
     await file.close()
   }
   return md5.digest('hex')
+}
+
+async function crc32Of(path: string): Promise<number> {
+  let crc = 0
+  for await (const chunk of createReadStream(path)) crc = crc32(chunk as Buffer, crc)
+  return crc
 }
 
 async function md5OfStream(stream: Readable): Promise<string> {
@@ -103,7 +110,10 @@ describe('an upload stopped dead and run again', () => {
       const lines = linesOf(second.result.stdout)
       const resumed = /^Resuming: (\d+) % is already on the store$/.exec(lines[0])
       expect(Number(resumed?.[1])).toBeGreaterThanOrEqual(59)
-      expect(lines.at(-1)).toBe('Upload complete!')
+      expect(lines.at(-2)).toBe('Upload complete!')
+      // the receipt is the file's CRC32, combined from the parts kept and sent
+      const crc = (await crc32Of(join(peers.command.dir, 'big.bin'))).toString(16).padStart(8, '0')
+      expect(lines.at(-1)).toBe(`Receipt: CRC32 ${crc} of ${3 * GiB} bytes, computed from the file`)
       // parts sent twice: at most those that were in flight at the kill
       const twice = [...second.asked].filter((part) => first.asked.has(part))
       expect(twice.every((part) => inFlight.includes(part))).toBe(true)
@@ -138,7 +148,7 @@ describe('an upload stopped dead and run again', () => {
     expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
   })
 
-  it('killed after the store completed it: the next run finds it gone and stores the file whole', async () => {
+  it('killed after the store completed it: the next run finds the object there and sends nothing', async () => {
     const md5 = await randomFile('done.bin', 40 * MiB)
     const args = ['-e', 'ana@example.org', 'done.bin']
     // the store completes the upload; its answer never reaches the command
@@ -163,12 +173,16 @@ describe('an upload stopped dead and run again', () => {
     peers.storeProxy.setFaults([])
     expect(await records()).toHaveLength(1)
 
-    const run = await peers.command.run(args)
+    const { result: run, asked } = await watchParts(() => peers.command.run(args))
 
     expect(run.status).toBe(0)
-    expect(linesOf(run.stdout)[0]).toMatch(
-      /^The earlier upload of done\.bin is not gone on with \(the store no longer holds the earlier upload\); it starts again from the first byte\.$/
-    )
+    expect(asked.size).toBe(0)
+    const crc = (await crc32Of(join(peers.command.dir, 'done.bin'))).toString(16).padStart(8, '0')
+    expect(linesOf(run.stdout)).toEqual([
+      'The earlier upload of done.bin had already reached the store whole; nothing is sent again.',
+      'Upload complete!',
+      `Receipt: CRC32 ${crc} of ${40 * MiB} bytes, checked by the store`
+    ])
     const { key } = peers.standIn.grants.at(-1)!
     expect(await storedMd5(key)).toBe(md5)
     expect(await records()).toEqual([])

@@ -51,7 +51,9 @@ describe('on a terminal', () => {
       expect(run.status).toBe(0)
       // redrawn from the line's start each time: only the last state is followed by a new line
       const end = run.stdout.indexOf('\r\n')
-      expect(run.stdout.slice(end)).toBe('\r\nUpload complete!\r\n')
+      expect(run.stdout.slice(end)).toMatch(
+        /^\r\nUpload complete!\r\nReceipt: CRC32 [0-9a-f]{8} of 33554432 bytes, computed from the file\r\n$/
+      )
       const drawn = run.stdout.slice(0, end)
       const frames = drawn
         .split('\x1b[1G')

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { chmod, copyFile, mkdir, open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildCommandLineWith } from '../support/build-with-settings'
 import { credentialFailureCases } from '../support/credential-failure-cases'
@@ -67,11 +68,16 @@ describe('an upload', () => {
 
       expect(run).toMatchObject({ status: 0, stderr: '' })
       const { percents, rest } = plainProgress(run.stdout)
-      expect(rest).toEqual(['Upload complete!'])
+      // the receipt: the file's CRC32 (radosgw keeps no checksum to compare it with)
+      const crc = crc32(bytes).toString(16).padStart(8, '0')
+      expect(rest).toEqual([
+        'Upload complete!',
+        `Receipt: CRC32 ${crc} of ${size} bytes, computed from the file`
+      ])
       expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b))
       expect(percents.at(-1)).toBe(size === 0 ? undefined : 100)
       if (size > 0) {
-        expect(linesOf(run.stdout).at(-2)).toBe(
+        expect(linesOf(run.stdout).at(-3)).toBe(
           `100% (${size === 1 ? '1 B of 1 B' : '12.6 MB of 12.6 MB'})`
         )
       }
@@ -125,7 +131,17 @@ describe('an upload', () => {
     expect(percents).toEqual([...new Set(percents)].sort((a, b) => (a as number) - (b as number)))
     expect(progress.at(-1)).toMatchObject({ percent: 100, bytes: bytes.length })
     const { bucket, key } = peers.standIn.grants.at(-1)!
-    expect(events.at(-1)).toEqual({ event: 'complete', bucket, key })
+    expect(events.at(-1)).toEqual({
+      event: 'complete',
+      bucket,
+      key,
+      receipt: {
+        size: bytes.length,
+        crc32: Buffer.from(crc32(bytes).toString(16).padStart(8, '0'), 'hex').toString('base64'),
+        crc32Hex: crc32(bytes).toString(16).padStart(8, '0'),
+        checkedByStore: false
+      }
+    })
     expect((await peers.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
   })
 })

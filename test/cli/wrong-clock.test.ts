@@ -59,7 +59,7 @@ describe('a computer whose clock is wrong', () => {
     const run = await runWithClock(offset, ['-e', 'ana@example.org', name])
 
     expect(run.stderr).toBe('')
-    expect(linesOf(run.stdout).at(-1)).toBe('Upload complete!')
+    expect(linesOf(run.stdout).at(-2)).toBe('Upload complete!')
     expect(run.status).toBe(0)
     const { key } = peers.standIn.grants.at(-1)!
     const stored = await peers.peer.getObjectBytes(peers.bucket, key)

@@ -498,7 +498,9 @@ describe('what the host writes', () => {
       await start(page(), (await fileOf(6 * MiB)).request).catch(() => {})
     })
     expect(output).toMatch(/^### uploadToS3 /m)
-    expect(output).toMatch(/^Upload successful$/m)
+    expect(output).toMatch(
+      /^Upload successful. Receipt: CRC32 [0-9a-f]{8} of 6291456 bytes, computed from the file$/m
+    )
     expect(output).toMatch(/^Error uploading to S3: /m)
     const secrets = standIn.grants
       .slice(-2)

@@ -1,13 +1,14 @@
 // Courses of the built command killed (SIGKILL) at moments drawn from the suite's seed and run
 // again each time, until one run ends: for every course the object is absent or exact, and no
 // multipart upload is left once the course ends.
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, open, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { DeleteObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, ListObjectsV2Command, ListPartsCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
+import { partSizeFor } from '../../main/transfer/part-size'
 import { renewalAsked } from '../../tools/credential-service/peer-grants'
 import { startThrottleProxy, type ThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
 import { buildCommandLineWith } from '../support/build-with-settings'
@@ -81,8 +82,11 @@ async function recordedSince(since: number): Promise<boolean> {
   return false
 }
 
-/** One run of the command, killed `killAfterMs` after its record is written, unless it ends first. */
-function run(file: string, killAfterMs?: number): Promise<Ended> {
+/**
+ * One run of the command, killed `killAfterMs` after its record is written (or, with
+ * `killOnceStored`, once the store holds a part of it), unless it ends first.
+ */
+function run(file: string, killAfterMs?: number, killOnceStored = false): Promise<Ended> {
   const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
     cwd: dir,
     env: {
@@ -108,6 +112,9 @@ function run(file: string, killAfterMs?: number): Promise<Ended> {
     while (!ended && !(await recordedSince(spawnedAt))) {
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
+    while (killOnceStored && !ended && (await lastStoredPart()) === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
     if (!ended) timer = setTimeout(() => (killed = child.kill('SIGKILL')), killAfterMs)
   }
   if (killAfterMs !== undefined) void armWhenRecorded()
@@ -120,11 +127,67 @@ function run(file: string, killAfterMs?: number): Promise<Ended> {
   })
 }
 
-const courses = Array.from({ length: 6 }, (_, course) => ({
-  course: course + 1,
-  size: (8 + int(56)) * MiB + int(MiB),
-  kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500))
-}))
+type Change = 'rewritten in place, its times put back' | 'replaced by a rename'
+
+const courses: { course: number; what: string; size: number; kills: number[]; change?: Change }[] =
+  Array.from({ length: 6 }, (_, course) => ({
+    course: course + 1,
+    what: 'the file unchanged',
+    size: (8 + int(56)) * MiB + int(MiB),
+    kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500))
+  }))
+// the file changed after the first kill: the next runs must store what it holds now
+for (const change of ['rewritten in place, its times put back', 'replaced by a rename'] as const) {
+  courses.push({
+    course: courses.length + 1,
+    what: `the file ${change} after the first kill`,
+    size: (8 + int(56)) * MiB + int(MiB),
+    kills: Array.from({ length: 1 + int(3) }, () => 200 + int(2500)),
+    change
+  })
+}
+
+/** The last part a killed run left on the store, if it left one. */
+async function lastStoredPart(): Promise<number | undefined> {
+  let last: number | undefined
+  for (const upload of await harness.peer.listMultipartUploads(bucket)) {
+    const { Parts = [] } = await harness.peer.client.send(
+      new ListPartsCommand({ Bucket: bucket, Key: upload.Key, UploadId: upload.UploadId })
+    )
+    for (const { PartNumber = 0 } of Parts) last = Math.max(last ?? 0, PartNumber)
+  }
+  return last
+}
+
+/**
+ * The file's bytes changed in one of the ways a user's machine changes them, in a part the
+ * store holds where the killed run left one; the new bytes.
+ */
+async function changeFile(name: string, bytes: Buffer, change: Change): Promise<typeof bytes> {
+  const file = path.join(dir, name)
+  const changed = Buffer.from(bytes)
+  const partEnd = ((await lastStoredPart()) ?? 1) * partSizeFor(bytes.length)
+  const at = Math.min(partEnd, bytes.length) - 4096
+  randomBytes(64).copy(changed, at)
+  if (change === 'replaced by a rename') {
+    await fileOnDisk(`${name}.new`, changed)
+    await rename(path.join(dir, `${name}.new`), file)
+    return changed
+  }
+  const times = `${file}.times`
+  await writeFile(times, '')
+  execFileSync('touch', ['-r', file, times])
+  const handle = await open(file, 'r+')
+  try {
+    await handle.write(changed, at, 64, at)
+    await handle.sync()
+  } finally {
+    await handle.close()
+  }
+  execFileSync('touch', ['-r', times, file])
+  await rm(times)
+  return changed
+}
 
 /** The courses' objects on the store. */
 async function storedKeys(): Promise<string[]> {
@@ -132,6 +195,20 @@ async function storedKeys(): Promise<string[]> {
     new ListObjectsV2Command({ Bucket: bucket, Prefix: 'course/' })
   )
   return (listed.Contents ?? []).flatMap((object) => (object.Key ? [object.Key] : []))
+}
+
+async function deleteCourseObjects(): Promise<void> {
+  for (const key of await storedKeys()) {
+    await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
+  }
+}
+
+/** Every object the course's runs stored is these bytes, whole. */
+async function expectObjects(bytes: Buffer, when: string): Promise<void> {
+  for (const key of await storedKeys()) {
+    const stored = await harness.peer.getObjectBytes(bucket, key)
+    expect(stored.equals(bytes), `${key} ${when}: the file's bytes`).toBe(true)
+  }
 }
 
 /** Writes the file and waits for the disk, so that no course's record waits behind it. */
@@ -147,36 +224,41 @@ async function fileOnDisk(name: string, bytes: Buffer): Promise<void> {
 
 describe('an upload killed and run again, course after course', () => {
   it.for(courses)(
-    'course $course: killed $kills.length times, then run to its end: the object exact, nothing left open',
-    async ({ course, size, kills }, { task }) => {
+    'course $course, $what: killed $kills.length times, then run to its end: the object exact, nothing left open',
+    async ({ course, size, kills, change }, { task }) => {
       onTestFinished(() => {
         task.meta.reliability = takeFigures(harness.figures)
       })
       // whatever an earlier course left, it leaves to itself
-      for (const key of await storedKeys()) {
-        await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
-      }
+      await deleteCourseObjects()
       await harness.collectOrphans()
-      const bytes = randomBytes(size)
+      let bytes: Buffer = randomBytes(size)
       const name = `course-${course}.bin`
       await fileOnDisk(name, bytes)
 
-      for (const after of kills) {
+      for (const [index, after] of kills.entries()) {
         harness.figures.runs += 1
-        if ((await run(name, after)).killed) harness.figures.faultsInjected += 1
+        // the first run of a changing course is killed once a part is stored, which then changes
+        const first = change !== undefined && index === 0
+        if ((await run(name, first ? 0 : after, first)).killed) harness.figures.faultsInjected += 1
+        if (first) {
+          bytes = await changeFile(name, bytes, change)
+          // what that run may have completed before its kill was the file as it was then
+          await deleteCourseObjects()
+        } else {
+          // an object completed now is the file now, also one a later run puts over it
+          await expectObjects(bytes, `after run ${index + 1}`)
+        }
       }
       harness.figures.runs += 1
       const last = await run(name)
 
       expect(last, 'the last run').toMatchObject({ status: 0, stderr: '' })
-      expect(last.stdout.trim().split('\n').at(-1)).toBe('Upload complete!')
+      expect(last.stdout.trim().split('\n').at(-2)).toBe('Upload complete!')
       // every object the course's runs stored is exact: a run killed after its Complete stored it
-      const keys = await storedKeys()
-      expect(keys.length).toBeGreaterThanOrEqual(1)
-      for (const key of keys) {
-        expect((await harness.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
-        await harness.peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
-      }
+      expect((await storedKeys()).length).toBeGreaterThanOrEqual(1)
+      await expectObjects(bytes, 'at the end')
+      await deleteCourseObjects()
       expect(await harness.peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
       expect(harness.checkSecrets()).toBe(0)
     }

@@ -24,6 +24,8 @@ export interface SinkObject {
   metadata: Record<string, string>
   /** The stored bytes; kept only while the sink checks digests. */
   bytes?: Buffer
+  /** The object's CRC32 as a HeadObject with the checksum mode gives it, with its type. */
+  checksum?: { crc32: string; type: 'FULL_OBJECT' | 'COMPOSITE' }
 }
 
 export interface S3SinkOptions {
@@ -57,6 +59,8 @@ export interface S3Sink {
   readonly firstBodyByteAt: number | undefined
   /** The same for one object, by "bucket/key". */
   firstBodyByteOf(objectName: string): number | undefined
+  /** Counts the first bytes afresh, keeping the uploads and objects (a resumed upload's). */
+  forgetFirstBodyBytes(): void
   /** Bodies refused because their CRC32 differed from the bytes. */
   readonly checksumMismatches: number
   /** Completed objects by "bucket/key". */
@@ -82,6 +86,8 @@ interface OpenUpload {
   metadata: Record<string, string>
   /** The checksum algorithm the upload was created with, upper case. */
   checksumAlgorithm?: string
+  /** FULL_OBJECT or COMPOSITE, as the Create asked (COMPOSITE when it named an algorithm only). */
+  checksumType?: string
   parts: Map<number, StoredPart>
 }
 
@@ -152,7 +158,10 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           'The sink takes only signed payloads: x-amz-content-sha256 must be the SHA-256 of the body.'
         )
       }
-      const checksum = headerChecksum ?? decoder?.trailers['x-amz-checksum-crc32']
+      // a Complete's checksum header is the whole object's, not its body's
+      const checksum = carriesData
+        ? (headerChecksum ?? decoder?.trailers['x-amz-checksum-crc32'])
+        : undefined
       if (checksum !== undefined) {
         checksumsSeen += 1
         if (checkDigests && !withoutChecksums && checksum !== crc32Base64(crc)) {
@@ -215,6 +224,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
             key: target.key,
             metadata: userMetadata(req),
             checksumAlgorithm: header(req, 'x-amz-checksum-algorithm')?.toUpperCase(),
+            checksumType: header(req, 'x-amz-checksum-type')?.toUpperCase(),
             parts: new Map()
           })
           reply(
@@ -248,20 +258,60 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           const digest = createHash('md5')
           for (const part of parts) digest.update(Buffer.from(part.etag, 'hex'))
           const objectEtag = `${digest.digest('hex')}-${parts.length}`
+          const checksum = withoutChecksums ? undefined : objectChecksum(upload, parts)
+          const given = header(req, 'x-amz-checksum-crc32')
+          if (checksum?.type === 'FULL_OBJECT' && given !== undefined && given !== checksum.crc32) {
+            return error(
+              400,
+              'BadDigest',
+              'The CRC32 you specified did not match the calculated checksum.'
+            )
+          }
           uploads.delete(uploadId)
           objects.set(objectName, {
             size: parts.reduce((sum, part) => sum + part.size, 0),
             partSizes: parts.map((part) => part.size),
             etag: objectEtag,
             metadata: upload.metadata,
-            ...(checkDigests && { bytes: Buffer.concat(parts.map((part) => part.bytes!)) })
+            ...(checkDigests && { bytes: Buffer.concat(parts.map((part) => part.bytes!)) }),
+            ...(checksum && { checksum })
           })
+          const checksumXml = checksum
+            ? `<ChecksumCRC32>${checksum.crc32}</ChecksumCRC32><ChecksumType>${checksum.type}</ChecksumType>`
+            : ''
           reply(
             200,
             xml(
               `<CompleteMultipartUploadResult><Location>/${objectName}</Location>` +
                 `<Bucket>${target.bucket}</Bucket><Key>${escapeXml(target.key)}</Key>` +
-                `<ETag>"${objectEtag}"</ETag></CompleteMultipartUploadResult>`
+                `<ETag>"${objectEtag}"</ETag>${checksumXml}</CompleteMultipartUploadResult>`
+            )
+          )
+          return
+        }
+        case 'ListParts': {
+          const upload = uploads.get(uploadId)
+          if (!upload) return error(404, 'NoSuchUpload', 'The specified upload does not exist.')
+          const listed = [...upload.parts]
+            .sort(([a], [b]) => a - b)
+            .map(
+              ([number, part]) =>
+                `<Part><PartNumber>${number}</PartNumber><ETag>"${part.etag}"</ETag>` +
+                `<Size>${part.size}</Size>` +
+                (part.crc32 ? `<ChecksumCRC32>${part.crc32}</ChecksumCRC32>` : '') +
+                '</Part>'
+            )
+          const algorithm =
+            upload.checksumAlgorithm && !withoutChecksums
+              ? `<ChecksumAlgorithm>${upload.checksumAlgorithm}</ChecksumAlgorithm>` +
+                `<ChecksumType>${upload.checksumType ?? 'COMPOSITE'}</ChecksumType>`
+              : ''
+          reply(
+            200,
+            xml(
+              `<ListPartsResult><Bucket>${target.bucket}</Bucket><Key>${escapeXml(target.key)}</Key>` +
+                `<UploadId>${uploadId}</UploadId>${algorithm}<IsTruncated>false</IsTruncated>` +
+                `${listed.join('')}</ListPartsResult>`
             )
           )
           return
@@ -282,8 +332,14 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
         case 'HeadObject': {
           const object = objects.get(objectName)
           if (!object) return reply(404)
+          const withChecksum = header(req, 'x-amz-checksum-mode')?.toUpperCase() === 'ENABLED'
           reply(200, '', {
             etag: `"${object.etag}"`,
+            ...(withChecksum &&
+              object.checksum && {
+                'x-amz-checksum-crc32': object.checksum.crc32,
+                'x-amz-checksum-type': object.checksum.type
+              }),
             'last-modified': new Date().toUTCString(),
             'content-type': 'application/octet-stream',
             'content-length': String(object.size),
@@ -327,6 +383,10 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
       return firstBodyByteAt
     },
     firstBodyByteOf: (objectName) => firstBodyBytes.get(objectName),
+    forgetFirstBodyBytes() {
+      firstBodyByteAt = undefined
+      firstBodyBytes.clear()
+    },
     get checksumMismatches() {
       return checksumMismatches
     },
@@ -410,6 +470,36 @@ function completeRefusal(
   return undefined
 }
 
+/**
+ * The object's checksum as S3 makes it for an upload created with CRC32: of the whole object
+ * (FULL_OBJECT), or the CRC32 of its parts' CRC32s and their count (COMPOSITE).
+ */
+function objectChecksum(
+  upload: OpenUpload,
+  parts: StoredPart[]
+): SinkObject['checksum'] | undefined {
+  if (upload.checksumAlgorithm !== 'CRC32') return undefined
+  const crcs = parts.map((part) => (part.bytes ? zlib.crc32(part.bytes) : part.crc32))
+  if (crcs.some((crc) => crc === undefined)) return undefined
+  const values = crcs.map((crc) => (typeof crc === 'number' ? crc : crcOfBase64(crc!)))
+  if (upload.checksumType === 'FULL_OBJECT') {
+    // without the bytes the sink cannot combine the parts' CRC32s: it keeps none then
+    if (parts.some((part) => !part.bytes)) return undefined
+    const whole = parts.reduce((crc, part) => zlib.crc32(part.bytes!, crc), 0)
+    return { crc32: crc32Base64(whole), type: 'FULL_OBJECT' }
+  }
+  const joined = Buffer.concat(
+    values.map((crc) => {
+      const bytes = Buffer.alloc(4)
+      bytes.writeUInt32BE(crc >>> 0)
+      return bytes
+    })
+  )
+  return { crc32: `${crc32Base64(zlib.crc32(joined))}-${parts.length}`, type: 'COMPOSITE' }
+}
+
+const crcOfBase64 = (text: string): number => Buffer.from(text, 'base64').readUInt32BE(0)
+
 function header(req: http.IncomingMessage, name: string): string | undefined {
   const value = req.headers[name]
   return Array.isArray(value) ? value[0] : value
@@ -423,9 +513,12 @@ function userMetadata(req: http.IncomingMessage): Record<string, string> {
   )
 }
 
-/** A part ETag without hashing the part: the sink must not be the bottleneck it measures. */
+/**
+ * A part ETag without hashing the part: the sink must not be the bottleneck it measures. Longer
+ * than an MD5, so that no client takes it for the part's (as an encrypting store's ETag).
+ */
 function syntheticEtag(size: number): string {
-  return createHash('md5').update(`${randomUUID()}:${size}`).digest('hex')
+  return createHash('sha1').update(`${randomUUID()}:${size}`).digest('hex')
 }
 
 function crc32Base64(crc: number): string {

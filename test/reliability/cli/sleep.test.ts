@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startThrottleProxy, type ThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
-import { s3PeerFacts } from '../support/peers'
-import { linesOf, startCommandPeers, type CommandPeers } from './support/command'
+import { startThrottleProxy, type ThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
+import { s3PeerFacts } from '../../support/peers'
+import { linesOf, startCommandPeers, type CommandPeers } from '../../cli/support/command'
 
 const MiB = 1024 * 1024
 const frozenMs = 10 * 60_000
@@ -45,7 +45,7 @@ describe('a computer that sleeps', () => {
       expect(run.status).toBe(0)
       const lines = linesOf(run.stdout)
       expect(lines.length).toBeGreaterThan(frozenAt)
-      expect(lines.at(-1)).toBe('Upload complete!')
+      expect(lines.at(-2)).toBe('Upload complete!')
       const { key } = peers.standIn.grants.at(-1)!
       expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
       expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
