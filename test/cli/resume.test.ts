@@ -268,7 +268,8 @@ describe('an earlier upload whose parts the store will not list', () => {
       expect(lines[0]).toBe(
         `The earlier upload of unlisted.bin is not gone on with (${reason}); it starts again from the first byte.`
       )
-      expect(lines.at(-1)).toBe('Upload complete!')
+      expect(lines.at(-2)).toBe('Upload complete!')
+      expect(lines.at(-1)).toMatch(/^Receipt: CRC32 [0-9a-f]{8} of \d+ bytes, /)
       // one refusal, not a wait for the store to change its mind
       expect(peers.storeProxy.requests.filter((r) => r.operation === 'ListParts')).toHaveLength(1)
       expect(aborts).toEqual([204])
@@ -359,7 +360,8 @@ describe('an upload whose grant ran out unrenewed, and whose Abort the store ref
     expect(second.result.status).toBe(0)
     const lines = linesOf(second.result.stdout)
     expect(lines[0]).toBe('Resuming: 25 % is already on the store')
-    expect(lines.at(-1)).toBe('Upload complete!')
+    expect(lines.at(-2)).toBe('Upload complete!')
+    expect(lines.at(-1)).toMatch(/^Receipt: CRC32 [0-9a-f]{8} of \d+ bytes, /)
     // only the parts the store had not taken
     expect(taken.size).toBe(2)
     expect([...second.asked, ...taken].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])

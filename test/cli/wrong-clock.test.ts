@@ -130,7 +130,8 @@ describe('a clock put right, or put wrong, between two runs of an upload', () =>
       // a clock far off meets one refusal of the store first, and a line for its wait
       const resumed = lines.map((line) => /^Resuming: (\d+) % is already on the store$/.exec(line))
       expect(Number(resumed.find(Boolean)?.[1])).toBeGreaterThanOrEqual(10)
-      expect(lines.at(-1)).toBe('Upload complete!')
+      expect(lines.at(-2)).toBe('Upload complete!')
+      expect(lines.at(-1)).toMatch(/^Receipt: CRC32 [0-9a-f]{8} of \d+ bytes, /)
       expect(run.status).toBe(0)
       expect(
         peers.storeProxy.requests
