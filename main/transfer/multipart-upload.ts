@@ -3,15 +3,15 @@ import type { Stats } from 'node:fs'
 import type { CompletedPart, S3Client } from '@aws-sdk/client-s3'
 import { completeUpload } from './commit-point'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
-import { GrantKeeper } from './grant-keeper'
-import type { StoreWait } from './outage'
+import { GrantKeeper, GrantRanOutError } from './grant-keeper'
+import { StoreOutageError, type StoreWait } from './outage'
 import { sendInLanes } from './part-lanes'
 import { maximumParts, partLength } from './part-size'
 import type { PartSender } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
 import { keptParts, rangeDigests } from './resumed-parts'
-import { regrant } from './s3-client'
+import { regrant, requestLimitMs } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
 import { ProgressTally, type UploadProgress } from './upload-progress'
@@ -38,6 +38,13 @@ async function settledWithin(promise: Promise<unknown>, ms: number): Promise<voi
     late
   ])
   clearTimeout(timer)
+}
+
+/** A failure whose message says what had reached the store, told again once all has stopped. */
+function restateStored(failure: unknown, { stored, total }: ProgressTally): void {
+  if (failure instanceof StoreOutageError || failure instanceof GrantRanOutError) {
+    failure.restate({ stored, total })
+  }
 }
 
 /** The failure of an upload that was aborted while it ran. */
@@ -73,6 +80,7 @@ export class MultipartUpload {
   readonly #completion: Promise<void>
   #settle!: (error?: unknown) => void
   #started = false
+  #unwatchPatience: () => void = () => {}
   #settled = false
   #aborted = false
   #failure: unknown
@@ -81,7 +89,7 @@ export class MultipartUpload {
     this.#client = client
     this.#signal = signal
     this.#rules = uploadRules(settings)
-    const { patienceMs, clock = Date.now, partAttempts, retryDelay } = this.#rules
+    const { patienceMs, clock = Date.now, partAttempts, retryDelay, renewLimitMs } = this.#rules
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
       2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
@@ -92,6 +100,7 @@ export class MultipartUpload {
       bucket: this.#rules.bucket,
       key: this.#rules.key,
       renew: this.#rules.renewGrant,
+      renewLimitMs,
       clock,
       // the host's client learns it from every answer of the store
       clockOffset: () => client.config.systemClockOffset ?? 0,
@@ -99,7 +108,6 @@ export class MultipartUpload {
     })
     this.#retry = retryPolicy({
       patienceMs,
-      grantLeftMs: () => this.#grant.leftMs(),
       clock,
       maxAttempts: partAttempts,
       retryDelay
@@ -109,13 +117,14 @@ export class MultipartUpload {
       stop: this.#stop.signal,
       throwIfStopped: () => this.#throwIfStopped(),
       tally: () => ({ stored: this.#tally.stored, total: this.#tally.total }),
-      beforeAttempt: () => this.#grant.ready()
+      beforeAttempt: () => this.#grant.ready(this.#stop.signal)
     })
     this.#completion = new Promise<void>((resolve, reject) => {
       this.#settle = (error?: unknown) => {
         if (this.#settled) return
         this.#settled = true
         this.#grant.stop()
+        this.#unwatchPatience()
         this.#signal?.removeEventListener('abort', this.#onAbort)
         if (error === undefined) resolve()
         else reject(error)
@@ -140,6 +149,11 @@ export class MultipartUpload {
     this.#started = true
     if (this.#signal?.aborted) return this.#settle(new UploadAbortedError())
     this.#signal?.addEventListener('abort', this.#onAbort, { once: true })
+    // a store that answers nothing is given up on at the patience and one request's limit
+    this.#unwatchPatience = this.#patience.watchPatience(
+      requestLimitMs(this.#rules.threadClient.options),
+      (outage) => this.#fail(outage)
+    )
     this.#run().then(
       () => this.#settle(),
       // whichever request the abort cut short, the completion fails with the abort error
@@ -279,7 +293,8 @@ export class MultipartUpload {
               ...(part.ChecksumCRC32 !== undefined && { crc32: part.ChecksumCRC32 })
             })
           },
-          clockOffset: () => this.#client.config.systemClockOffset ?? 0
+          clockOffset: () => this.#client.config.systemClockOffset ?? 0,
+          attemptLimitMs: this.#rules.partAttemptLimitMs
         },
         failed: (error) => this.#fail(error)
       })
@@ -289,13 +304,27 @@ export class MultipartUpload {
       // the last moment at which a cancel stops the upload
       this.#throwIfStopped()
       completing = true
+      // once sent, the Complete's own answer decides, however long the store takes
+      this.#unwatchPatience()
       await completeUpload(this.#client, { bucket, key, uploadId, parts }, this.#patience)
     } catch (error) {
       this.#fail(error)
-      if (await abortMultipartUpload(this.#client, this.#rules, uploadId)) this.#rules.onAborted?.()
+      this.#unwatchPatience()
+      // the parts in flight have stopped: what the store confirmed meanwhile counts too
+      restateStored(this.#failure, this.#tally)
+      if (await this.#abort(uploadId)) this.#rules.onAborted?.()
       this.#throwIfStopped()
       throw error
     }
+  }
+
+  /**
+   * Sends the Abort with the freshest grant, renewed first when the one in hand has run out;
+   * whether the store confirmed it (the upload is gone, nothing of it to go on with).
+   */
+  async #abort(uploadId: string): Promise<boolean> {
+    await this.#grant.forAbort()
+    return abortMultipartUpload(this.#client, this.#rules, uploadId)
   }
 
   /** Records the first failure and stops everything else in flight. */

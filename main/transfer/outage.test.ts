@@ -68,12 +68,6 @@ describe('the end of the waiting', () => {
       'For 15 minutes every attempt reached the store damaged (bytes were damaged on the way); a device on the network may be changing the data. 1.1 GB of 2.15 GB had reached the store.'
     ],
     [
-      'a grant that ran out meanwhile',
-      facts({ verdict: 'expired' }),
-      network('ECONNRESET'),
-      "The upload's permission ran out while it waited for the store (the connection was cut). 1.1 GB of 2.15 GB had reached the store; try again."
-    ],
-    [
       'the attempts of a part used up',
       facts({ verdict: 'attempts', part: 7, attempts: 6 }),
       network('ENETUNREACH'),

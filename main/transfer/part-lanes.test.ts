@@ -31,7 +31,8 @@ function laneSettings(size: number, stored: CompletedPart[]) {
     throwIfStopped() {},
     onBytes() {},
     onStored() {},
-    clockOffset: () => 0
+    clockOffset: () => 0,
+    attemptLimitMs: () => 60_000
   }
   return {
     sent,
