@@ -318,7 +318,7 @@ describe('the grant’s end, one rule for every wait', () => {
       100,
       'AKID-2'
     ],
-    ['waits no more than 5 s for a service that does not answer', never, 5 * second, 'AKID-1']
+    ['waits no more than 2 s for a service that does not answer', never, 2 * second, 'AKID-1']
   ])('before the Abort, with a grant that has run out, it %s', async (_case, renew, wait, signer) => {
     // a grant whose renewal may take 30 s
     const { keeper } = keeperFor({ endsAt: start + 15 * minute, renew })

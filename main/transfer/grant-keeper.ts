@@ -54,8 +54,8 @@ const renewLeadShare = 0.2
 const defaultTickMs = 5000
 // The credential GET's own limit: a renewal not answered by then is asked again later.
 const defaultRenewLimitMs = 30_000
-// The Abort waits this long at most for a renewal under way: as long as a quit waits for it.
-const abortRenewalWaitMs = 5000
+// The Abort waits this long at most for a renewal: a quit waits 5 s for the whole Abort.
+const abortRenewalWaitMs = 2000
 // A request is not started on a grant with less than this left: the store may judge it late.
 const startMarginMs = 1000
 
