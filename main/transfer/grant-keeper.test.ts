@@ -319,16 +319,19 @@ describe('the grant’s end, one rule for every wait', () => {
       'AKID-2'
     ],
     ['waits no more than 2 s for a service that does not answer', never, 2 * second, 'AKID-1']
-  ])('before the Abort, with a grant that has run out, it %s', async (_case, renew, wait, signer) => {
-    // a grant whose renewal may take 30 s
-    const { keeper } = keeperFor({ endsAt: start + 15 * minute, renew })
-    keeper.watch(upload)
-    vi.setSystemTime(start + 20 * minute)
-    let ready = false
-    void keeper.forAbort().then(() => (ready = true))
-    await vi.advanceTimersByTimeAsync(wait)
-    expect(ready).toBe(true)
-    expect(keeper.current.accessKeyId).toBe(signer)
-    keeper.stop()
-  })
+  ])(
+    'before the Abort, with a grant that has run out, it %s',
+    async (_case, renew, wait, signer) => {
+      // a grant whose renewal may take 30 s
+      const { keeper } = keeperFor({ endsAt: start + 15 * minute, renew })
+      keeper.watch(upload)
+      vi.setSystemTime(start + 20 * minute)
+      let ready = false
+      void keeper.forAbort().then(() => (ready = true))
+      await vi.advanceTimersByTimeAsync(wait)
+      expect(ready).toBe(true)
+      expect(keeper.current.accessKeyId).toBe(signer)
+      keeper.stop()
+    }
+  )
 })
