@@ -80,6 +80,14 @@ describe('the end of the waiting', () => {
     expect(error.cause).toBe(failure)
   })
 
+  it('says again what had reached the store, once the parts in flight have stopped', () => {
+    const error = new StoreOutageError(facts({ stored: 0 }), network('ECONNRESET'))
+    error.restate({ stored: 5_242_880, total: 2_150_000_000 })
+    expect(error.message).toBe(
+      'The store has not answered for 15 minutes (the connection was cut). 5.24 MB of 2.15 GB had reached the store; try again later.'
+    )
+  })
+
   it.each([
     [400, '1 second'],
     [59_400, '59 seconds'],
