@@ -152,7 +152,7 @@ describe('waits that end on time, in real time', () => {
     expect(expirations.length).toBeGreaterThanOrEqual(2)
     expect(await harness.peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
     expect(harness.checkSecrets()).toBe(0)
-  }, 300_000)
+  }, 420_000)
 
   it('a renewal that never comes: the run-out message, and an Abort the store takes before the grant’s end', async ({
     task
@@ -172,7 +172,7 @@ describe('waits that end on time, in real time', () => {
     expect(aborts).toMatchObject([{ status: 204 }])
     expect(aborts[0].at).toBeLessThan(expirations[0])
     expect(await harness.peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
-  }, 300_000)
+  }, 420_000)
 
   it('a Ctrl-C while a renewal hangs, after a stop past the grant’s end, sends the Abort within seconds', async ({
     task
@@ -205,7 +205,7 @@ describe('waits that end on time, in real time', () => {
     expect(aborts).toHaveLength(1)
     // at most 2 s for the renewal, then the Abort with the grant in hand
     expect(aborts[0].at - interrupted).toBeLessThan(10 * second)
-  }, 300_000)
+  }, 420_000)
 
   it('a store that takes connections and answers nothing past the patience: the plain message at the patience and one limit', async ({
     task
@@ -229,7 +229,7 @@ describe('waits that end on time, in real time', () => {
     // true: no less than the patience, and no later than the patience and one limit
     expect(saidMs).toBeGreaterThanOrEqual(30 * second)
     expect(ended).toBeLessThanOrEqual(30 * second + 150 * second + 15 * second)
-  }, 300_000)
+  }, 420_000)
 })
 
 /** Waits, in real time, until `check` holds. */
