@@ -135,15 +135,18 @@ describe('waits that end on time, in real time', () => {
     const bytes = harness.makeFile(24 * MiB, 31)
     const release = holdThirdPart()
     const run = start(bytes.path)
-    await until(() => seen.filter((answer) => answer.operation === 'UploadPart').length >= 2)
+    // every part has reached the store, and all but the held one are answered
+    await until(() => seen.filter((answer) => answer.operation === 'UploadPart').length >= 5)
 
     run.child.kill('SIGSTOP')
+    const stoppedAt = Date.now()
     harness.figures.faultsInjected += 1
-    release()
-    // woken half a minute after the grant's end
-    await sleep(expirations[0] + 30 * second - Date.now())
+    // woken past the grant's end and past the idle limit (120 s) of the held part, which then
+    // fails at once, before the renewal can have come
+    await sleep(Math.max(expirations[0] + 30 * second, stoppedAt + 150 * second) - Date.now())
     run.child.kill('SIGCONT')
     const ended = await run.finished
+    release()
 
     expect(ended).toMatchObject({ status: 0, stderr: '' })
     expect(ended.stdout.trim().split('\n').at(-1)).toBe('Upload complete!')
