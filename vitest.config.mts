@@ -1,7 +1,12 @@
 import { defineConfig } from 'vitest/config'
 
-// One project per kind of test; `npm test` runs all but the reliability
-// suite, which has its own command (it takes minutes and prints figures).
+// One project per kind of test; `npm test` runs all but the reliability suite, which has its
+// own command and config (vitest.reliability.config.mts). `npm test` must end within two minutes
+// on 8 cores: a case that waits in real time for more than about half a minute (a freeze, a long
+// outage, a grant that runs out by the clock) goes in test/reliability/ (in-process) or
+// test/reliability/cli/ (the built command), which CI runs too. Files run side by side but the
+// cases of one file one after another, and none starts before the peers are up: a file past
+// about 80 s holds the whole run, so split it rather than let it grow.
 const shellNodeOnly =
   Number(process.versions.node.split('.')[0]) >= 24 ? [] : ['test/integration/system-roots.test.ts']
 

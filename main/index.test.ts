@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -117,7 +118,8 @@ function onlyWindow(electron: ElectronStandIn): StandInWindow {
 
 const uploadRequest: UploadRequest = {
   fileName: 'logs.zip',
-  filePath: '/home/ada/logs.zip',
+  // a run of a file is locked for the whole machine: this run's own path, not another run's
+  filePath: `/home/ada/${randomUUID()}/logs.zip`,
   fileSize: 10,
   fromEmail: 'ada@example.org',
   toEmail: 'support@zentrova.com'
@@ -640,9 +642,10 @@ describe('quitting during an upload', () => {
   })
 
   it('waits 5 s at most for an abort that does not end', async () => {
-    const transfer = transferUntilAborted(new Promise(() => {}))
+    const ended = deferred()
+    const transfer = transferUntilAborted(ended.promise)
     const { electron, contents } = await uploading()
-    void electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    const answer = electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     await transfer.started
     vi.useFakeTimers()
     electron.app.quit()
@@ -651,6 +654,9 @@ describe('quitting during an upload', () => {
     expect(electron.app.hasQuit).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     expect(electron.app.hasQuit).toBe(true)
+    // a quit app's process ends, and its runs with it; this test's process goes on
+    ended.resolve()
+    await answer
   })
 
   it('quits at once with no upload running, and after an upload has ended', async () => {

@@ -6,7 +6,8 @@ import { stat } from 'node:fs/promises'
 import type { UploadParams, UploadRequest } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
-import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
+import { holdRun } from './resume/runner-lock'
 import { identityOf, type UploadRecord } from './resume/upload-record'
 import { partSizeFor } from './transfer/part-size'
 import { UploadGoneError } from './transfer/resumed-parts'
@@ -84,8 +85,26 @@ export async function runUpload(
   }
 }
 
-/** The transfer of an upload that is recorded as it runs, going on with an earlier one's parts. */
+/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
 async function recordedTransfer(
+  checked: UploadRequest,
+  params: UploadParams,
+  signal: AbortSignal,
+  steps: UploadSteps,
+  records: UploadRecords,
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+): Promise<CredentialGrant> {
+  // before the record is read: a running upload's record is its runner's alone
+  const run = await holdRun(records.store.runs, params.filePath)
+  try {
+    return await transferWithRecord(checked, params, signal, steps, records, watchers)
+  } finally {
+    await run?.release()
+  }
+}
+
+/** The recorded transfer, going on with an earlier one's parts. */
+async function transferWithRecord(
   checked: UploadRequest,
   params: UploadParams,
   signal: AbortSignal,
@@ -143,9 +162,7 @@ async function recordedTransfer(
     } catch (error) {
       if (error instanceof UploadGoneError && resume) {
         await running?.remove()
-        watchers.onNotice?.(
-          `The earlier upload is not gone on with (${error.message}); it starts again from the first byte.`
-        )
+        watchers.onNotice?.(noticeOf(resume, error.message))
         return attempt(undefined)
       }
       // an upload the store still holds stays recorded, to be gone on with by a later run

@@ -21,7 +21,15 @@ function runtimeInstalled(electronDir) {
   return existsSync(path.join(electronDir, 'dist', readFileSync(pathFile, 'utf8')))
 }
 
+// Electron's installer loads ES modules with require(), which Node has from 20.19 and 22.12
+// (Electron's packages name 22.12 alone, the oldest their makers test); electron-vite asks the same.
+const nodeNeeded = "Node 20.19+ or 22.12+ (Electron's installer loads ES modules with require())"
+
 function main() {
+  if (process.features.require_module !== true) {
+    console.error(`npm start needs ${nodeNeeded}; this is Node ${process.versions.node}.`)
+    return 1
+  }
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
     return cannotStart('there is no display (DISPLAY and WAYLAND_DISPLAY are unset)')
   }

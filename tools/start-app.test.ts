@@ -24,3 +24,18 @@ describe.runIf(process.platform === 'linux')('npm start where no desktop app can
     expect(run.stderr).not.toMatch(/^\s+at /m)
   })
 })
+
+describe('npm start on a Node that cannot require() ES modules', () => {
+  it('says which Node it needs, before any download or build', () => {
+    const run = spawnSync(process.execPath, ['--no-experimental-require-module', script], {
+      env: { ...process.env, DISPLAY: ':99', ELECTRON_MIRROR: 'http://127.0.0.1:9/' },
+      encoding: 'utf8',
+      timeout: 30_000
+    })
+    expect(run.status).toBe(1)
+    expect(run.stdout).toBe('')
+    expect(run.stderr).toBe(
+      `npm start needs Node 20.19+ or 22.12+ (Electron's installer loads ES modules with require()); this is Node ${process.versions.node}.\n`
+    )
+  })
+})

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process'
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { RecordStore, RunningRecord } from './record-store'
+import { runnerLocks } from './runner-lock'
 import { recordName, type UploadRecord } from './upload-record'
 
 let folder: string
@@ -111,10 +112,50 @@ describe('the records of running uploads', () => {
         writer.kill('SIGKILL')
         await exited
         const found = await new RecordStore(folder).find('/data/logs.tar', 'ana@example.org')
+        // what the killed writer was writing is gone at the next start
+        expect((await readdir(folder)).filter((name) => name.endsWith('.tmp'))).toEqual([])
         expect(['upload-a', 'upload-b']).toContain(found?.uploadId)
         expect(found?.parts).toHaveLength(4000)
         expect(new Set(found?.parts.map((p) => p.etag)).size).toBe(1)
       }
     }
   )
+})
+
+describe('the folder of records, at its first use in a process', () => {
+  it('loses what a killed writer left, and keeps what a running upload is writing', async () => {
+    const runs = runnerLocks()
+    const runningFile = path.join(folder, 'running.tar')
+    const run = await runs.hold(runningFile)
+    try {
+      const name = recordName('/data/logs.tar', 'ana@example.org')
+      const left = [
+        `${name}.${runs.keyOf('/data/logs.tar')}.0123456789ab.tmp`,
+        // as an older version names it
+        `${name}.0123456789ab.tmp`
+      ]
+      const writing = `${recordName(runningFile, 'ana@example.org')}.${runs.keyOf(runningFile)}.ba9876543210.tmp`
+      for (const each of [...left, writing]) {
+        await writeFile(path.join(folder, each), '{"version":1,"fi')
+      }
+
+      expect(await new RecordStore(folder, runs).list()).toEqual([])
+
+      expect(await readdir(folder)).toEqual([writing])
+    } finally {
+      await run.release()
+    }
+  })
+
+  it("is made the owner's alone: the folder 0700, its files 0600", async () => {
+    await new RecordStore(folder).save(record())
+    const [name] = await readdir(folder)
+    await chmod(folder, 0o755)
+    await chmod(path.join(folder, name), 0o644)
+
+    expect(await new RecordStore(folder).list()).toEqual([record()])
+
+    expect((await stat(folder)).mode & 0o777).toBe(0o700)
+    expect((await stat(path.join(folder, name))).mode & 0o777).toBe(0o600)
+  })
 })

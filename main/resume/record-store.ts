@@ -2,23 +2,34 @@
 // its own, flushed to the disk, then renamed over the old one, so a crash at any moment leaves
 // the old record or the new one.
 import { randomBytes } from 'node:crypto'
-import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises'
+import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { logFailure, logInfo } from '../host-log'
+import { defaultRunnerLocks, type RunnerLocks } from './runner-lock'
 import { readRecord, recordName, type RecordedPart, type UploadRecord } from './upload-record'
 
 const recordPattern = /^upload-[0-9a-f]{32}\.json$/
+// a record being written: its name, the lock of the run writing it, a random part
+const writingPattern = /^upload-[0-9a-f]{32}\.json\.(?:([0-9a-f]{32})\.)?[0-9a-f]{12}\.tmp$/
 
 export class RecordStore {
-  constructor(readonly folder: string) {}
+  #tidied: Promise<void> | undefined
+
+  /** `runs`: the locks of the runs that write records here, one run of a file at a time. */
+  constructor(
+    readonly folder: string,
+    readonly runs: RunnerLocks = defaultRunnerLocks
+  ) {}
 
   /** The record of this file and sender, if there is one that can be read. */
   async find(filePath: string, fromEmail: string): Promise<UploadRecord | undefined> {
+    await this.#tidy()
     return this.#read(recordName(filePath, fromEmail))
   }
 
   /** Every record that can be read, oldest first. */
   async list(): Promise<UploadRecord[]> {
+    await this.#tidy()
     let names: string[]
     try {
       names = await readdir(this.folder)
@@ -35,9 +46,14 @@ export class RecordStore {
   }
 
   async save(record: UploadRecord): Promise<void> {
+    await this.#tidy()
     await mkdir(this.folder, { recursive: true, mode: 0o700 })
     const name = recordName(record.file.path, record.fromEmail)
-    const temporary = path.join(this.folder, `${name}.${randomBytes(6).toString('hex')}.tmp`)
+    const writer = this.runs.keyOf(record.file.path)
+    const temporary = path.join(
+      this.folder,
+      `${name}.${writer}.${randomBytes(6).toString('hex')}.tmp`
+    )
     const file = await open(temporary, 'w', 0o600)
     try {
       await file.writeFile(JSON.stringify(record))
@@ -55,7 +71,45 @@ export class RecordStore {
   }
 
   async remove(filePath: string, fromEmail: string): Promise<void> {
+    await this.#tidy()
     await rm(path.join(this.folder, recordName(filePath, fromEmail)), { force: true })
+  }
+
+  /**
+   * Once, at the first use in this process: what a killed writer left is removed, and the
+   * folder and its files are made the owner's alone, as they are made, should an older version
+   * or a copy have left them open to others.
+   */
+  #tidy(): Promise<void> {
+    this.#tidied ??= (async () => {
+      let names: string[]
+      try {
+        names = await readdir(this.folder)
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          logFailure('The folder of upload records could not be read:', error)
+        }
+        return
+      }
+      try {
+        await tighten(this.folder, 0o700)
+        for (const name of names) {
+          const writing = writingPattern.exec(name)
+          if (!writing) {
+            await tighten(path.join(this.folder, name), 0o600)
+            continue
+          }
+          // a writer holds its run's lock while it writes
+          const writer = writing[1]
+          if (writer !== undefined && (await this.runs.isHeld(writer))) continue
+          logInfo(`A record left half written is removed: ${name}`)
+          await rm(path.join(this.folder, name), { force: true })
+        }
+      } catch (error) {
+        logFailure('The folder of upload records could not be tidied:', error)
+      }
+    })()
+    return this.#tidied
   }
 
   async #read(name: string): Promise<UploadRecord | undefined> {
@@ -77,6 +131,16 @@ export class RecordStore {
       return undefined
     }
   }
+}
+
+/** Takes from a file or folder of ours every right of others; Windows has no such modes. */
+async function tighten(file: string, mode: number): Promise<void> {
+  if (process.platform === 'win32') return
+  // gone meanwhile: removed by the run it belonged to
+  const stats = await lstat(file).catch(() => undefined)
+  if (!stats) return
+  if (stats.isSymbolicLink() || (process.getuid && stats.uid !== process.getuid())) return
+  if ((stats.mode & 0o077) !== 0) await chmod(file, stats.mode & mode)
 }
 
 /** The rename itself reaches the disk; a folder cannot be opened for that on Windows. */

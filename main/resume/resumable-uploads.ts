@@ -9,6 +9,7 @@ import { partLength } from '../transfer/part-size'
 import { progressPercent } from '../transfer/progress-percent'
 import { logRecordRemoved, type RecordStore } from './record-store'
 import { defaultRecordLifeMs } from './resume-plan'
+import { holdRun } from './runner-lock'
 import { sameFile, type UploadRecord } from './upload-record'
 
 export interface ResumableSteps {
@@ -36,14 +37,16 @@ function recordedBytes(record: UploadRecord): number {
 }
 
 /**
- * Every recorded upload whose file is still the one it was made for and that the store still
- * keeps, oldest first. A record too old is dropped; one whose file changed is left to the
- * upload that finds it, which says why it starts again.
+ * Every recorded upload that no run has under way, whose file is still the one it was made for
+ * and that the store still keeps, oldest first. A record too old is dropped; one whose file
+ * changed is left to the upload that finds it, which says why it starts again.
  */
 export async function resumableUploads(steps: ResumableSteps): Promise<ResumableUpload[]> {
   const { store, recordLifeMs = defaultRecordLifeMs, now = Date.now, stat = statFile } = steps
   const listed: ResumableUpload[] = []
   for (const record of await store.list()) {
+    // a running upload is its runner's: neither offered nor dropped
+    if (await store.runs.isHeld(store.runs.keyOf(record.file.path))) continue
     const age = now() - Date.parse(record.startedAt)
     if (!(age >= 0 && age <= recordLifeMs)) {
       logRecordRemoved(record, 'it is older than the store keeps an unfinished upload')
@@ -67,9 +70,20 @@ export async function resumableUploads(steps: ResumableSteps): Promise<Resumable
 /**
  * Removes a recorded upload from the store, with a grant the credential service gives for it,
  * and forgets it. The record goes whatever the store says: what is left there, the store's
- * lifecycle rule removes.
+ * lifecycle rule removes. An upload that a run has under way is refused (`AlreadySendingError`).
  */
 export async function discardUpload(entry: DiscardRequest, steps: DiscardSteps): Promise<void> {
+  const { store } = steps
+  // held while the upload is removed, so no run starts on it meanwhile
+  const run = await holdRun(store.runs, entry.filePath)
+  try {
+    await discardRecorded(entry, steps)
+  } finally {
+    await run?.release()
+  }
+}
+
+async function discardRecorded(entry: DiscardRequest, steps: DiscardSteps): Promise<void> {
   const { store } = steps
   const record = await store.find(entry.filePath, entry.fromEmail)
   if (!record) return

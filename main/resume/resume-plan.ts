@@ -92,6 +92,6 @@ export async function planUpload(
   return { grant, notice: noticeOf(earlier, reason) }
 }
 
-function noticeOf(record: UploadRecord, reason: string): string {
+export function noticeOf(record: UploadRecord, reason: string): string {
   return `The earlier upload of ${path.basename(record.file.path)} is not gone on with (${reason}); it starts again from the first byte.`
 }

@@ -176,7 +176,7 @@ describe('an upload stopped dead and run again', () => {
 
     expect(run.status).toBe(0)
     expect(linesOf(run.stdout)[0]).toMatch(
-      /^The earlier upload is not gone on with \(the store no longer holds the earlier upload\); it starts again from the first byte\.$/
+      /^The earlier upload of done\.bin is not gone on with \(the store no longer holds the earlier upload\); it starts again from the first byte\.$/
     )
     const { key } = peers.standIn.grants.at(-1)!
     expect(await storedMd5(key)).toBe(md5)

@@ -165,3 +165,36 @@ describe('an upload whose host was killed', () => {
     expect(pageErrors).toEqual([])
   })
 })
+
+describe('an upload that runs while its page is reloaded', () => {
+  it('is not offered on the start screen, and goes on to the end', async () => {
+    const file = await road.addFile('live-upload.bin', 8 * partSize + 5)
+    const shell = await startShell()
+    const app = await road.openApp({ shellUrl: shell.url })
+    const { page } = app
+    await submitUpload(page, email, file.path)
+    const record = await until(async () => {
+      const [found] = await records().catch(() => [])
+      return found && found.parts.length > 0 ? found : undefined
+    })
+
+    const mark = app.received.length
+    await page.reload()
+    await screen(page).startHeading.waitFor()
+    // the start screen's list, as the host answered it
+    const listed = await until(async () =>
+      app.received
+        .slice(mark)
+        .find((message) => message.type === 'reply' && message.ok && Array.isArray(message.value))
+    )
+    expect(listed).toMatchObject({ value: [] })
+    expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Discard' }).count()).toBe(0)
+
+    await until(async () => ((await records()).length === 0 ? true : undefined))
+    const stored = await road.peer.getObjectBytes(record.bucket, record.key)
+    expect(stored.equals(file.bytes)).toBe(true)
+    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(app.pageErrors).toEqual([])
+  })
+})

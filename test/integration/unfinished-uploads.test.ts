@@ -2,12 +2,12 @@
 // radosgw and the credential stand-in (which renews: a request naming an upload gets a grant for
 // its key). The earlier upload is made as a host killed after its first part leaves it.
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { requestChannels } from '../../common/protocol'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { requestChannels, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { grantClientSettings } from '../../main/grant-check'
 import { RecordStore } from '../../main/resume/record-store'
@@ -15,23 +15,27 @@ import { identityOf, type UploadRecord } from '../../main/resume/upload-record'
 import { makeS3Client } from '../../main/transfer/s3-client'
 import { registerUploadService } from '../../main/upload-service'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import {
   connectToTestS3Peer,
   pointSdkAtS3Peer,
+  s3PeerFacts,
   startCredentialStandIn,
   type CredentialStandIn
 } from '../support/peers'
-import { RecordingPage } from '../support/recording-page'
+import { eventLine, RecordingPage } from '../support/recording-page'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
 const peer = connectToTestS3Peer()
 let standIn: CredentialStandIn
+let proxy: FaultProxy
 let dir: string
 
 beforeAll(async () => {
   pointSdkAtS3Peer()
   standIn = await startCredentialStandIn()
+  proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
   dir = await mkdtemp(join(tmpdir(), 'unfinished-uploads-'))
 })
 // the other suites of the run find no multipart upload left in the bucket: each made here goes
@@ -44,6 +48,7 @@ afterEach(async () => {
 })
 afterAll(async () => {
   await standIn?.stop()
+  await proxy?.stop()
   if (dir) await rm(dir, { recursive: true, force: true })
   peer.close()
 })
@@ -105,6 +110,9 @@ function host(store: RecordStore) {
     records: { store }
   })
   return {
+    page,
+    start: (request: UploadRequest) =>
+      electron.ipcMain.invoke(requestChannels.startUpload, { contents: page }, request),
     list: () => electron.ipcMain.invoke(requestChannels.listResumable, { contents: page }),
     discard: (entry: unknown) =>
       electron.ipcMain.invoke(requestChannels.discardUpload, { contents: page }, entry),
@@ -167,5 +175,57 @@ describe('the unfinished uploads of the app', () => {
     expect(await openUploadsOf(record.key)).toHaveLength(1)
     expect(await store.list()).toHaveLength(1)
     await app.discard({ filePath: record.file.path, fromEmail: record.fromEmail })
+  })
+})
+
+describe('an upload that is running', () => {
+  const sending = (name: string) =>
+    `${name} is already being sent by Kestrane Uploader (in the app or on a command line); it can be sent again once that upload has ended.`
+
+  it('is neither listed nor discarded, and a second start of it is refused, while it goes on to the end', async () => {
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
+    const folder = await mkdtemp(join(dir, 'records-'))
+    const store = new RecordStore(folder)
+    const bytes = randomBytes(12 * MiB)
+    const request: UploadRequest = {
+      fileName: 'running.bin',
+      filePath: join(dir, 'running.bin'),
+      fileSize: bytes.length,
+      fromEmail: 'ana@example.org',
+      toEmail: 'support@zentrova.com'
+    }
+    await writeFile(request.filePath, bytes)
+    // the second part's answer waits for the test: the upload runs, its record on the disk
+    let release = (): void => {}
+    const until = new Promise<void>((resolve) => (release = resolve))
+    proxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', nth: 2, until }])
+    const app = host(store)
+    try {
+      const first = app.start(request)
+      while ((await readdir(folder)).filter((name) => name.endsWith('.json')).length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      const { key } = standIn.grants.at(-1)!
+
+      expect(await app.list()).toEqual([])
+      await expect(
+        app.discard({ filePath: request.filePath, fromEmail: request.fromEmail })
+      ).rejects.toThrow(sending('running.bin'))
+      await expect(app.start(request)).rejects.toThrow(sending('running.bin'))
+      expect(app.page.events.map(eventLine)).toContain(`error ${sending('running.bin')}`)
+      expect(await openUploadsOf(key)).toHaveLength(1)
+      expect(await store.list()).toHaveLength(1)
+
+      release()
+      await first
+      expect(app.page.events.map(eventLine).at(-1)).toBe('complete')
+      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+      expect(await openUploadsOf(key)).toEqual([])
+      expect(await store.list()).toEqual([])
+    } finally {
+      release()
+      proxy.setFaults([])
+      vi.unstubAllEnvs()
+    }
   })
 })

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs the host and integration suites, then the reliability suite, with Vitest on the Node
-// release the shell runs, so the host's code meets the Node that ships with the app as well as
-// the one on the machine. Arguments go to both runs; a JSON report (`--outputFile.json=PATH`)
+// Runs the host and integration suites, then the reliability suite but for its command-line
+// cases, with Vitest on the Node release the shell runs, so the host's code meets the Node that
+// ships with the app as well as the one on the machine. Arguments go to both runs; a JSON report (`--outputFile.json=PATH`)
 // holds both runs' counts and results.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -11,9 +11,10 @@ import { fileURLToPath } from 'node:url'
 import { shellNode } from './shell-node.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+// the command line runs on the user's Node, not the shell's: its cases stay on the machine's
 const runs = [
   ['--project', 'host', '--project', 'integration'],
-  ['-c', 'vitest.reliability.config.mts']
+  ['-c', 'vitest.reliability.config.mts', '--exclude', 'test/reliability/cli/**']
 ]
 let node
 try {

@@ -4,9 +4,9 @@ import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startThrottleProxy, type ThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
-import { s3PeerFacts } from '../support/peers'
-import { linesOf, startCommandPeers, type CommandPeers } from './support/command'
+import { startThrottleProxy, type ThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
+import { s3PeerFacts } from '../../support/peers'
+import { linesOf, startCommandPeers, type CommandPeers } from '../../cli/support/command'
 
 const MiB = 1024 * 1024
 const frozenMs = 10 * 60_000

@@ -1,0 +1,134 @@
+// One run of a file at a time: a second run of the command, or the app, while the command sends
+// the file is told so and touches nothing of the running upload, which goes on to the end.
+import { randomBytes } from 'node:crypto'
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { requestChannels, type UploadRequest } from '../../common/protocol'
+import { appPage, isTrustedSender } from '../../main/app-page'
+import { RecordStore } from '../../main/resume/record-store'
+import { registerUploadService } from '../../main/upload-service'
+import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { eventLine, RecordingPage } from '../support/recording-page'
+import { linesOf, startCommandPeers, type CommandPeers, type Running } from './support/command'
+
+const MiB = 1024 * 1024
+
+let peers: CommandPeers
+
+beforeAll(async () => {
+  peers = await startCommandPeers()
+})
+afterAll(() => peers?.stop())
+beforeEach(() => peers.reset())
+
+const sending = (name: string): string =>
+  `${name} is already being sent by Kestrane Uploader (in the app or on a command line); it can be sent again once that upload has ended.`
+
+const recordsFolder = (): string =>
+  join(peers.command.dir, 'home', '.local', 'state', 'kestrane-uploader', 'uploads')
+
+const records = (): Promise<string[]> =>
+  readdir(recordsFolder()).then(
+    (names) => names.filter((name) => name.endsWith('.json')),
+    () => []
+  )
+
+/**
+ * Starts the command on a new file of 12 MiB whose second part's answer the store proxy holds
+ * until `release`; gives it once its record is on the disk.
+ */
+async function runningUpload(name: string) {
+  const bytes = randomBytes(12 * MiB)
+  await writeFile(join(peers.command.dir, name), bytes)
+  let release = (): void => {}
+  const until = new Promise<void>((resolve) => (release = resolve))
+  peers.storeProxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', nth: 2, until }])
+  const running: Running = peers.command.start(['-e', 'ana@example.org', name])
+  try {
+    while ((await records()).length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  } catch (error) {
+    release()
+    throw error
+  }
+  return { bytes, running, release }
+}
+
+describe('a file the command is sending', () => {
+  it.each([
+    ['run again', []],
+    ['run again to start it afresh', ['--restart']]
+  ])(
+    'is %s: the second run says so and fails, the first goes on to the end',
+    async (_case, flags) => {
+      const { bytes, running, release } = await runningUpload(`twice-${flags.length}.bin`)
+      const aborts: number[] = []
+      const stop = peers.storeProxy.onAnswer((request, status) => {
+        if (request.operation === 'AbortMultipartUpload') aborts.push(status)
+      })
+      try {
+        const second = await peers.command.run([
+          '-e',
+          'ana@example.org',
+          ...flags,
+          `twice-${flags.length}.bin`
+        ])
+
+        expect(second.status).toBe(1)
+        expect(linesOf(second.stderr)).toEqual([
+          `Upload Error: ${sending(`twice-${flags.length}.bin`)}`
+        ])
+        expect(await records()).toHaveLength(1)
+      } finally {
+        release()
+        stop()
+      }
+      const first = await running.finished
+      expect(first.status).toBe(0)
+      expect(linesOf(first.stdout).at(-1)).toBe('Upload complete!')
+      expect(aborts).toEqual([])
+      const { key } = peers.standIn.grants.at(-1)!
+      expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
+      expect(await records()).toEqual([])
+      expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+    }
+  )
+
+  it("is refused to the app's start request, with an error event that says so", async () => {
+    const { bytes, running, release } = await runningUpload('both.bin')
+    const appRecords = await mkdtemp(join(peers.command.dir, 'app-data-'))
+    try {
+      const pageFile = '/opt/kestrane/out/renderer/index.html'
+      const electron = createElectronStandIn()
+      const page = new RecordingPage(loadFileAddress(pageFile))
+      registerUploadService(electron.ipcMain, {
+        isTrustedSender: (event) =>
+          isTrustedSender(event, new WeakSet([page]), appPage({ pageFile, isDev: false })),
+        fetchCredentials: peers.standIn.fetchCredentials,
+        records: { store: new RecordStore(appRecords) }
+      })
+      const request: UploadRequest = {
+        fileName: 'both.bin',
+        filePath: join(peers.command.dir, 'both.bin'),
+        fileSize: bytes.length,
+        fromEmail: 'ana@example.org',
+        toEmail: 'support@zentrova.com'
+      }
+
+      await expect(
+        electron.ipcMain.invoke(requestChannels.startUpload, { contents: page }, request)
+      ).rejects.toThrow(sending('both.bin'))
+
+      expect(page.events.map(eventLine)).toEqual([`error ${sending('both.bin')}`])
+      expect(await readdir(appRecords)).toEqual([])
+    } finally {
+      release()
+      await rm(appRecords, { recursive: true, force: true })
+    }
+    expect((await running.finished).status).toBe(0)
+    const { key } = peers.standIn.grants.at(-1)!
+    expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
+  })
+})
