@@ -49,6 +49,22 @@ describe('MultipartUpload: the Complete', () => {
     })
   })
 
+  it('takes a Complete refused for its whole CRC32 as a wrong object at once, not as damaged bytes', async () => {
+    rig.proxy.setFaults([
+      { kind: 'fail', status: 400, code: 'BadDigest', operation: 'CompleteMultipartUpload' }
+    ])
+    const path = await fileOf(2 * partSize, 'bad-digest.bin')
+    const { transfer } = upload(path)
+    transfer.start()
+    await expect(transfer.done()).rejects.toThrow(
+      "The store refused to make the object: the parts it holds do not give the file's CRC32 (BadDigest). The upload did not succeed; send the file again."
+    )
+    expect(
+      operations().filter((operation) => operation === 'CompleteMultipartUpload')
+    ).toHaveLength(1)
+    await vi.waitFor(() => expect(rig.sink.openUploads).toBe(0), { timeout: 5000 })
+  })
+
   describe('part checksums in the Complete', () => {
     let withoutChecksums: S3Sink
     beforeAll(async () => {

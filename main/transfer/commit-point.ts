@@ -21,6 +21,14 @@ export interface Completion {
   fullObjectCrc32?: string
 }
 
+/** The object on the store is not the file's bytes. */
+export class ObjectMismatchError extends Error {
+  override name = 'ObjectMismatchError'
+}
+
+const partsMismatch =
+  "The store refused to make the object: the parts it holds do not give the file's CRC32 (BadDigest). The upload did not succeed; send the file again."
+
 /** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
 export function multipartEtag(parts: CompletedPart[]): string | undefined {
   const md5 = createHash('md5')
@@ -64,9 +72,12 @@ export async function completeUpload(
         ...(answer.ChecksumType && { type: answer.ChecksumType })
       }
     } catch (error) {
+      const name = (error as { name?: string }).name
       // an attempt whose answer was lost may have completed it
-      if ((error as { name?: string }).name === 'NoSuchUpload' && (await holds(client, completion)))
-        return undefined
+      if (name === 'NoSuchUpload' && (await holds(client, completion))) return undefined
+      // the signed body arrived whole: the parts the store holds do not make the file, and
+      // asking again cannot change that
+      if (name === 'BadDigest') throw new ObjectMismatchError(partsMismatch)
       await sleep(patience.delayAfter(error, attempt, { request: 'complete' }))
     }
   }

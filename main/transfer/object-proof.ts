@@ -3,20 +3,16 @@
 // store no longer holds, whether the object at its key is the one it would have made.
 import { HeadObjectCommand, type S3Client } from '@aws-sdk/client-s3'
 import type { UploadReceipt } from '../../common/protocol'
-import { multipartEtag } from './commit-point'
+import { ObjectMismatchError, multipartEtag } from './commit-point'
 import { compositeCrc32, crcHex, wholeCrc32, type PartCrc } from './crc32-combine'
 
 export type { UploadReceipt }
+export { ObjectMismatchError }
 
 /** The store's checksum of an object: the whole object's, or S3's composite of its parts'. */
 export interface ObjectChecksum {
   crc32?: string
   type?: string
-}
-
-/** The object on the store is not the file's bytes. */
-export class ObjectMismatchError extends Error {
-  override name = 'ObjectMismatchError'
 }
 
 // a look at the object after the Complete waits no longer than this
