@@ -152,6 +152,7 @@ async function send(
         records: {
           store: new RecordStore(deps.recordsFolder ?? uploadRecordsFolder()),
           restart,
+          road: 'command line',
           abandon: (grant, uploadId) => abandonUpload(grant, uploadId, { makeClient })
         }
       },

@@ -7,10 +7,23 @@ function present(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
-/** The grant's expiry as a point in time; a value that reads as no date is left out. */
-function expiryOf(value: string | number): Date | undefined {
-  const expiry = new Date(value)
-  return Number.isNaN(expiry.getTime()) ? undefined : expiry
+// ISO 8601 (a space for the T too): Date reads far more ("soon 2030" is a date to it)
+const isoDateTime =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i
+
+/**
+ * The grant's expiry as a point in time: an ISO 8601 text or milliseconds since the epoch. A
+ * value that is no date would let the upload run as if its grant never ended.
+ */
+function expiryOf(value: unknown): Date {
+  const readable =
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && isoDateTime.test(value))
+  const expiry = readable ? new Date(value) : undefined
+  if (!expiry || Number.isNaN(expiry.getTime())) {
+    throw new Error('Expiration in credentials is not a date')
+  }
+  return expiry
 }
 
 /** The S3 client's settings from the grant; fails, naming the field, when one is missing. */

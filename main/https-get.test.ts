@@ -58,6 +58,21 @@ describe('the HTTPS GET', () => {
     )
   })
 
+  it('gives up on a service that takes the connection and never answers, at its limit', async () => {
+    let release!: () => void
+    service.setReply({ kind: 'delay', until: new Promise<void>((resolve) => (release = resolve)) })
+    try {
+      await expect(
+        makeHttpsGet({ ca: service.ca, timeoutMs: 300 })(url, { Accept: 'application/json' })
+      ).rejects.toMatchObject({
+        message: `The credential service at ${service.host} did not answer within 1 second`,
+        code: 'ETIMEDOUT'
+      })
+    } finally {
+      release()
+    }
+  })
+
   it('names the service and the reason, in plain words, when there is no server', async () => {
     await expect(
       makeHttpsGet()('https://127.0.0.1:1/kestrane.json?frEmail=a%40b', {})

@@ -1,6 +1,7 @@
 import { get } from 'node:https'
 import type { ProxyRoute } from './network/proxy-route'
 import { unreachable } from './network/network-failure'
+import { spanInWords } from './transfer/outage'
 import { RoutedAgent } from './network/routed-agent'
 import { trustedRoots, withoutNodeAdvice } from './network/trusted-roots'
 
@@ -21,13 +22,27 @@ export interface HttpsGetOptions {
   ca?: string | string[]
   /** Which proxies lead to an address; by default the environment's proxy settings. */
   route?: ProxyRoute
+  /** The whole GET, connection and reply, fails when it takes longer than this. */
+  timeoutMs?: number
 }
 
+// A grant is a few kilobytes the service makes with one STS call: 30 s is ample for a slow
+// proxy or VPN, and a sixth of the shortest renewal lead (3 minutes, of STS's least 15).
+export const defaultCredentialTimeoutMs = 30_000
+
 /** An HttpsGet over node:https, through the proxy the route names. */
-export function makeHttpsGet({ ca = trustedRoots(), route }: HttpsGetOptions = {}): HttpsGet {
+export function makeHttpsGet({
+  ca = trustedRoots(),
+  route,
+  timeoutMs = defaultCredentialTimeoutMs
+}: HttpsGetOptions = {}): HttpsGet {
   return (url, headers) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const agent = new RoutedAgent({ route, keepAlive: false, ...(ca && { ca: [ca].flat() }) })
+      const timer = setTimeout(() => {
+        reject(silent(url, timeoutMs))
+        request.destroy()
+      }, timeoutMs)
       const request = get(url, { ca, agent, headers }, (response) => {
         const chunks: Buffer[] = []
         let received = 0
@@ -55,8 +70,19 @@ export function makeHttpsGet({ ca = trustedRoots(), route }: HttpsGetOptions = {
       request.on('error', (error) =>
         reject(unreachable(withoutNodeAdvice(error), url, 'the credential service'))
       )
-      request.on('close', () => agent.destroy())
+      request.on('close', () => {
+        clearTimeout(timer)
+        agent.destroy()
+      })
     })
+}
+
+function silent(url: string, timeoutMs: number): Error {
+  const { host } = new URL(url)
+  return Object.assign(
+    new Error(`The credential service at ${host} did not answer within ${spanInWords(timeoutMs)}`),
+    { code: 'ETIMEDOUT' }
+  )
 }
 
 export const nodeHttpsGet: HttpsGet = makeHttpsGet()

@@ -51,7 +51,10 @@ export interface ServiceRecords {
   store: RecordStore
   /** Removes an upload from the store with a grant for it; `abandonUpload` by default. */
   abandon?: (grant: CredentialGrant, uploadId: string) => Promise<boolean>
-  /** How long a record is kept; the store's default life of an unfinished upload when absent. */
+  /**
+   * How long a record is kept, by the store's clock; the store's default life of an unfinished
+   * upload when absent.
+   */
   recordLifeMs?: number
 }
 
@@ -117,7 +120,7 @@ export function registerUploadService(
   const records = recordsOption && {
     ...recordsOption,
     abandon: recordsOption.abandon ?? ((grant, uploadId) => abandonUpload(grant, uploadId)),
-    now
+    road: 'app' as const
   }
   const uploadControllers = new Map<string, AbortController>()
 

@@ -7,11 +7,12 @@ import path from 'node:path'
 import type { UploadParams, UploadReceipt, UploadRequest } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
-import { noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
+import { keptOnStore, type Road } from './resume/kept-upload'
+import { defaultRecordLifeMs, noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
 import { holdRun } from './resume/runner-lock'
 import { identityOf, type UploadRecord } from './resume/upload-record'
 import { partSizeFor } from './transfer/part-size'
-import { UploadGoneError } from './transfer/resumed-parts'
+import { ResumeAbandonedError, UploadGoneError } from './transfer/resumed-parts'
 import type { UploadToS3Deps, uploadToS3 } from './transfer/upload-to-s3'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
@@ -25,8 +26,10 @@ export interface UploadSteps {
   records?: UploadRecords
 }
 
-export interface UploadRecords extends Pick<ResumeSteps, 'abandon' | 'recordLifeMs' | 'now'> {
+export interface UploadRecords extends Pick<ResumeSteps, 'abandon' | 'recordLifeMs'> {
   store: RecordStore
+  /** Where the user goes on with an upload kept on the store. */
+  road: Road
   /** Removes an earlier upload of the file instead of going on with it. */
   restart?: boolean
   stat?: (path: string) => Promise<Stats>
@@ -130,8 +133,11 @@ async function transferWithRecord(
     records.restart
   )
   if (plan.notice) watchers.onNotice?.(plan.notice)
-  const { grant } = plan
-  const newRecord = (uploadId: string): UploadRecord | undefined =>
+  const newRecord = (
+    grant: CredentialGrant,
+    uploadId: string,
+    startedAt: string
+  ): UploadRecord | undefined =>
     stats && {
       version: 1,
       file: identityOf(params.filePath, stats),
@@ -142,12 +148,15 @@ async function transferWithRecord(
       uploadId,
       fromEmail: params.frEmail,
       toEmail: params.toEmail,
-      startedAt: new Date((records.now ?? Date.now)()).toISOString(),
+      startedAt,
       parts: []
     }
 
   const send = steps.transfer
-  const attempt = async (resume: UploadRecord | undefined): Promise<UploadReceipt> => {
+  const attempt = async (
+    grant: CredentialGrant,
+    resume: UploadRecord | undefined
+  ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> => {
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
@@ -155,10 +164,15 @@ async function transferWithRecord(
       const receipt = await send(params, grant, checked.fileSize, watchers.onProgress, signal, {
         renewGrant: watchers.renewGrant,
         record: {
-          resume: resume && { uploadId: resume.uploadId, parts: resume.parts },
+          resume: resume && {
+            uploadId: resume.uploadId,
+            parts: resume.parts,
+            startedAt: resume.startedAt,
+            keptForMs: records.recordLifeMs ?? defaultRecordLifeMs
+          },
           ...(stats && { planned: identityOf(params.filePath, stats) }),
-          onCreated: async (uploadId) => {
-            const record = newRecord(uploadId)
+          onCreated: async (uploadId, startedAt) => {
+            const record = newRecord(grant, uploadId, startedAt)
             if (!record) return
             running = new RunningRecord(records.store, record)
             await running.start()
@@ -176,18 +190,20 @@ async function transferWithRecord(
           `The earlier upload of ${path.basename(params.filePath)} had already reached the store whole; nothing is sent again.`
         )
       }
-      return receipt
+      return { grant, receipt }
     } catch (error) {
-      if (error instanceof UploadGoneError && resume) {
+      if ((error instanceof UploadGoneError || error instanceof ResumeAbandonedError) && resume) {
         await running?.remove()
         watchers.onNotice?.(noticeOf(resume, error.message))
-        return attempt(undefined)
+        // the grant of the earlier upload is not one for a new upload
+        return attempt(await steps.fetchCredentials(params), undefined)
       }
       // an upload the store still holds stays recorded, to be gone on with by a later run
       if (aborted) await running?.remove()
       else await running?.flush()
+      if (running && !aborted) keptOnStore(error, records.road)
       throw error
     }
   }
-  return { grant, receipt: await attempt(plan.resume) }
+  return attempt(plan.grant, plan.resume)
 }

@@ -9,9 +9,13 @@ export interface LoopbackCertificate {
   cert: string
 }
 
-export async function loopbackCertificate(): Promise<LoopbackCertificate> {
-  // valid from a day back, as a real service's is: a client whose clock is hours slow trusts it
-  const validFrom = new Date(Date.now() - 24 * 60 * 60 * 1000)
+/**
+ * Valid from a day back by default, as a real service's is: a client whose clock is hours slow
+ * trusts it. One issued weeks ago is valid from `validFrom`.
+ */
+export async function loopbackCertificate(
+  validFrom = new Date(Date.now() - 24 * 60 * 60 * 1000)
+): Promise<LoopbackCertificate> {
   const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
     notBeforeDate: validFrom,
     keyType: 'ec',

@@ -8,14 +8,11 @@ import { logFailure } from '../host-log'
 import { partLength } from '../transfer/part-size'
 import { progressPercent } from '../transfer/progress-percent'
 import { logRecordRemoved, type RecordStore } from './record-store'
-import { defaultRecordLifeMs } from './resume-plan'
 import { holdRun } from './runner-lock'
 import { sameFile, type UploadRecord } from './upload-record'
 
 export interface ResumableSteps {
   store: RecordStore
-  recordLifeMs?: number
-  now?: () => number
   stat?: (path: string) => Promise<Stats>
 }
 
@@ -37,22 +34,17 @@ function recordedBytes(record: UploadRecord): number {
 }
 
 /**
- * Every recorded upload that no run has under way, whose file is still the one it was made for
- * and that the store still keeps, oldest first. A record too old is dropped; one whose file
- * changed is left to the upload that finds it, which says why it starts again.
+ * Every recorded upload that no run has under way, whose file is still the one it was made for,
+ * oldest first. One whose file changed is left to the upload that finds it, which says why it
+ * starts again; its age is judged there too, by the store's clock, since this computer's may
+ * have been put right since.
  */
 export async function resumableUploads(steps: ResumableSteps): Promise<ResumableUpload[]> {
-  const { store, recordLifeMs = defaultRecordLifeMs, now = Date.now, stat = statFile } = steps
+  const { store, stat = statFile } = steps
   const listed: ResumableUpload[] = []
   for (const record of await store.list()) {
     // a running upload is its runner's: neither offered nor dropped
     if (await store.runs.isHeld(store.runs.keyOf(record.file.path))) continue
-    const age = now() - Date.parse(record.startedAt)
-    if (!(age >= 0 && age <= recordLifeMs)) {
-      logRecordRemoved(record, 'it is older than the store keeps an unfinished upload')
-      await store.remove(record.file.path, record.fromEmail)
-      continue
-    }
     const stats = await stat(record.file.path).catch(() => undefined)
     if (!stats || !sameFile(record.file, stats)) continue
     listed.push({

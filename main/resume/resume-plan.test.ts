@@ -55,8 +55,7 @@ function stepsWith(answer: (renewal?: GrantRenewal) => CredentialGrant) {
       asked.push(renewal)
       return answer(renewal)
     },
-    abandon,
-    now: () => startedAt + 60 * 60_000
+    abandon
   }
   return { steps, asked, abandon }
 }
@@ -71,6 +70,9 @@ describe('an upload with an earlier one recorded', () => {
     expect(abandon).not.toHaveBeenCalled()
   })
 
+  // the earlier upload's grant, and a new upload's
+  const renewing = (renewal?: GrantRenewal) => grantFor(renewal ? earlier.key : 'case-8/new')
+
   it.each<[string, Stats | undefined, Partial<typeof params>, RegExp]>([
     ['the file changed size', stats({ size: 61 * MiB }), {}, /the file has changed since/],
     ['the file was written to', stats({ mtimeMs: 2000 }), {}, /the file has changed since/],
@@ -78,22 +80,25 @@ describe('an upload with an earlier one recorded', () => {
     ['the file is gone', undefined, {}, /the file has changed since/],
     ['another recipient', stats(), { toEmail: 'other@example.com' }, /another recipient/]
   ])(
-    '%s: the earlier one is aborted with its grant, the record removed, the file sent whole',
+    '%s: the earlier one is aborted with its grant, the record removed, the file sent whole with a grant of its own',
     async (_case, now, changes, reason) => {
-      const { steps, abandon } = stepsWith(() => grantFor(earlier.key))
+      const { steps, asked, abandon } = stepsWith(renewing)
       const plan = await planUpload({ ...params, ...changes }, now, steps)
       expect(plan.resume).toBeUndefined()
       expect(plan.notice).toMatch(reason)
       expect(plan.notice).toMatch(/^The earlier upload of logs\.tar is not gone on with/)
       expect(abandon).toHaveBeenCalledWith(grantFor(earlier.key), 'up-1')
+      expect(asked).toEqual([{ bucket: 'inbox', key: earlier.key, uploadId: 'up-1' }, undefined])
+      expect(plan.grant).toEqual(grantFor('case-8/new'))
       expect(await store.list()).toEqual([])
     }
   )
 
-  it('a service that grants another object: that grant for a fresh upload, the earlier left to the store', async () => {
-    const { steps, abandon } = stepsWith(() => grantFor('case-8/new'))
+  it('a service that grants another object: a fresh upload with a grant asked as such, the earlier left to the store', async () => {
+    const { steps, asked, abandon } = stepsWith(() => grantFor('case-8/new'))
     const plan = await planUpload(params, stats(), steps)
     expect(plan.grant).toEqual(grantFor('case-8/new'))
+    expect(asked).toEqual([{ bucket: 'inbox', key: earlier.key, uploadId: 'up-1' }, undefined])
     expect(plan.resume).toBeUndefined()
     expect(plan.notice).toMatch(/the credential service granted another object/)
     // its grant is for another key: it cannot remove the earlier upload
@@ -101,25 +106,33 @@ describe('an upload with an earlier one recorded', () => {
     expect(await store.list()).toEqual([])
   })
 
-  it('a record older than the store keeps an unfinished upload is dropped unasked', async () => {
-    const { steps, asked, abandon } = stepsWith(() => grantFor('case-9/new'))
-    const plan = await planUpload(params, stats(), {
-      ...steps,
-      now: () => startedAt + 8 * 86_400_000
-    })
-    expect(plan.resume).toBeUndefined()
-    expect(plan.notice).toMatch(/older than the store keeps an unfinished upload/)
-    expect(asked).toEqual([undefined])
-    expect(abandon).not.toHaveBeenCalled()
-    expect(await store.list()).toEqual([])
-  })
+  it.each([
+    ['8 days before', -8 * 86_400_000],
+    ['2 hours after', 2 * 3_600_000]
+  ])(
+    'a record whose start reads %s this computer’s time is gone on with: its age is the store’s clock’s to judge',
+    async (_case, shift) => {
+      vi.useFakeTimers({ now: startedAt - shift, toFake: ['Date'] })
+      try {
+        const { steps, abandon } = stepsWith(() => grantFor(earlier.key))
+        const plan = await planUpload(params, stats(), steps)
+        expect(plan.resume).toEqual(earlier)
+        expect(plan.notice).toBeUndefined()
+        expect(abandon).not.toHaveBeenCalled()
+      } finally {
+        vi.useRealTimers()
+      }
+    }
+  )
 
-  it('restart: the earlier one is aborted whatever it holds', async () => {
-    const { steps, abandon } = stepsWith(() => grantFor(earlier.key))
+  it('restart: the earlier one is aborted whatever it holds, and the file goes with a new upload’s grant', async () => {
+    const { steps, asked, abandon } = stepsWith(renewing)
     const plan = await planUpload(params, stats(), steps, true)
     expect(plan.resume).toBeUndefined()
     expect(plan.notice).toMatch(/you asked to start again/)
     expect(abandon).toHaveBeenCalledWith(grantFor(earlier.key), 'up-1')
+    expect(asked).toEqual([{ bucket: 'inbox', key: earlier.key, uploadId: 'up-1' }, undefined])
+    expect(plan.grant).toEqual(grantFor('case-8/new'))
   })
 
   it('without a record: one plain credential request', async () => {

@@ -17,9 +17,8 @@ export interface ResumeSteps {
   fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
   /** Removes an earlier upload from the store with a grant for it. */
   abandon(grant: CredentialGrant, uploadId: string): Promise<boolean>
-  /** How long a record is kept; `defaultRecordLifeMs` when absent. */
+  /** How long a record is kept, by the store's clock; `defaultRecordLifeMs` when absent. */
   recordLifeMs?: number
-  now?: () => number
 }
 
 export interface UploadPlan {
@@ -34,11 +33,8 @@ export interface UploadPlan {
 function reasonAgainst(
   record: UploadRecord,
   params: UploadParams,
-  stats: Stats | undefined,
-  age: number,
-  life: number
+  stats: Stats | undefined
 ): string | undefined {
-  if (age > life || age < 0) return 'it is older than the store keeps an unfinished upload'
   if (!stats || !sameFile(record.file, stats)) return 'the file has changed since'
   if (record.toEmail !== params.toEmail) return 'it was for another recipient'
   if (record.partSize !== partSizeFor(stats.size)) return 'it was cut into parts of another size'
@@ -67,17 +63,9 @@ export async function planUpload(
   }
   if (!earlier) return { grant: await fetchCredentials(params) }
 
-  const age = (steps.now ?? Date.now)() - Date.parse(earlier.startedAt)
-  const life = steps.recordLifeMs ?? defaultRecordLifeMs
-  const against = restart
-    ? 'you asked to start again'
-    : reasonAgainst(earlier, params, stats, age, life)
-  if (against && (age > life || age < 0)) {
-    // the store has removed it by now, or soon will
-    await records.remove(params.filePath, params.frEmail)
-    return { grant: await fetchCredentials(params), notice: noticeOf(earlier, against) }
-  }
-
+  // Its age is judged once the store has answered, by the store's clock: this computer's may
+  // have been corrected since the record was written.
+  const against = restart ? 'you asked to start again' : reasonAgainst(earlier, params, stats)
   // the grant for the earlier upload: the service renews it as it renews a running one
   const { bucket, key, uploadId } = earlier
   const grant = await fetchCredentials(params, { bucket, key, uploadId })
@@ -89,9 +77,11 @@ export async function planUpload(
   if (sameObject(grant, earlier)) await steps.abandon(grant, uploadId)
   await records.remove(params.filePath, params.frEmail)
   const reason = against ?? 'the credential service granted another object'
-  return { grant, notice: noticeOf(earlier, reason) }
+  // a grant given for the earlier upload is not one for a new upload
+  return { grant: await fetchCredentials(params), notice: noticeOf(earlier, reason) }
 }
 
+/** Why the file goes again from its first byte, in the user's words. */
 export function noticeOf(record: UploadRecord, reason: string): string {
   return `The earlier upload of ${path.basename(record.file.path)} is not gone on with (${reason}); it starts again from the first byte.`
 }

@@ -14,6 +14,20 @@ export type RenewGrant = (renewal: GrantRenewal) => Promise<CredentialGrant>
 /** The upload stopped because its permission was about to run out and was not renewed. */
 export class GrantRanOutError extends Error {
   override name = 'GrantRanOutError'
+  readonly #reason: string
+
+  constructor(reason: string, stored: { stored: number; total: number }) {
+    super()
+    this.#reason = reason
+    this.restate(stored)
+  }
+
+  /** Says what had reached the store once the parts in flight have stopped. */
+  restate({ stored, total }: { stored: number; total: number }): void {
+    this.message =
+      `The upload's permission ran out before the file was sent, and the credential service did not renew it (${this.#reason}). ` +
+      `${formatFileSize(stored)} of ${formatFileSize(total)} had reached the store. Try again.`
+  }
 }
 
 export interface GrantKeeperSettings {
@@ -30,12 +44,18 @@ export interface GrantKeeperSettings {
   tally: () => { stored: number; total: number }
   /** How often the grant's time left is looked at; a sleep of the machine is seen by it. */
   tickMs?: number
+  /** How long one renewal is waited for at most; less for a short grant. */
+  renewLimitMs?: number
 }
 
 // Renewal starts this long before the end (or at 80 % of the grant's life, when shorter).
 const renewLeadMs = 5 * 60_000
 const renewLeadShare = 0.2
 const defaultTickMs = 5000
+// The credential GET's own limit: a renewal not answered by then is asked again later.
+const defaultRenewLimitMs = 30_000
+// The Abort waits this long at most for a renewal: a quit waits 5 s for the whole Abort.
+const abortRenewalWaitMs = 2000
 // A request is not started on a grant with less than this left: the store may judge it late.
 const startMarginMs = 1000
 
@@ -93,12 +113,27 @@ export class GrantKeeper {
    * Before a request is started: gives way when the grant has time left; otherwise waits for a
    * renewal, or fails with the reason the grant ran out.
    */
-  async ready(): Promise<void> {
+  async ready(stop?: AbortSignal): Promise<void> {
     if (!this.#upload) return
     if (this.#ranOut) throw this.#ranOut
     if (this.leftMs() > startMarginMs) return
-    if (await this.#renew()) return
+    // a renewal due or under way is waited for, up to its limit, unless the upload stops
+    if ((await untilStopped(this.#renew(), stop)) && this.leftMs() > startMarginMs) return
+    stop?.throwIfAborted()
     throw this.#runOut()
+  }
+
+  /**
+   * Before the Abort: with a grant that has run out, a renewal is asked first (or the one under
+   * way waited for), so the Abort is signed with a grant that still allows it where one comes.
+   */
+  async forAbort(): Promise<void> {
+    if (!this.#upload || this.leftMs() > startMarginMs) return
+    if (!this.#renewing && this.#settings.clock() < this.#nextTryAt) return
+    // a Cancel or a quit is not held longer by a service that does not answer
+    const waited = new AbortController()
+    const timer = setTimeout(() => waited.abort(), abortRenewalWaitMs)
+    await untilStopped(this.#renew(), waited.signal).finally(() => clearTimeout(timer))
   }
 
   stop(): void {
@@ -123,8 +158,8 @@ export class GrantKeeper {
     const left = this.leftMs()
     if (left === Infinity) return
     const lead = this.#leadMs()
-    // the Abort needs time of the grant too: the parts in flight stop, and it is sent
-    const abortMargin = Math.min(60_000, lead / 2)
+    // a renewal under way ends within its limit, and the run-out is acted on then
+    const abortMargin = this.#abortMarginMs()
     if (left <= lead && !this.#renewing && this.#settings.clock() >= this.#nextTryAt) {
       void this.#renew()
     }
@@ -153,11 +188,23 @@ export class GrantKeeper {
     return this.#renewing
   }
 
+  /** How long a renewal is waited for: well inside the time kept for the Abort. */
+  #renewLimitMs(): number {
+    const limit = this.#settings.renewLimitMs ?? defaultRenewLimitMs
+    return Math.max(100, Math.min(limit, this.#abortMarginMs() / 2))
+  }
+
+  /** The grant's time kept for the Abort: the parts in flight stop, and it is sent. */
+  #abortMarginMs(): number {
+    return Math.min(60_000, this.#leadMs() / 2)
+  }
+
   async #ask(renew: RenewGrant, upload: GrantRenewal): Promise<boolean> {
     const left = this.leftMs()
     logInfo(`Asking for a renewal of the upload's permission (${seconds(left)} left)`)
     try {
-      const grant = this.#accepted(await renew(upload))
+      const grant = this.#accepted(await within(renew(upload), this.#renewLimitMs()))
+      if (this.#stopped) return false
       this.#grant = grant
       this.#receivedAt = this.#settings.clock()
       logInfo(`The upload's permission was renewed (${seconds(this.leftMs())} left)`)
@@ -193,12 +240,8 @@ export class GrantKeeper {
 
   #runOut(): GrantRanOutError {
     if (this.#ranOut) return this.#ranOut
-    const { stored, total } = this.#settings.tally()
     const reason = this.#lastRefusal || 'no answer came in time'
-    this.#ranOut = new GrantRanOutError(
-      `The upload's permission ran out before the file was sent, and the credential service did not renew it (${reason}). ` +
-        `${formatFileSize(stored)} of ${formatFileSize(total)} had reached the store. Try again.`
-    )
+    this.#ranOut = new GrantRanOutError(reason, this.#settings.tally())
     logInfo(
       `The upload's permission is about to run out unrenewed (${seconds(this.leftMs())} left)`
     )
@@ -218,6 +261,38 @@ function withClockShown(error: unknown, offsetMs: number): string {
   if (Math.abs(offsetMs) < 60_000) return message
   const side = offsetMs > 0 ? 'behind' : 'ahead of'
   return `${message} By the store's answers, this computer's clock is about ${spanInWords(Math.abs(offsetMs))} ${side} the store's.`
+}
+
+/** The renewal's answer, or a failure once `ms` have gone without one. */
+async function within<T>(answer: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`)),
+      ms
+    )
+  })
+  try {
+    return await Promise.race([answer, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Whether the renewal came; false at once when the upload stops meanwhile. */
+async function untilStopped(renewal: Promise<boolean>, stop?: AbortSignal): Promise<boolean> {
+  if (!stop) return renewal
+  if (stop.aborted) return false
+  let onStop: (() => void) | undefined
+  const stopped = new Promise<boolean>((resolve) => {
+    onStop = () => resolve(false)
+    stop.addEventListener('abort', onStop, { once: true })
+  })
+  try {
+    return await Promise.race([renewal, stopped])
+  } finally {
+    stop.removeEventListener('abort', onStop!)
+  }
 }
 
 function seconds(ms: number): string {

@@ -112,8 +112,8 @@ describe('MultipartUpload: a store or a network that fails', () => {
   })
 
   describe('the wait before each new attempt', () => {
-    // While the transfer waits, its own timer is the only one pending: the test moves the fake
-    // clock to one millisecond short of the wait, then to the wait.
+    // While the transfer waits, its own timer and the patience's watch are the only ones
+    // pending: the test moves the fake clock to one millisecond short of the wait, then to it.
     beforeEach(() => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
       rig.proxy.setFaults([{ kind: 'fail', status: 503, operation: 'UploadPart', times: Infinity }])
@@ -146,8 +146,10 @@ describe('MultipartUpload: a store or a network that fails', () => {
         ...threads(),
         signal: cancelled.signal
       })
+      const waits: StoreWait[] = []
+      transfer.onWaiting((wait) => waits.push(wait))
       transfer.start()
-      return { transfer, cancel: () => cancelled.abort() }
+      return { transfer, waits, cancel: () => cancelled.abort() }
     }
 
     it.each([
@@ -157,13 +159,13 @@ describe('MultipartUpload: a store or a network that fails', () => {
       [0.998, [999, 1998, 3996, 7992, 15_984, 19_980, 19_980]]
     ])('with jitter %d waits %j', async (jitter, waits) => {
       vi.spyOn(Math, 'random').mockReturnValue(jitter)
-      const { transfer } = await failingTransfer(waits.length + 1)
+      const { transfer, waits: told } = await failingTransfer(waits.length + 1)
       for (const [retry, wait] of waits.entries()) {
-        await until(() => attempts() === retry + 1 && vi.getTimerCount() === 1)
+        await until(() => told.length === retry + 1 && vi.getTimerCount() === 2)
         vi.advanceTimersByTime(wait - 1)
-        expect(vi.getTimerCount()).toBe(1)
+        expect(vi.getTimerCount()).toBe(2)
         vi.advanceTimersByTime(1)
-        expect(vi.getTimerCount()).toBe(0)
+        expect(vi.getTimerCount()).toBe(1)
       }
       await expect(transfer.done()).rejects.toMatchObject({
         name: 'StoreOutageError',
@@ -174,8 +176,8 @@ describe('MultipartUpload: a store or a network that fails', () => {
     })
 
     it('a cancel during a wait ends it at once, leaving no timer and no upload', async () => {
-      const { transfer, cancel } = await failingTransfer(6)
-      await until(() => attempts() === 1 && vi.getTimerCount() === 1)
+      const { transfer, waits, cancel } = await failingTransfer(6)
+      await until(() => waits.length === 1 && vi.getTimerCount() === 2)
       cancel()
       await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })
       expect(vi.getTimerCount()).toBe(0)

@@ -6,8 +6,8 @@ import { sameFile, type RecordedPart } from '../resume/upload-record'
 import { completeUpload, multipartEtag } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
-import { GrantKeeper } from './grant-keeper'
-import type { StoreWait } from './outage'
+import { GrantKeeper, GrantRanOutError } from './grant-keeper'
+import { StoreOutageError, type StoreWait } from './outage'
 import { sendInLanes } from './part-lanes'
 import { maximumParts, partLength } from './part-size'
 import {
@@ -20,8 +20,15 @@ import {
 import type { PartSender, SentPart } from './part-sender'
 import { PatientRequests } from './patient-requests'
 import { retryPolicy, type RetryPolicy } from './retry'
-import { keptParts, listUploadParts, UploadGoneError, type KeptCandidate } from './resumed-parts'
-import { regrant } from './s3-client'
+import {
+  keptParts,
+  listUploadParts,
+  ResumeAbandonedError,
+  UploadGoneError,
+  type KeptCandidate,
+  type ListedUpload
+} from './resumed-parts'
+import { regrant, requestLimitMs } from './s3-client'
 import { abortMultipartUpload, createMultipartUpload, putEmptyObject } from './store-requests'
 import { ThreadPartSender } from './thread-part-sender'
 import { FileFailure } from './upload-part'
@@ -62,6 +69,13 @@ export class FileReplacedError extends Error {
   }
 }
 
+/** A failure whose message says what had reached the store, told again once all has stopped. */
+function restateStored(failure: unknown, { stored, total }: ProgressTally): void {
+  if (failure instanceof StoreOutageError || failure instanceof GrantRanOutError) {
+    failure.restate({ stored, total })
+  }
+}
+
 /** The failure of an upload that was aborted while it ran. */
 export class UploadAbortedError extends Error {
   override name = 'AbortError'
@@ -95,6 +109,7 @@ export class MultipartUpload {
   readonly #completion: Promise<UploadReceipt>
   #settle!: (error?: unknown, receipt?: UploadReceipt) => void
   #started = false
+  #unwatchPatience: () => void = () => {}
   #settled = false
   #aborted = false
   #failure: unknown
@@ -103,7 +118,7 @@ export class MultipartUpload {
     this.#client = client
     this.#signal = signal
     this.#rules = uploadRules(settings)
-    const { patienceMs, clock = Date.now, partAttempts, retryDelay } = this.#rules
+    const { patienceMs, clock = Date.now, partAttempts, retryDelay, renewLimitMs } = this.#rules
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
       2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
@@ -114,6 +129,7 @@ export class MultipartUpload {
       bucket: this.#rules.bucket,
       key: this.#rules.key,
       renew: this.#rules.renewGrant,
+      renewLimitMs,
       clock,
       // the host's client learns it from every answer of the store
       clockOffset: () => client.config.systemClockOffset ?? 0,
@@ -121,7 +137,6 @@ export class MultipartUpload {
     })
     this.#retry = retryPolicy({
       patienceMs,
-      grantLeftMs: () => this.#grant.leftMs(),
       clock,
       maxAttempts: partAttempts,
       retryDelay
@@ -131,13 +146,14 @@ export class MultipartUpload {
       stop: this.#stop.signal,
       throwIfStopped: () => this.#throwIfStopped(),
       tally: () => ({ stored: this.#tally.stored, total: this.#tally.total }),
-      beforeAttempt: () => this.#grant.ready()
+      beforeAttempt: () => this.#grant.ready(this.#stop.signal)
     })
     this.#completion = new Promise<UploadReceipt>((resolve, reject) => {
       this.#settle = (error?: unknown, receipt?: UploadReceipt) => {
         if (this.#settled) return
         this.#settled = true
         this.#grant.stop()
+        this.#unwatchPatience()
         this.#signal?.removeEventListener('abort', this.#onAbort)
         if (error === undefined && receipt) resolve(receipt)
         else reject(error)
@@ -162,6 +178,11 @@ export class MultipartUpload {
     this.#started = true
     if (this.#signal?.aborted) return this.#settle(new UploadAbortedError())
     this.#signal?.addEventListener('abort', this.#onAbort, { once: true })
+    // a store that answers nothing is given up on at the patience and one request's limit
+    this.#unwatchPatience = this.#patience.watchPatience(
+      requestLimitMs(this.#rules.threadClient.options),
+      (outage) => this.#fail(outage)
+    )
     this.#run().then(
       (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
@@ -248,14 +269,27 @@ export class MultipartUpload {
     if (resume) {
       uploadId = resume.uploadId
       const target = { bucket, key, uploadId }
-      const listed = await listUploadParts(this.#client, target, this.#patience).catch(
-        async (error: unknown) => {
-          if (!(error instanceof UploadGoneError)) throw error
-          const receipt = await this.#arrived(before, sender, resume.parts)
-          if (receipt) return receipt
-          throw error
+      let listed: ListedUpload | UploadReceipt
+      try {
+        listed = await listUploadParts(this.#client, target, this.#patience).catch(
+          async (error: unknown) => {
+            if (!(error instanceof UploadGoneError)) throw error
+            const receipt = await this.#arrived(before, sender, resume.parts)
+            if (receipt) return receipt
+            throw error
+          }
+        )
+        // by the store's clock, learned from the listing's answer
+        const age = this.#storeNow() - Date.parse(resume.startedAt ?? '')
+        if ('parts' in listed && resume.keptForMs !== undefined && age > resume.keptForMs) {
+          throw new ResumeAbandonedError('it is older than the store keeps an unfinished upload')
         }
-      )
+      } catch (error) {
+        if (error instanceof ResumeAbandonedError) {
+          await this.#abort(uploadId)
+        }
+        throw error
+      }
       if (!('parts' in listed)) return listed
       kept = keptParts({ ...target, recorded: resume.parts, lengthOf }, listed.parts)
       fullObject = withChecksum && listed.checksumType === 'FULL_OBJECT'
@@ -269,7 +303,8 @@ export class MultipartUpload {
       )
       // A record that fails to be written costs the resume, never the upload; one held up by a
       // busy disk is not waited for long.
-      await settledWithin(Promise.resolve(onCreated?.(uploadId)), recordWaitMs)
+      const startedAt = new Date(this.#storeNow()).toISOString()
+      await settledWithin(Promise.resolve(onCreated?.(uploadId, startedAt)), recordWaitMs)
     }
     // from its id on, the upload's permission is renewed as it runs
     let completing = false
@@ -312,7 +347,8 @@ export class MultipartUpload {
             if (!candidate.recorded) record(candidate.number, proven)
           },
           onDisproven: (length) => this.#tally.notStored(length),
-          clockOffset: () => this.#client.config.systemClockOffset ?? 0
+          clockOffset: () => this.#client.config.systemClockOffset ?? 0,
+          attemptLimitMs: this.#rules.partAttemptLimitMs
         },
         failed: (error) => this.#fail(error)
       })
@@ -323,6 +359,8 @@ export class MultipartUpload {
       this.#throwIfStopped()
       completing = true
       const completed = parts.map(({ part }) => part)
+      // once sent, the Complete's own answer decides, however long the store takes
+      this.#unwatchPatience()
       // only a store that holds the parts' checksums is told the whole object's
       const storeHolds = completed.some((part) => part.ChecksumCRC32 !== undefined)
       answered = await completeUpload(
@@ -339,7 +377,10 @@ export class MultipartUpload {
       )
     } catch (error) {
       this.#fail(error)
-      if (await abortMultipartUpload(this.#client, this.#rules, uploadId)) this.#rules.onAborted?.()
+      this.#unwatchPatience()
+      // the parts in flight have stopped: what the store confirmed meanwhile counts too
+      restateStored(this.#failure, this.#tally)
+      if (await this.#abort(uploadId)) this.#rules.onAborted?.()
       this.#throwIfStopped()
       throw error
     }
@@ -387,6 +428,20 @@ export class MultipartUpload {
     if (!arrivedObject(head, parts)) return undefined
     const size = before.size
     return { size, crc32: wholeCrc32(parts), checkedByStore: true, arrivedEarlier: true }
+  }
+
+  /** This computer's time corrected by the store's answers. */
+  #storeNow(): number {
+    return (this.#rules.clock ?? Date.now)() + (this.#client.config.systemClockOffset ?? 0)
+  }
+
+  /**
+   * Sends the Abort with the freshest grant, renewed first when the one in hand has run out;
+   * whether the store confirmed it (the upload is gone, nothing of it to go on with).
+   */
+  async #abort(uploadId: string): Promise<boolean> {
+    await this.#grant.forAbort()
+    return abortMultipartUpload(this.#client, this.#rules, uploadId)
   }
 
   /** Records the first failure and stops everything else in flight. */

@@ -68,12 +68,6 @@ describe('the end of the waiting', () => {
       'For 15 minutes every attempt reached the store damaged (bytes were damaged on the way); a device on the network may be changing the data. 1.1 GB of 2.15 GB had reached the store.'
     ],
     [
-      'a grant that ran out meanwhile',
-      facts({ verdict: 'expired' }),
-      network('ECONNRESET'),
-      "The upload's permission ran out while it waited for the store (the connection was cut). 1.1 GB of 2.15 GB had reached the store; try again."
-    ],
-    [
       'the attempts of a part used up',
       facts({ verdict: 'attempts', part: 7, attempts: 6 }),
       network('ENETUNREACH'),
@@ -84,6 +78,14 @@ describe('the end of the waiting', () => {
     expect(error.message).toBe(message)
     // the failure itself stays at hand, for whoever reads more than the message
     expect(error.cause).toBe(failure)
+  })
+
+  it('says again what had reached the store, once the parts in flight have stopped', () => {
+    const error = new StoreOutageError(facts({ stored: 0 }), network('ECONNRESET'))
+    error.restate({ stored: 5_242_880, total: 2_150_000_000 })
+    expect(error.message).toBe(
+      'The store has not answered for 15 minutes (the connection was cut). 5.24 MB of 2.15 GB had reached the store; try again later.'
+    )
   })
 
   it.each([

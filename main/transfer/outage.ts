@@ -87,8 +87,16 @@ export interface OutageFacts {
 /** The transfer stopped waiting for a store or network that stayed away. */
 export class StoreOutageError extends Error {
   override name = 'StoreOutageError'
+  #facts: OutageFacts
   constructor(facts: OutageFacts, failure: unknown) {
     super(outageMessage(facts, failure), { cause: failure })
+    this.#facts = facts
+  }
+
+  /** Says what had reached the store once the parts in flight have stopped. */
+  restate({ stored, total }: { stored: number; total: number }): void {
+    this.#facts = { ...this.#facts, stored, total }
+    this.message = outageMessage(this.#facts, this.cause)
   }
 }
 
@@ -108,8 +116,6 @@ function outageMessage(facts: OutageFacts, failure: unknown): string {
         : `The store has not answered for ${span}`
       return `${lead} (${reason}). ${sent}; try again later.`
     }
-    case 'expired':
-      return `The upload's permission ran out while it waited for the store (${reason}). ${sent}; try again.`
     case 'attempts': {
       const what = facts.part === undefined ? 'The request' : `Part ${facts.part}`
       return `${what} failed ${facts.attempts} times in a row (${reason}). ${sent}; try again later.`

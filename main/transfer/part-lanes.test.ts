@@ -45,7 +45,8 @@ function laneSettings(size: number, kept: KeptCandidate[]) {
     onStored() {},
     onProven: (candidate) => proven.push(candidate.number),
     onDisproven: (_length, part) => disproven.push(part),
-    clockOffset: () => 0
+    clockOffset: () => 0,
+    attemptLimitMs: () => 60_000
   }
   return {
     sent,

@@ -122,6 +122,16 @@ export interface PartRoad {
   onDisproven?(length: number, part: number): void
   /** How far the store's clock is ahead of this computer's, for the part's signature. */
   clockOffset(): number
+  /** How long one attempt at a part of `length` bytes may take, bytes moving or not. */
+  attemptLimitMs(length: number): number
+}
+
+/** An attempt at a part that outlasted its limit. */
+function tooSlow(part: number, limitMs: number): Error {
+  return Object.assign(
+    new Error(`Part ${part} did not reach the store within ${Math.round(limitMs / 1000)} s`),
+    { name: 'TimeoutError' }
+  )
 }
 
 /** Sends one part until the store has it; a failure of the file ends it at once. */
@@ -136,24 +146,31 @@ export async function sendPart(
     // a part never starts on a grant that has run out
     await patience.ready()
     throwIfStopped()
+    // a part that trickles would hold its lane for good: its attempt has a limit of its own
+    const limitMs = road.attemptLimitMs(length)
+    const late = new AbortController()
+    const timer = setTimeout(() => late.abort(), limitMs)
     try {
-      const done = await sender.send({
-        ...job,
-        clockOffsetMs: road.clockOffset(),
-        attempt,
-        signal: stop,
-        onBytes: (bytes) => road.onBytes(part, bytes)
-      })
+      const done = await sender
+        .send({
+          ...job,
+          clockOffsetMs: road.clockOffset(),
+          attempt,
+          signal: AbortSignal.any([stop, late.signal]),
+          onBytes: (bytes) => road.onBytes(part, bytes)
+        })
+        .finally(() => clearTimeout(timer))
       inFlight.partDone(length)
       road.onStored(length, done)
       retry.progressed()
       return done
-    } catch (error) {
-      if (error instanceof FileFailure) {
+    } catch (caught) {
+      if (caught instanceof FileFailure) {
         throwIfStopped()
-        throw error.error
+        throw caught.error
       }
-      if (stop.aborted) throw error
+      if (stop.aborted) throw caught
+      const error = late.signal.aborted ? tooSlow(part, limitMs) : caught
       await sleep(patience.delayAfter(error, attempt, { request: 'part', part }), stop)
     }
     throwIfStopped()

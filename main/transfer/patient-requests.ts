@@ -17,6 +17,10 @@ export interface PatienceContext {
   beforeAttempt?(): Promise<void>
 }
 
+// What the waiting is ended with when the requests in flight have not ended by themselves.
+const silence = (): Error =>
+  Object.assign(new Error('No answer came from the store in time'), { name: 'TimeoutError' })
+
 export class PatientRequests {
   readonly #context: PatienceContext
   readonly #listeners: ((wait: StoreWait) => void)[] = []
@@ -32,6 +36,27 @@ export class PatientRequests {
   /** Gives way once a request may be started: fails when the upload's permission ran out. */
   async ready(): Promise<void> {
     await this.#context.beforeAttempt?.()
+  }
+
+  /**
+   * Ends the waiting on time, not only when an attempt fails: once nothing has progressed for
+   * the patience and `graceMs` (one request's own limit) beyond it, `fail` is told the outage.
+   * Gives the function that stops the watch.
+   */
+  watchPatience(graceMs: number, fail: (outage: StoreOutageError) => void): () => void {
+    const { retry, tally } = this.#context
+    let timer: NodeJS.Timeout | undefined
+    const check = (): void => {
+      const left = retry.patienceMs + graceMs - retry.idleMs()
+      if (left > 0) {
+        timer = setTimeout(check, left)
+        return
+      }
+      const facts = { verdict: 'patience', waitedMs: retry.idleMs(), attempts: 0 } as const
+      fail(new StoreOutageError({ ...facts, ...tally() }, silence()))
+    }
+    check()
+    return () => clearTimeout(timer)
   }
 
   /** Runs a request until it succeeds; a cancel ends a wait between attempts, not an attempt. */

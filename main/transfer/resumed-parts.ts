@@ -4,6 +4,7 @@
 import { ListPartsCommand, type CompletedPart, type Part, type S3Client } from '@aws-sdk/client-s3'
 import type { RecordedPart } from '../resume/upload-record'
 import type { PatientRequests } from './patient-requests'
+import { isRetryable } from './retry'
 import type { PartDigests } from './thread-wire'
 
 const goneNames = new Set(['NoSuchUpload', 'NoSuchKey'])
@@ -11,6 +12,39 @@ const goneNames = new Set(['NoSuchUpload', 'NoSuchKey'])
 /** The store no longer holds the upload to go on with: it has to start again. */
 export class UploadGoneError extends Error {
   override name = 'UploadGoneError'
+}
+
+/**
+ * The upload to go on with cannot be trusted or listed: it is aborted where its grant allows,
+ * and the file goes again from its first byte. The message is the reason, for the notice.
+ */
+export class ResumeAbandonedError extends Error {
+  override name = 'ResumeAbandonedError'
+}
+
+// what a store answers for a request it does not serve; waiting never changes it
+const unservedStatuses = new Set([405, 501])
+
+/** A ListParts that no later attempt gets past, as the reason it is abandoned; else the failure. */
+function unlisted(error: unknown): unknown {
+  const { name = '', $metadata } = (error ?? {}) as {
+    name?: string
+    $metadata?: { httpStatusCode?: number }
+  }
+  const status = $metadata?.httpStatusCode
+  if (status === undefined || goneNames.has(name)) return error
+  const answer = ['Error', 'Unknown', 'UnknownError'].includes(name)
+    ? `HTTP ${status}`
+    : `HTTP ${status} ${name}`
+  if (unservedStatuses.has(status)) {
+    return new ResumeAbandonedError(`the store does not list the parts already sent: ${answer}`, {
+      cause: error
+    })
+  }
+  if (isRetryable(error)) return error
+  return new ResumeAbandonedError(`the store refused to list the parts already sent: ${answer}`, {
+    cause: error
+  })
 }
 
 export interface ResumedUpload {
@@ -56,14 +90,18 @@ export async function listUploadParts(
   do {
     const page = await patience
       .run({ request: 'list' }, () =>
-        client.send(
-          new ListPartsCommand({
-            Bucket: upload.bucket,
-            Key: upload.key,
-            UploadId: upload.uploadId,
-            PartNumberMarker: marker
+        client
+          .send(
+            new ListPartsCommand({
+              Bucket: upload.bucket,
+              Key: upload.key,
+              UploadId: upload.uploadId,
+              PartNumberMarker: marker
+            })
+          )
+          .catch((error: unknown) => {
+            throw unlisted(error)
           })
-        )
       )
       .catch((error: unknown) => {
         // radosgw names an upload that was completed or aborted a missing key

@@ -77,12 +77,15 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 /**
  * What follows a failed attempt: another one, or the end, and why: the store refused (no wait
- * helps), or the waiting is over (the attempts, the patience or the grant's life ran out).
+ * helps), or the waiting is over (the attempts or the patience ran out). The grant's end is
+ * the grant keeper's to judge, before each attempt.
  */
-export type RetryVerdict = 'retry' | 'refused' | 'attempts' | 'patience' | 'expired'
+export type RetryVerdict = 'retry' | 'refused' | 'attempts' | 'patience'
 
 /** Whether a failed request is tried again, and after how long; told of every progress. */
 export interface RetryPolicy {
+  /** How long the upload may go without progress while attempts fail. */
+  readonly patienceMs: number
   /** What follows attempt number `attempt` (1 for the first), which failed with `error`. */
   verdict(error: unknown, attempt: number): RetryVerdict
   /** How long nothing has progressed, in ms. */
@@ -96,8 +99,6 @@ export interface RetryPolicy {
 export interface RetryPolicySettings {
   /** How long an upload may go without any progress before a failure ends it. */
   patienceMs?: number
-  /** The grant's time left, by the store's clock: once none is left the store refuses anyway. */
-  grantLeftMs?: () => number
   /** Attempts of one request at most, whatever the patience. */
   maxAttempts?: number
   retryDelay?: (retry: number) => number
@@ -109,11 +110,10 @@ export const defaultPatienceMs = 15 * 60_000
 
 /**
  * Retries failures of the network and of a busy store with capped, jittered back-off until the
- * upload has gone `patienceMs` without progress or the grant has run out.
+ * upload has gone `patienceMs` without progress.
  */
 export function retryPolicy({
   patienceMs = defaultPatienceMs,
-  grantLeftMs,
   maxAttempts = Infinity,
   retryDelay = defaultRetryDelay,
   clock = Date.now
@@ -122,12 +122,12 @@ export function retryPolicy({
   const verdict = (error: unknown, attempt: number): RetryVerdict => {
     if (!isRetryable(error)) return 'refused'
     const now = clock()
-    if (grantLeftMs !== undefined && grantLeftMs() <= 0) return 'expired'
     if (now - lastProgress >= patienceMs) return 'patience'
     if (attempt >= maxAttempts) return 'attempts'
     return 'retry'
   }
   return {
+    patienceMs,
     verdict,
     idleMs: () => clock() - lastProgress,
     delay(attempt) {

@@ -43,6 +43,14 @@ export interface S3ClientOptions {
 // than a whole-request limit: a 550 MB part on a slow line takes long but keeps moving.
 const defaultSocketIdleTimeoutMs = 120_000
 const defaultConnectTimeoutMs = 30_000
+/** The longest one request of such clients waits with nothing coming: its connection, then its idle limit. */
+export function requestLimitMs({
+  connectTimeoutMs = defaultConnectTimeoutMs,
+  socketIdleTimeoutMs = defaultSocketIdleTimeoutMs
+}: S3ClientOptions = {}): number {
+  return connectTimeoutMs + socketIdleTimeoutMs
+}
+
 // Above the parts in flight plus the control requests, so no part waits for a socket.
 const maxSockets = 16
 

@@ -65,6 +65,9 @@ export async function createMultipartUpload(
 // attempts of its own, as a quit waits only seconds for it.
 const abortAttempts = 3
 const abortRetryMs = 250
+// An Abort is a small request the store answers at once; a store silent this long will not
+// take it, and a quit or a Cancel is not kept waiting on it.
+const abortAttemptLimitMs = 10_000
 
 /**
  * Removes the multipart upload and its parts, as far as the store takes it; whether it is gone
@@ -73,12 +76,14 @@ const abortRetryMs = 250
 export async function abortMultipartUpload(
   client: S3Client,
   { bucket, key }: Pick<ObjectTarget, 'bucket' | 'key'>,
-  uploadId: string
+  uploadId: string,
+  limitMs = abortAttemptLimitMs
 ): Promise<boolean> {
   for (let attempt = 1; attempt <= abortAttempts; attempt++) {
     try {
       await client.send(
-        new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId })
+        new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
+        { abortSignal: AbortSignal.timeout(limitMs) }
       )
       return true
     } catch (error) {

@@ -26,6 +26,13 @@ export interface MultipartUploadSettings {
   patienceMs?: number
   /** Asks for a fresh grant of this upload before the one it runs on ends. */
   renewGrant?: RenewGrant
+  /** How long one renewal is waited for at most (less for a short grant); by default 30 s. */
+  renewLimitMs?: number
+  /**
+   * How long one attempt at a part of `length` bytes may take while its bytes trickle; by
+   * default its time at a floor rate, and one idle limit for the answer.
+   */
+  partAttemptLimitMs?: (length: number) => number
   /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
   /**
@@ -33,13 +40,17 @@ export interface MultipartUploadSettings {
    * nothing is sent.
    */
   planned?: FileIdentity
-  /** An upload that an earlier run began, to go on with: its id and the parts it recorded. */
-  resume?: { uploadId: string; parts: RecordedPart[] }
   /**
-   * Told of a new multipart upload's id, as soon as the store gave it; no part is sent before
-   * what it gives has settled (the record of the upload is on the disk).
+   * An upload that an earlier run began, to go on with: its id, the parts it recorded, and when
+   * it began by the store's clock; older than `keptForMs` by that clock, it is aborted.
    */
-  onCreated?: (uploadId: string) => void | Promise<void>
+  resume?: { uploadId: string; parts: RecordedPart[]; startedAt?: string; keptForMs?: number }
+  /**
+   * Told of a new multipart upload's id, as soon as the store gave it, with the store's time
+   * then (ISO 8601); no part is sent before what it gives has settled (the record of the upload
+   * is on the disk).
+   */
+  onCreated?: (uploadId: string, startedAt: string) => void | Promise<void>
   /** Told of each part the store took. */
   onPartStored?: (part: RecordedPart) => void
   /** Told once the multipart upload has been aborted: nothing of it is left to go on with. */
@@ -74,6 +85,7 @@ export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | Opti
 type OptionalRule =
   | 'patienceMs'
   | 'renewGrant'
+  | 'renewLimitMs'
   | 'clock'
   | 'resume'
   | 'planned'
@@ -90,6 +102,16 @@ const defaultReadChunkBytes = 512 * 1024
 export const defaultSendingThreads = 3
 // a thread with one part keeps its core idle while the part waits for its digests
 const partsPerThread = 2
+// Below 8 KiB/s (a dial-up line's 64 kbit/s) a part is taken as stuck rather than slow: six
+// parts in flight at that rate need less than 400 kbit/s of upload, below any broadband line.
+const floorBytesPerSecond = 8 * 1024
+// the answer after the last byte: the store's idle limit, as for any request
+const answerAllowanceMs = 120_000
+
+/** One attempt at a part: its bytes at the floor rate, and the store's answer after them. */
+export function defaultPartAttemptLimitMs(length: number): number {
+  return answerAllowanceMs + Math.ceil((length / floorBytesPerSecond) * 1000)
+}
 
 export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): UploadRules {
   const sendingThreads = Math.max(1, settings.sendingThreads ?? defaultSendingThreads)
@@ -99,6 +121,7 @@ export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): 
     partAttempts: defaultPartAttempts,
     retryDelay: defaultRetryDelay,
     readChunkBytes: defaultReadChunkBytes,
+    partAttemptLimitMs: defaultPartAttemptLimitMs,
     openFile: (path) => open(path, 'r'),
     ...settings,
     sendingThreads

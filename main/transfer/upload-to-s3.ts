@@ -32,6 +32,8 @@ export interface UploadToS3Deps {
     | 'sendingThreads'
     | 'patienceMs'
     | 'clock'
+    | 'renewLimitMs'
+    | 'partAttemptLimitMs'
   >
   /** Asks the credential service for a fresh grant of this upload, before its grant ends. */
   renewGrant?: RenewGrant

@@ -2,14 +2,21 @@
 // with what the store holds, and starts again whole where that cannot be trusted.
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream } from 'node:fs'
-import { open, readdir, utimes, writeFile } from 'node:fs/promises'
+import { open, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { crc32 } from 'node:zlib'
-import { GetObjectCommand } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ProxiedRequest } from '../../tools/fault-proxy/fault-proxy'
-import { linesOf, startCommandPeers, type CommandPeers, type Running } from './support/command'
+import {
+  killedWhenRecorded,
+  linesOf,
+  recordsFolderOf,
+  recordsOf,
+  startCommandPeers,
+  type CommandPeers
+} from './support/command'
 
 const MiB = 1024 * 1024
 const GiB = 1024 * MiB
@@ -58,6 +65,10 @@ const storedMd5 = async (key: string): Promise<string> => {
   return md5OfStream(reply.Body as Readable)
 }
 
+// the peer keeps every suite's objects in memory: these go once checked
+const removeObject = (key: string) =>
+  peers.peer.client.send(new DeleteObjectCommand({ Bucket: peers.bucket, Key: key }))
+
 const partOf = (request: ProxiedRequest): number =>
   Number(new URL(request.url, 'http://store').searchParams.get('partNumber'))
 
@@ -79,29 +90,9 @@ async function watchParts<T>(during: () => Promise<T>) {
   }
 }
 
-const recordsFolder = (): string =>
-  join(peers.command.dir, 'home', '.local', 'state', 'kestrane-uploader', 'uploads')
-
-/** The command's records of unfinished uploads. */
-const records = (): Promise<string[]> =>
-  readdir(recordsFolder()).then(
-    (names) => names.filter((name) => name.endsWith('.json')),
-    () => []
-  )
-
-/**
- * Starts the command and kills it (SIGKILL) once its progress reaches `percent` and its record
- * has reached the disk: a record's first write waits for the disk, which a large file just
- * written may keep busy for seconds.
- */
-async function killedAt(percent: number, args: string[]): Promise<Running> {
-  const running = peers.command.start(args)
-  await running.waitForLine((line) => Number.parseInt(line, 10) >= percent)
-  while ((await records()).length === 0) await new Promise((resolve) => setTimeout(resolve, 20))
-  running.child.kill('SIGKILL')
-  await running.finished
-  return running
-}
+const records = () => recordsOf(peers.command)
+const killedAt = (percent: number, args: string[]) =>
+  killedWhenRecorded(peers.command, percent, args)
 
 describe('an upload stopped dead and run again', () => {
   it(
@@ -232,9 +223,151 @@ describe('an upload stopped dead and run again', () => {
       }
       expect(aborts).toEqual([204])
       const { key } = peers.standIn.grants.at(-1)!
+      // the fresh upload's grant was asked as a new upload's, not as the earlier one's renewal
+      expect(peers.standIn.requests.at(-1)!.query.get('uploadId')).toBeNull()
+      expect(peers.standIn.requests.at(-2)!.query.get('uploadId')).toBeTruthy()
+      expect(key).not.toBe(peers.standIn.grants.at(-2)!.key)
       const md5 = await md5OfStream(createReadStream(path))
       expect(await storedMd5(key)).toBe(md5)
       expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
     }
   )
+})
+
+describe('an earlier upload whose parts the store will not list', () => {
+  it.each([
+    [
+      'refused',
+      { status: 403, code: 'AccessDenied', message: 'Access Denied' },
+      'the store refused to list the parts already sent: HTTP 403 AccessDenied'
+    ],
+    [
+      'not served',
+      { status: 501, code: 'NotImplemented', message: 'ListParts is not implemented' },
+      'the store does not list the parts already sent: HTTP 501 NotImplemented'
+    ]
+  ])(
+    'a ListParts %s: the earlier upload is aborted and the file stored from its first byte, with a notice',
+    async (_case, refusal, reason) => {
+      const md5 = await randomFile('unlisted.bin', 40 * MiB)
+      const args = ['-e', 'ana@example.org', 'unlisted.bin']
+      await killedAt(20, args)
+      const earlierKey = peers.standIn.grants.at(-1)!.key
+      peers.storeProxy.setFaults([
+        { kind: 'fail', operation: 'ListParts', times: Infinity, ...refusal }
+      ])
+      const aborts: number[] = []
+      const stop = peers.storeProxy.onAnswer((request, status) => {
+        if (request.operation === 'AbortMultipartUpload') aborts.push(status)
+      })
+      const second = await watchParts(() => peers.command.run(args)).finally(stop)
+
+      expect(second.result.stderr).toBe('')
+      expect(second.result.status).toBe(0)
+      const lines = linesOf(second.result.stdout)
+      expect(lines[0]).toBe(
+        `The earlier upload of unlisted.bin is not gone on with (${reason}); it starts again from the first byte.`
+      )
+      expect(lines.at(-2)).toBe('Upload complete!')
+      expect(lines.at(-1)).toMatch(/^Receipt: CRC32 [0-9a-f]{8} of \d+ bytes, /)
+      // one refusal, not a wait for the store to change its mind
+      expect(peers.storeProxy.requests.filter((r) => r.operation === 'ListParts')).toHaveLength(1)
+      expect(aborts).toEqual([204])
+      expect(second.taken).toContain(1)
+      const { key } = peers.standIn.grants.at(-1)!
+      expect(key).not.toBe(earlierKey)
+      expect(await storedMd5(key)).toBe(md5)
+      expect(await records()).toEqual([])
+      expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+      await removeObject(key)
+    }
+  )
+})
+
+describe('an earlier upload older than the store keeps one, by the store’s clock', () => {
+  it('is aborted first, and the file goes from its first byte with a notice', async () => {
+    const md5 = await randomFile('old.bin', 40 * MiB)
+    const args = ['-e', 'ana@example.org', 'old.bin']
+    await killedAt(20, args)
+    const [name] = await records()
+    const file = join(recordsFolderOf(peers.command), name)
+    const record = JSON.parse(await readFile(file, 'utf8')) as { startedAt: string }
+    record.startedAt = new Date(Date.now() - 8 * 24 * 3_600_000).toISOString()
+    await writeFile(file, JSON.stringify(record))
+    const aborts: number[] = []
+    const stop = peers.storeProxy.onAnswer((request, status) => {
+      if (request.operation === 'AbortMultipartUpload') aborts.push(status)
+    })
+    const run = await peers.command.run(args).finally(stop)
+
+    expect(run.status).toBe(0)
+    expect(linesOf(run.stdout)[0]).toBe(
+      'The earlier upload of old.bin is not gone on with (it is older than the store keeps an unfinished upload); it starts again from the first byte.'
+    )
+    expect(aborts).toEqual([204])
+    const { key } = peers.standIn.grants.at(-1)!
+    expect(await storedMd5(key)).toBe(md5)
+    expect(await records()).toEqual([])
+    expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+    await removeObject(key)
+  })
+})
+
+describe('an upload whose grant ran out unrenewed, and whose Abort the store refused', () => {
+  it('keeps its record, says so, and the same command run again goes on with it', async () => {
+    const md5 = await randomFile('kept.bin', 40 * MiB)
+    const args = ['-e', 'ana@example.org', 'kept.bin']
+    const key = `kept/${randomBytes(4).toString('hex')}/kept.bin`
+    // a real session, claimed to end in 12 s: the renewals get the same grant, which ends no later
+    const session = await peers.peer.getSessionToken()
+    const expiration = new Date(Date.now() + 12_000).toISOString()
+    peers.standIn.setReply({
+      kind: 'json',
+      value: {
+        sts: { Credentials: { ...session, Expiration: expiration } },
+        region: peers.peer.region,
+        bucket: peers.bucket,
+        key
+      }
+    })
+    // two parts reach the store, the others are held past the grant's end
+    peers.storeProxy.setFaults([
+      { kind: 'delay', operation: 'UploadPart', nth: 3, times: Infinity, delayMs: 60_000 },
+      {
+        kind: 'fail',
+        operation: 'AbortMultipartUpload',
+        times: Infinity,
+        status: 403,
+        code: 'AccessDenied',
+        message: 'Access Denied'
+      }
+    ])
+    const { result: first, taken } = await watchParts(() => peers.command.run(args))
+
+    expect(first.status).toBe(1)
+    expect(first.stderr).toMatch(
+      /^Upload Error: The upload's permission ran out before the file was sent, .*\. 10\.5 MB of 41\.9 MB had reached the store\. Try again\. What the store holds is kept: run the same command again to go on\.\n$/
+    )
+    expect(await records()).toHaveLength(1)
+    expect(
+      (await peers.peer.listMultipartUploads(peers.bucket)).filter((u) => u.Key === key)
+    ).toHaveLength(1)
+
+    peers.reset()
+    const second = await watchParts(() => peers.command.run(args))
+
+    expect(second.result.stderr).toBe('')
+    expect(second.result.status).toBe(0)
+    const lines = linesOf(second.result.stdout)
+    expect(lines[0]).toBe('Resuming: 25 % is already on the store')
+    expect(lines.at(-2)).toBe('Upload complete!')
+    expect(lines.at(-1)).toMatch(/^Receipt: CRC32 [0-9a-f]{8} of \d+ bytes, /)
+    // only the parts the store had not taken
+    expect(taken.size).toBe(2)
+    expect([...second.asked, ...taken].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
+    expect(await storedMd5(key)).toBe(md5)
+    expect(await records()).toEqual([])
+    expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+    await removeObject(key)
+  })
 })

@@ -252,6 +252,7 @@ describe.each([
           transfer: uploadToS3,
           records: {
             store: records,
+            road: 'app',
             abandon: (grant, uploadId) => abandonUpload(grant, uploadId),
             ...(statOf && { stat: statOf })
           }

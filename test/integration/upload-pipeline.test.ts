@@ -208,7 +208,8 @@ describe('a failing upload gives the page one error event with the failure’s t
     expect(failure.message).toBe(startFailed(`Error: ${message()}`))
     expect(events).toEqual([`error ${message()}`])
     expect(service.uploadControllers.size).toBe(0)
-    const prefix = message().startsWith('Missing')
+    // the grant's fields are tested by the transfer
+    const prefix = message().includes(' in credentials')
       ? 'Error uploading to S3:'
       : 'Error fetching credentials from Kestrane:'
     // the failure's own entry, and the shell's entry for the failed answer

@@ -92,6 +92,16 @@ export function credentialFailureCases(host: () => string): CredentialFailureCas
         value: { sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK' } } }
       },
       () => 'Missing Expiration in credentials'
+    ],
+    [
+      'the grant’s expiry is no date',
+      {
+        kind: 'json',
+        value: {
+          sts: { Credentials: { AccessKeyId: 'AK', SecretAccessKey: 'SK', Expiration: 'soon' } }
+        }
+      },
+      () => 'Expiration in credentials is not a date'
     ]
   ]
 }

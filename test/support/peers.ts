@@ -61,6 +61,8 @@ export interface CredentialStandInOptions {
   objectKey?: (request: CredentialRequest) => string
   /** Lifetime of each grant's session credentials. */
   sessionSeconds?: number
+  /** Since when the stand-in's certificate is valid; a day back when absent. */
+  certificateValidFrom?: Date
 }
 
 export type CredentialStandIn = PeerCredentialService
@@ -76,6 +78,7 @@ export async function startCredentialStandIn(
     bucket: options.bucket ?? facts.bucket,
     key: options.key,
     sessionSeconds: options.sessionSeconds,
+    certificateValidFrom: options.certificateValidFrom,
     objectKey:
       options.objectKey ??
       ((request) => `uploads/${randomUUID()}/${request.query.get('fname') || 'file'}`)

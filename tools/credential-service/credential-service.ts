@@ -23,6 +23,8 @@ export interface CredentialServiceOptions {
   key: string
   /** The normal grant, as a JSON-able record; called once per request answered with it. */
   grant: (request: CredentialRequest) => Promise<object>
+  /** Since when its certificate is valid; a day back when absent. */
+  certificateValidFrom?: Date
 }
 
 export interface CredentialService {
@@ -47,7 +49,7 @@ export async function startCredentialService(
   options: CredentialServiceOptions
 ): Promise<CredentialService> {
   credentialKeyBytes(options.key)
-  const pems = await loopbackCertificate()
+  const pems = await loopbackCertificate(options.certificateValidFrom)
 
   const requests: CredentialRequest[] = []
   const waiters: { count: number; resolve: () => void }[] = []

@@ -44,6 +44,8 @@ export interface PeerCredentialServiceOptions {
    * True when absent.
    */
   renews?: boolean
+  /** Since when the stand-in's certificate is valid; a day back when absent. */
+  certificateValidFrom?: Date
 }
 
 export interface PeerCredentialService extends CredentialService {
@@ -83,6 +85,7 @@ export async function startPeerCredentialService(
   let renews = options.renews ?? true
   const service = await startCredentialService({
     key,
+    certificateValidFrom: options.certificateValidFrom,
     async grant(request) {
       const renewal = renews ? renewalAsked(request.query) : undefined
       // only uploads into the bucket it grants are renewed

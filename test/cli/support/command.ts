@@ -4,7 +4,7 @@
 // (NODE_EXTRA_CA_CERTS), on a machine whose AWS settings point other tools elsewhere.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
@@ -12,7 +12,8 @@ import {
   connectToTestS3Peer,
   s3PeerFacts,
   startCredentialStandIn,
-  type CredentialStandIn
+  type CredentialStandIn,
+  type CredentialStandInOptions
 } from '../../support/peers'
 import type { PeerGrant } from '../../../tools/credential-service/peer-grants'
 import { buildCommandLineWith } from '../../support/build-with-settings'
@@ -123,12 +124,13 @@ function watch(child: ChildProcess): Running {
 
 /** The run's S3 peer with a bucket of this file's own, a stand-in granting it, and the command built for them. */
 export async function startCommandPeers(
-  settings: Record<string, string> = {}
+  settings: Record<string, string> = {},
+  standInOptions: Omit<CredentialStandInOptions, 'bucket'> = {}
 ): Promise<CommandPeers> {
   const peer = connectToTestS3Peer()
   const bucket = `kestrane-cli-${randomUUID().slice(0, 8)}`
   await peer.createBucket(bucket)
-  const standIn = await startCredentialStandIn({ bucket })
+  const standIn = await startCredentialStandIn({ ...standInOptions, bucket })
   const storeProxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
   const dir = await mkdtemp(join(tmpdir(), 'kestrane-cli-'))
   // readable for another user too: see RunOptions.user
@@ -237,4 +239,40 @@ export function expectNoSecretIn(output: string, secrets: readonly string[]): vo
       }
     }
   }
+}
+
+/** The command's folder of records of unfinished uploads (under the HOME its runs are given). */
+export const recordsFolderOf = (command: Pick<CommandUnderTest, 'dir'>): string =>
+  join(command.dir, 'home', '.local', 'state', 'kestrane-uploader', 'uploads')
+
+/** The command's records of unfinished uploads. */
+export const recordsOf = (command: Pick<CommandUnderTest, 'dir'>): Promise<string[]> =>
+  readdir(recordsFolderOf(command)).then(
+    (names) => names.filter((name) => name.endsWith('.json')),
+    () => []
+  )
+
+/**
+ * Starts the command and kills it (SIGKILL) once its progress reaches `percent` and its record
+ * has reached the disk: a record's first write waits for the disk, which a large file just
+ * written may keep busy for seconds.
+ */
+export async function killedWhenRecorded(
+  command: CommandUnderTest,
+  percent: number,
+  args: string[],
+  options?: RunOptions
+): Promise<Running> {
+  const running = command.start(args, options)
+  let ended = false
+  const end = (): void => void (ended = true)
+  running.finished.then(end, end)
+  await running.waitForLine((line) => Number.parseInt(line, 10) >= percent)
+  while ((await recordsOf(command)).length === 0) {
+    if (ended) throw new Error(`the command ended before its record was seen:\n${running.stdout}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  running.child.kill('SIGKILL')
+  await running.finished
+  return running
 }
