@@ -128,12 +128,6 @@ export function registerUploadService(
   // still have to reach the store
   const serving = new Set<Promise<unknown>>()
 
-  const refuseUntrusted = (event: UploadRequestEvent): void => {
-    if (!options.isTrustedSender(event)) {
-      throw new Error('Refused: the request did not come from the application page')
-    }
-  }
-
   // The time in milliseconds, with a suffix when two requests meet in one millisecond, so each
   // upload keeps an entry of its own.
   const newUploadId = (): string => {
@@ -203,7 +197,6 @@ export function registerUploadService(
     event: UploadRequestEvent,
     payload: unknown
   ): Promise<RequestAnswers[typeof requestChannels.startUpload]> {
-    refuseUntrusted(event)
     const answer = serveStart(event, payload)
     const settled: Promise<unknown> = answer.then(
       () => serving.delete(settled),
@@ -214,7 +207,6 @@ export function registerUploadService(
   }
 
   async function cancelUpload(event: UploadRequestEvent): Promise<undefined> {
-    refuseUntrusted(event)
     const oldest = uploadControllers.entries().next()
     if (oldest.done) return
     const [uploadId, controller] = oldest.value
@@ -223,25 +215,38 @@ export function registerUploadService(
     send(event, eventChannels.cancelled)
   }
 
-  async function listResumable(
-    event: UploadRequestEvent
-  ): Promise<RequestAnswers[typeof requestChannels.listResumable]> {
-    refuseUntrusted(event)
+  async function listResumable(): Promise<RequestAnswers[typeof requestChannels.listResumable]> {
     if (!records) return []
     return resumableUploads(records)
   }
 
-  async function discard(event: UploadRequestEvent, payload: unknown): Promise<undefined> {
-    refuseUntrusted(event)
+  async function discard(_event: UploadRequestEvent, payload: unknown): Promise<undefined> {
     const entry = readDiscardRequest(payload)
     if (!records) return
     await discardUpload(entry, { ...records, fetchCredentials })
   }
 
-  registry.handle(requestChannels.startUpload, startUpload)
-  registry.handle(requestChannels.cancelUpload, cancelUpload)
-  registry.handle(requestChannels.listResumable, listResumable)
-  registry.handle(requestChannels.discardUpload, discard)
+  // every channel is refused to any sender but the application's page, before its handler runs
+  const handle = <Channel extends RequestChannel>(
+    channel: Channel,
+    handler: (event: UploadRequestEvent, payload: unknown) => Promise<RequestAnswers[Channel]>
+  ): void =>
+    // not async: the handler's own answer is given as it is, so answers settle in the same turns
+    registry.handle(channel, (event, payload) => {
+      try {
+        if (!options.isTrustedSender(event)) {
+          throw new Error('Refused: the request did not come from the application page')
+        }
+      } catch (error) {
+        return Promise.reject(error)
+      }
+      return handler(event, payload)
+    })
+
+  handle(requestChannels.startUpload, startUpload)
+  handle(requestChannels.cancelUpload, cancelUpload)
+  handle(requestChannels.listResumable, listResumable)
+  handle(requestChannels.discardUpload, discard)
 
   return {
     uploadControllers,
