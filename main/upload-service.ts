@@ -51,11 +51,6 @@ export interface ServiceRecords {
   store: RecordStore
   /** Removes an upload from the store with a grant for it; `abandonUpload` by default. */
   abandon?: (grant: CredentialGrant, uploadId: string) => Promise<boolean>
-  /**
-   * How long a record is kept, by the store's clock; the store's default life of an unfinished
-   * upload when absent.
-   */
-  recordLifeMs?: number
 }
 
 export interface UploadServiceOptions {

@@ -26,7 +26,7 @@ export interface UploadSteps {
   records?: UploadRecords
 }
 
-export interface UploadRecords extends Pick<ResumeSteps, 'abandon' | 'recordLifeMs'> {
+export interface UploadRecords extends Pick<ResumeSteps, 'abandon'> {
   store: RecordStore
   /** Where the user goes on with an upload kept on the store. */
   road: Road
@@ -168,7 +168,7 @@ async function transferWithRecord(
             uploadId: resume.uploadId,
             parts: resume.parts,
             startedAt: resume.startedAt,
-            keptForMs: records.recordLifeMs ?? defaultRecordLifeMs
+            keptForMs: defaultRecordLifeMs
           },
           ...(stats && { planned: identityOf(params.filePath, stats) }),
           onCreated: async (uploadId, startedAt) => {

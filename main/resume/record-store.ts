@@ -173,10 +173,6 @@ export class RunningRecord {
     this.#record = record
   }
 
-  get record(): UploadRecord {
-    return this.#record
-  }
-
   /** Writes the record as it stands; a failure is logged, the upload goes on without it. */
   start(): Promise<void> {
     this.#dirty = true

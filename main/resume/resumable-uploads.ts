@@ -1,6 +1,5 @@
 // The unfinished uploads that the start screen offers to go on with or to discard.
-import type { Stats } from 'node:fs'
-import { stat as statFile } from 'node:fs/promises'
+import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { DiscardRequest, ResumableUpload, UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
@@ -13,7 +12,6 @@ import { sameFile, type UploadRecord } from './upload-record'
 
 export interface ResumableSteps {
   store: RecordStore
-  stat?: (path: string) => Promise<Stats>
 }
 
 export interface DiscardSteps extends Pick<ResumableSteps, 'store'> {
@@ -40,7 +38,7 @@ function recordedBytes(record: UploadRecord): number {
  * have been put right since.
  */
 export async function resumableUploads(steps: ResumableSteps): Promise<ResumableUpload[]> {
-  const { store, stat = statFile } = steps
+  const { store } = steps
   const listed: ResumableUpload[] = []
   for (const record of await store.list()) {
     // a running upload is its runner's: neither offered nor dropped

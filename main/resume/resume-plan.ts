@@ -17,8 +17,6 @@ export interface ResumeSteps {
   fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
   /** Removes an earlier upload from the store with a grant for it. */
   abandon(grant: CredentialGrant, uploadId: string): Promise<boolean>
-  /** How long a record is kept, by the store's clock; `defaultRecordLifeMs` when absent. */
-  recordLifeMs?: number
 }
 
 export interface UploadPlan {

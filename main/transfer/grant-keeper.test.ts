@@ -52,7 +52,9 @@ function keeperFor({ endsAt, offset = 0, renew }: Setup) {
   })
   keeper.onRenewed((grant) => renewed.push(grant.accessKeyId))
   keeper.onRanOut((error) => ranOut.push(error))
-  return { keeper, renewed, ranOut }
+  // the key the upload signs its later requests with: the last one it was told of
+  const signer = (): string => renewed.at(-1) ?? 'AKID-1'
+  return { keeper, renewed, ranOut, signer }
 }
 
 /** The store's time now, for a computer whose clock is `offset` behind it. */
@@ -75,7 +77,7 @@ describe('a grant kept for an upload', () => {
   ])('%s is renewed in time', async (_case, life, offset, lead) => {
     const endsAt = storeNow(offset) + life
     const asked: { at: number; renewal: GrantRenewal }[] = []
-    const { keeper, renewed, ranOut } = keeperFor({
+    const { keeper, renewed, ranOut, signer } = keeperFor({
       endsAt,
       offset,
       renew: async (renewal) => {
@@ -93,7 +95,7 @@ describe('a grant kept for an upload', () => {
     // within a tick of the moment, by the store's clock
     expect(Math.abs(endsAt - asked[0].at - lead)).toBeLessThanOrEqual(5 * second)
     expect(renewed).toEqual(['AKID-2'])
-    expect(keeper.current.accessKeyId).toBe('AKID-2')
+    expect(signer()).toBe('AKID-2')
     expect(keeper.leftMs()).toBeGreaterThan(life - lead)
     expect(ranOut).toEqual([])
     keeper.stop()
@@ -139,7 +141,7 @@ describe('a grant kept for an upload', () => {
     'a service that %s: asked a few times, then the upload is stopped while the grant holds',
     async (_case, renew, reason) => {
       const asked: number[] = []
-      const { keeper, renewed, ranOut } = keeperFor({
+      const { keeper, renewed, ranOut, signer } = keeperFor({
         endsAt: start + 15 * minute,
         renew: (renewal) => {
           asked.push(Date.now())
@@ -150,7 +152,7 @@ describe('a grant kept for an upload', () => {
       await vi.advanceTimersByTimeAsync(15 * minute)
 
       expect(renewed).toEqual([])
-      expect(keeper.current.accessKeyId).toBe('AKID-1')
+      expect(signer()).toBe('AKID-1')
       expect(asked.length).toBeGreaterThanOrEqual(3)
       expect(ranOut).toHaveLength(1)
       const [error] = ranOut
@@ -323,14 +325,14 @@ describe('the grant’s end, one rule for every wait', () => {
     'before the Abort, with a grant that has run out, it %s',
     async (_case, renew, wait, signer) => {
       // a grant whose renewal may take 30 s
-      const { keeper } = keeperFor({ endsAt: start + 15 * minute, renew })
+      const { keeper, signer: signedWith } = keeperFor({ endsAt: start + 15 * minute, renew })
       keeper.watch(upload)
       vi.setSystemTime(start + 20 * minute)
       let ready = false
       void keeper.forAbort().then(() => (ready = true))
       await vi.advanceTimersByTimeAsync(wait)
       expect(ready).toBe(true)
-      expect(keeper.current.accessKeyId).toBe(signer)
+      expect(signedWith()).toBe(signer)
       keeper.stop()
     }
   )

@@ -79,10 +79,6 @@ export class GrantKeeper {
     this.#receivedAt = settings.clock()
   }
 
-  get current(): S3ClientSettings {
-    return this.#grant
-  }
-
   /** Told of each renewed grant: every later request is to be signed with it. */
   onRenewed(listener: (grant: S3ClientSettings) => void): void {
     this.#renewedListeners.push(listener)

@@ -137,7 +137,7 @@ function tooSlow(part: number, limitMs: number): Error {
 /** Sends one part until the store has it; a failure of the file ends it at once. */
 export async function sendPart(
   road: PartRoad,
-  job: Omit<PartJob, 'attempt' | 'signal' | 'onBytes'>,
+  job: Omit<PartJob, 'signal' | 'onBytes'>,
   inFlight: PartsInFlight
 ): Promise<SentPart> {
   const { sender, patience, retry, stop, throwIfStopped } = road
@@ -155,7 +155,6 @@ export async function sendPart(
         .send({
           ...job,
           clockOffsetMs: road.clockOffset(),
-          attempt,
           signal: AbortSignal.any([stop, late.signal]),
           onBytes: (bytes) => road.onBytes(part, bytes)
         })

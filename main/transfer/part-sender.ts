@@ -7,8 +7,6 @@ import type { PartRequest } from './upload-part'
 export interface PartJob extends PartRequest {
   /** Where the part starts in the file. */
   start: number
-  /** 1 for the first attempt; a later one reads the range afresh. */
-  attempt: number
   /** How far the store's clock is ahead of this computer's, to sign by. */
   clockOffsetMs?: number
   /** The bytes of this attempt sent so far. */

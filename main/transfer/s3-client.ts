@@ -74,11 +74,6 @@ export function regrant(client: S3Client, settings: S3ClientSettings): void {
   holder.settings = settings
 }
 
-/** The store's time as the client has learned it from the store's answers (ms since the epoch). */
-export function storeTime(client: S3Client, localNow: number = Date.now()): number {
-  return localNow + (client.config.systemClockOffset ?? 0)
-}
-
 export function s3ClientMaker({
   endpoint: givenEndpoint,
   connectTimeoutMs = defaultConnectTimeoutMs,

@@ -27,8 +27,6 @@ export interface ThreadPartSenderSettings {
   fd: number
   before: Stats
   readChunkBytes: number
-  /** Where its threads come from: started ahead (`warmThreads`) or new. */
-  takeThread?: () => Worker
 }
 
 interface Job {
@@ -156,14 +154,13 @@ export class ThreadPartSender implements PartSender {
 
   #start(): SenderThread {
     const { client, route, fd, before, readChunkBytes } = this.#settings
-    const { takeThread = () => warmThreads.take() } = this.#settings
     const upload: SenderThreadData = {
       client,
       fd,
       file: { size: before.size, mtimeMs: before.mtimeMs },
       readChunkBytes
     }
-    const worker = takeThread()
+    const worker = warmThreads.take()
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
     const thread: SenderThread = { worker, jobs: new Map(), exited }
     const fail = (error: Error): void => {
