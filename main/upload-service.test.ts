@@ -131,7 +131,14 @@ function service(options: Partial<UploadServiceOptions> = {}) {
     )
   return {
     uploadService,
-    uploadControllers: uploadService.uploadControllers,
+    /** No upload is left to cancel: a cancel now sends the page nothing. */
+    async expectNoneRunning() {
+      const probe = new RecordingPage(pageUrl)
+      const heard: unknown[] = []
+      probe.onEvent = (event) => void heard.push(event)
+      await cancelUpload({ sender: probe, senderFrame: probe.mainFrame })
+      expect(heard).toEqual([])
+    },
     trusted,
     start: (from = page('page'), body: unknown = request) =>
       answered('start', startUpload(from, body)),
@@ -170,7 +177,7 @@ describe('upload service', () => {
         return testReceipt
       }
     )
-    const { start, uploadControllers } = service({ fetchCredentials, transfer })
+    const { start, expectNoneRunning } = service({ fetchCredentials, transfer })
     await start()
     expect(fetchCredentials).toHaveBeenCalledWith(params)
     expect(transfer).toHaveBeenCalledWith(
@@ -198,7 +205,7 @@ describe('upload service', () => {
       'page complete',
       'start answered'
     ])
-    expect(uploadControllers.size).toBe(0)
+    await expectNoneRunning()
   })
 
   it('hands the transfer the params in the credential query order', async () => {
@@ -239,10 +246,10 @@ describe('upload service', () => {
   ])(
     'when %s: the error event with its message, then the failure answer',
     async (_case, options, progress, message) => {
-      const { start, uploadControllers } = service(options)
+      const { start, expectNoneRunning } = service(options)
       await start()
       expect(seen).toEqual([...progress, `page error ${message}`, `start failed: ${message}`])
-      expect(uploadControllers.size).toBe(0)
+      await expectNoneRunning()
     }
   )
 
@@ -265,12 +272,12 @@ describe('upload service', () => {
     'a request with %s: one error event that says what is wrong, the failure answer, no credential request',
     async (_case, body, reason) => {
       const fetchCredentials = vi.fn(async () => grant)
-      const { start, uploadControllers } = service({ fetchCredentials })
+      const { start, expectNoneRunning } = service({ fetchCredentials })
       await start(page('page'), body)
       const message = `The upload request is malformed: ${reason}`
       expect(seen).toEqual([`page error ${message}`, `start failed: ${message}`])
       expect(fetchCredentials).not.toHaveBeenCalled()
-      expect(uploadControllers.size).toBe(0)
+      await expectNoneRunning()
     }
   )
 
@@ -332,7 +339,9 @@ describe('upload service', () => {
 
   it('abortAll aborts every running upload and ends once every start request is answered', async () => {
     const slowAbort = deferred<void>()
+    const started: string[] = []
     const transfer: UploadServiceOptions['transfer'] = async (p, _g, _s, _onProgress, signal) => {
+      started.push(p.fname)
       await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
       // the first upload's abort takes its time to reach the store
       if (p.fname === 'one') await slowAbort.promise
@@ -341,10 +350,9 @@ describe('upload service', () => {
     const { start, cancel, uploadService } = service({ transfer })
     const first = start(page('first'), { ...request, fileName: 'one' })
     const second = start(page('second'), { ...request, fileName: 'two' })
-    await vi.waitFor(() => expect(uploadService.uploadControllers.size).toBe(2))
-    // cancelled, out of the registry, but not yet ended
+    await vi.waitFor(() => expect(started).toHaveLength(2))
+    // cancelled, but not yet ended
     await cancel(page('first'))
-    expect(uploadService.uploadControllers.size).toBe(1)
 
     let allEnded = false
     const ending = uploadService.abortAll().then(() => (allEnded = true))
@@ -384,13 +392,13 @@ describe('upload service', () => {
   )
 
   it('a cancel while the transfer runs: the cancel handler’s cancelled event, late progress, then the second cancelled event', async () => {
-    const { start, cancel, uploadControllers } = service({
+    const { start, cancel, expectNoneRunning } = service({
       transfer: transferUntilAborted([10, 20], [30])
     })
     const started = start(page('uploading page'))
     await vi.waitFor(() => expect(seen).toHaveLength(2))
     await cancel(page('cancelling page'))
-    expect(uploadControllers.size).toBe(0)
+    await expectNoneRunning()
     await started
     expect(seen.indexOf('cancel answered')).toBeGreaterThan(
       seen.indexOf('cancelling page cancelled')
@@ -417,7 +425,7 @@ describe('upload service', () => {
     'a cancel while the credential request is in flight, then %s: cancelled at once, one error event later',
     async (_case, outcome, message) => {
       const credentials = deferred<void>()
-      const { start, cancel, uploadControllers } = service({
+      const { start, cancel, expectNoneRunning } = service({
         fetchCredentials: async () => {
           await credentials.promise
           return outcome()
@@ -427,7 +435,7 @@ describe('upload service', () => {
       const started = start()
       await cancel()
       expect(seen).toEqual(['page cancelled', 'cancel answered'])
-      expect(uploadControllers.size).toBe(0)
+      await expectNoneRunning()
       credentials.resolve()
       await started
       expect(seen).toEqual([
@@ -450,22 +458,24 @@ describe('upload service', () => {
 
   it('two uploads, two cancels: the oldest goes first, the other runs on until its own cancel', async () => {
     const aborted: string[] = []
+    const started: string[] = []
     const transfer: UploadServiceOptions['transfer'] = async (p, _g, _s, _onProgress, signal) => {
+      started.push(p.fname)
       await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
       aborted.push(p.fname)
       throw abortError()
     }
-    const { start, cancel, uploadControllers } = service({ transfer })
+    const { start, cancel, expectNoneRunning } = service({ transfer })
     const first = start(page('first'), { ...request, fileName: 'one' })
     const second = start(page('second'), { ...request, fileName: 'two' })
-    await vi.waitFor(() => expect(uploadControllers.size).toBe(2))
+    await vi.waitFor(() => expect(started).toHaveLength(2))
     await cancel(page('first'))
     await first
     expect(aborted).toEqual(['one'])
-    expect(uploadControllers.size).toBe(1)
     await cancel(page('second'))
     await second
     expect(aborted).toEqual(['one', 'two'])
+    await expectNoneRunning()
     expect(seen).toEqual([
       'first cancelled',
       'cancel answered',
@@ -480,21 +490,23 @@ describe('upload service', () => {
 
   it('two starts in one millisecond get entries of their own: each cancel reaches one, and neither removes the other', async () => {
     const finish = deferred<typeof testReceipt>()
+    const started: string[] = []
     const transfer: UploadServiceOptions['transfer'] = async (p, _g, _s, _onProgress, signal) => {
+      started.push(p.fname)
       if (p.fname === 'fast') return finish.promise
       await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
       throw abortError()
     }
-    const { start, cancel, uploadControllers } = service({ transfer, now: () => 1_700_000_000_000 })
+    const { start, cancel, expectNoneRunning } = service({ transfer, now: () => 1_700_000_000_000 })
     const slow = start(page('slow'), { ...request, fileName: 'slow' })
     const fast = start(page('fast'), { ...request, fileName: 'fast' })
-    await vi.waitFor(() => expect(uploadControllers.size).toBe(2))
-    expect([...uploadControllers.keys()]).toEqual(['1700000000000', '1700000000000-1'])
+    await vi.waitFor(() => expect(started).toHaveLength(2))
     finish.resolve(testReceipt)
     await fast
-    expect([...uploadControllers.keys()]).toEqual(['1700000000000'])
+    // the fast one's end left the slow one to be cancelled
     await cancel(page('slow'))
     await slow
+    await expectNoneRunning()
     expect(seen).toEqual([
       'fast complete',
       'start answered',
@@ -510,22 +522,28 @@ describe('upload service', () => {
     ['no frame', page('frameless', null)]
   ])('refuses both requests from %s: nothing starts, no event', async (_case, from) => {
     const fetchCredentials = vi.fn(async () => grant)
-    const { start, cancel, uploadControllers } = service({ fetchCredentials })
+    const { start, cancel, expectNoneRunning } = service({ fetchCredentials })
     const running = service({ transfer: transferUntilAborted([]) })
     const own = running.start()
     await running.cancel(from)
     await start(from)
     await cancel(from)
     expect(fetchCredentials).not.toHaveBeenCalled()
-    expect(uploadControllers.size).toBe(0)
-    expect(running.uploadControllers.size).toBe(1)
+    await expectNoneRunning()
     expect(seen).toEqual([
       expect.stringMatching(/^cancel failed: Refused/),
       expect.stringMatching(/^start failed: Refused/),
       expect.stringMatching(/^cancel failed: Refused/)
     ])
+    // the refused cancel left the page's own upload running, for its own cancel to reach
     await running.cancel()
     await own
+    expect(seen.slice(3)).toEqual([
+      'page cancelled',
+      'cancel answered',
+      'page cancelled',
+      'start cancelled'
+    ])
   })
 
   it('asks the trust check with the request’s event, for both requests', async () => {
@@ -545,10 +563,10 @@ describe('upload service', () => {
         return testReceipt
       }
     )
-    const { start, uploadControllers } = service({ transfer })
+    const { start, expectNoneRunning } = service({ transfer })
     await start(gone)
     expect(seen).toEqual(['start answered'])
-    expect(uploadControllers.size).toBe(0)
+    await expectNoneRunning()
   })
 })
 

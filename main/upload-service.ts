@@ -77,8 +77,6 @@ export interface UploadServiceOptions {
 }
 
 export interface UploadService {
-  /** Running uploads by id, oldest first. */
-  readonly uploadControllers: Map<string, AbortController>
   /** Whether a start-upload request is still being served (a cancelled one until it has ended). */
   readonly busy: boolean
   /** Aborts every running upload; resolves once every start-upload request has been answered. */
@@ -244,7 +242,6 @@ export function registerUploadService(
   handle(requestChannels.discardUpload, discard)
 
   return {
-    uploadControllers,
     get busy() {
       return serving.size > 0
     },

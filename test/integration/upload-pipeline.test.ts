@@ -82,13 +82,20 @@ function host(options: Partial<UploadServiceOptions> = {}) {
     fetchCredentials: (params) => standIn.fetchCredentials(params),
     ...options
   })
+  const cancel = (from: Page) =>
+    electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: from })
   return {
     electron,
     service,
     start: (from: Page, request: UploadRequest) =>
       electron.ipcMain.invoke(requestChannels.startUpload, { contents: from }, request),
-    cancel: (from: Page) =>
-      electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: from })
+    cancel,
+    /** No upload is left to cancel: a cancel now sends the page nothing. */
+    async expectNoneRunning() {
+      const probe = page()
+      await cancel(probe)
+      expect(probe.lines).toEqual([])
+    }
   }
 }
 
@@ -200,14 +207,14 @@ describe('a failing upload gives the page one error event with the failure’s t
 
   it.each(cases)('when %s', async (_case, reply, message) => {
     standIn.setReply(reply)
-    const { start, service } = host()
+    const { start, expectNoneRunning } = host()
     const from = page()
     const { lines: events } = from
     const { request } = await fileOf(10)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     expect(failure.message).toBe(startFailed(`Error: ${message()}`))
     expect(events).toEqual([`error ${message()}`])
-    expect(service.uploadControllers.size).toBe(0)
+    await expectNoneRunning()
     // the grant's fields are tested by the transfer
     const prefix = message().includes(' in credentials')
       ? 'Error uploading to S3:'
@@ -329,7 +336,7 @@ describe('quitting', () => {
 
 describe('cancelling', () => {
   it('while the transfer runs: two cancelled events, no error, nothing stored or left open', async () => {
-    const { start, cancel, service } = host()
+    const { start, cancel, expectNoneRunning } = host()
     const uploading = page()
     const cancelling = page()
     const { request } = await fileOf(48 * MiB)
@@ -345,7 +352,7 @@ describe('cancelling', () => {
     expect(cancelling.lines).toEqual(['cancelled'])
     expect(uploading.lines.at(-1)).toBe('cancelled')
     expect(uploading.lines.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
-    expect(service.uploadControllers.size).toBe(0)
+    await expectNoneRunning()
     await expectNoOpenUploads()
     expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
   })
@@ -395,7 +402,7 @@ describe('cancelling', () => {
     ])('%s: cancelled, then complete; the file is stored', async (_case, fault, atMoment) => {
       vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
       proxy.setFaults([fault])
-      const { start, cancel, service } = host()
+      const { start, cancel, expectNoneRunning } = host()
       const from = page()
       const { lines: events } = from
       const { request, bytes } = await fileOf(12 * MiB)
@@ -411,7 +418,7 @@ describe('cancelling', () => {
         'cancelled',
         'complete'
       ])
-      expect(service.uploadControllers.size).toBe(0)
+      await expectNoneRunning()
       expect(proxy.requests.map((r) => r.operation)).not.toContain('AbortMultipartUpload')
       const { key } = standIn.grants.at(-1)!
       expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
@@ -423,7 +430,7 @@ describe('cancelling', () => {
     // every part is held by the proxy, so both uploads are surely still running at each cancel
     vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', times: Infinity }])
-    const { start, cancel, service } = host()
+    const { start, cancel, expectNoneRunning } = host()
     const older = page()
     const newer = page()
     const first = (await fileOf(12 * MiB)).request
@@ -436,9 +443,7 @@ describe('cancelling', () => {
         ).toBeGreaterThanOrEqual(6),
       { timeout: 20_000 }
     )
-    const [olderId] = [...service.uploadControllers.keys()]
     await cancel(older)
-    expect([...service.uploadControllers.keys()]).not.toContain(olderId)
     await vi.waitFor(
       () => expect(older.lines.filter((line) => line === 'cancelled')).toHaveLength(2),
       { timeout: 10_000 }
@@ -451,7 +456,7 @@ describe('cancelling', () => {
       'cancelled',
       'cancelled'
     ])
-    expect(service.uploadControllers.size).toBe(0)
+    await expectNoneRunning()
     await expectNoOpenUploads()
   })
 })
