@@ -18,6 +18,7 @@ import { RecordStore } from './resume/record-store'
 import { identityOf } from './resume/upload-record'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 import { testReceipt } from '../test/support/test-receipt'
+import { deferred } from '../test/support/deferred'
 
 const shell = vi.hoisted(() => ({ current: undefined as ElectronStandIn | undefined }))
 vi.mock('electron', async () =>
@@ -124,12 +125,6 @@ const uploadRequest: UploadRequest = {
   fileSize: 10,
   fromEmail: 'ada@example.org',
   toEmail: 'support@zentrova.com'
-}
-
-function deferred() {
-  let resolve!: () => void
-  const promise = new Promise<void>((res) => (resolve = res))
-  return { promise, resolve }
 }
 
 /** A transfer that runs until it is aborted, then ends with the abort error once `ended` resolves. */

@@ -19,6 +19,7 @@ import {
   type UploadServiceOptions
 } from './upload-service'
 import { testReceipt } from '../test/support/test-receipt'
+import { deferred } from '../test/support/deferred'
 
 // Electron's ipcMain must fit where the service expects a registry.
 const ipcMainFits: (ipcMain: IpcMain) => HandlerRegistry = (ipcMain) => ipcMain
@@ -61,13 +62,6 @@ function registered(options: UploadServiceOptions) {
     startUpload: handler(requestChannels.startUpload),
     cancelUpload: handler(requestChannels.cancelUpload)
   }
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)))
-  return { promise, resolve, reject }
 }
 
 const request: UploadRequest = {

@@ -9,17 +9,12 @@ import { progressPercent } from '../../main/transfer/progress-percent'
 import { startRoad, type Road } from './support/road'
 import { audit, keepScreenshot } from './support/screen-records'
 import { screen, submitUpload } from './support/screens'
+import { deferred } from '../support/deferred'
 
 const MiB = 1024 * 1024
 const TB = 1_000_000_000_000
 const waitingLine =
   'Waiting for the network or the store (the connection was reset). The upload will go on by itself.'
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((res) => (resolve = res))
-  return { promise, resolve }
-}
 
 describe('a real upload', () => {
   let road: Road
