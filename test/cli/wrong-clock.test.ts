@@ -119,7 +119,7 @@ describe('a clock put right, or put wrong, between two runs of an upload', () =>
       const name = `clock ${++files}.bin`
       await writeFile(join(peers.command.dir, name), bytes)
       const args = ['-e', 'ana@example.org', name]
-      await killedWhenRecorded(peers.command, 30, args, clockMovedBy(firstClock))
+      await killedWhenRecorded(peers.command, 30, args, clockMovedBy(firstClock), 1)
       const aborts = peers.storeProxy.requests.length
       const { key } = peers.standIn.grants.at(-1)!
 

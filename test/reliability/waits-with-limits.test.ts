@@ -149,7 +149,9 @@ describe('waits that end on time, in real time', () => {
     release()
 
     expect(ended).toMatchObject({ status: 0, stderr: '' })
-    expect(ended.stdout.trim().split('\n').at(-1)).toBe('Upload complete!')
+    const lines = ended.stdout.trim().split('\n')
+    expect(lines.at(-2)).toBe('Upload complete!')
+    expect(lines.at(-1)).toMatch(/^Receipt: CRC32 [0-9a-f]{8} of \d+ bytes, /)
     expect((await harness.peer.getObjectBytes(bucket, key)).equals(bytes.bytes)).toBe(true)
     expect(seen.filter((answer) => answer.status === 403)).toEqual([])
     expect(expirations.length).toBeGreaterThanOrEqual(2)

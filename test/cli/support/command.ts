@@ -4,7 +4,7 @@
 // (NODE_EXTRA_CA_CERTS), on a machine whose AWS settings point other tools elsewhere.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect } from 'vitest'
@@ -252,23 +252,42 @@ export const recordsOf = (command: Pick<CommandUnderTest, 'dir'>): Promise<strin
     () => []
   )
 
+/** How many stored parts the command's records hold, all together (a record half written: 0). */
+async function recordedParts(command: Pick<CommandUnderTest, 'dir'>): Promise<number> {
+  let parts = 0
+  for (const name of await recordsOf(command)) {
+    try {
+      const text = await readFile(join(recordsFolderOf(command), name), 'utf8')
+      parts += (JSON.parse(text) as { parts?: unknown[] }).parts?.length ?? 0
+    } catch {
+      // renamed over or removed meanwhile: read again on the next look
+    }
+  }
+  return parts
+}
+
 /**
  * Starts the command and kills it (SIGKILL) once its progress reaches `percent` and its record
- * has reached the disk: a record's first write waits for the disk, which a large file just
- * written may keep busy for seconds.
+ * has reached the disk, holding at least `storedParts` parts: a record's first write waits for
+ * the disk, which a large file just written may keep busy for seconds, and the percent counts
+ * bytes sent, which on a loaded machine may all still be in flight.
  */
 export async function killedWhenRecorded(
   command: CommandUnderTest,
   percent: number,
   args: string[],
-  options?: RunOptions
+  options?: RunOptions,
+  storedParts = 0
 ): Promise<Running> {
   const running = command.start(args, options)
   let ended = false
   const end = (): void => void (ended = true)
   running.finished.then(end, end)
   await running.waitForLine((line) => Number.parseInt(line, 10) >= percent)
-  while ((await recordsOf(command)).length === 0) {
+  while (
+    (await recordsOf(command)).length === 0 ||
+    (storedParts > 0 && (await recordedParts(command)) < storedParts)
+  ) {
     if (ended) throw new Error(`the command ended before its record was seen:\n${running.stdout}`)
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
