@@ -1,6 +1,6 @@
 // Build settings: fixed when the application is built. The build
 // (electron.vite.config.ts) replaces every `process.env.<NAME>` read in
-// main/config.ts and renderer/config.ts with the value that the build machine
+// main/config.ts and common/page-settings.ts with the value that the build machine
 // set, or with the default below; unbundled runs (tests, local tools) read the
 // live environment with the same defaults.
 

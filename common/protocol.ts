@@ -49,12 +49,7 @@ export interface UploadParams {
 }
 
 /** An upload an earlier run left unfinished, as the start screen offers it. */
-export interface ResumableUpload {
-  fileName: string
-  filePath: string
-  fileSize: number
-  fromEmail: string
-  toEmail: string
+export interface ResumableUpload extends UploadRequest {
   /** Whole percent of the file already on the store. */
   percent: number
 }

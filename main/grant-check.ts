@@ -26,6 +26,17 @@ function expiryOf(value: unknown): Date {
   return expiry
 }
 
+/** Where an object is stored: a grant's, or an upload's on the store. */
+export interface ObjectPlace {
+  bucket?: string | undefined
+  key?: string | undefined
+}
+
+/** Whether a grant is for the same object as an upload: one for another cannot touch it. */
+export function sameObject(grant: ObjectPlace, upload: ObjectPlace): boolean {
+  return grant.bucket === upload.bucket && grant.key === upload.key
+}
+
 /** The S3 client's settings from the grant; fails, naming the field, when one is missing. */
 export function grantClientSettings(grant: CredentialGrant): S3ClientSettings {
   const sts = grant?.sts?.Credentials

@@ -8,7 +8,7 @@ import type { UploadParams, UploadReceipt, UploadRequest } from '../common/proto
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { RunningRecord, type RecordStore } from './resume/record-store'
 import { keptOnStore, type Road } from './resume/kept-upload'
-import { defaultRecordLifeMs, noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
+import { noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
 import { holdRun } from './resume/runner-lock'
 import { identityOf, type UploadRecord } from './resume/upload-record'
 import { partSizeFor } from './transfer/part-size'
@@ -167,8 +167,7 @@ async function transferWithRecord(
           resume: resume && {
             uploadId: resume.uploadId,
             parts: resume.parts,
-            startedAt: resume.startedAt,
-            keptForMs: defaultRecordLifeMs
+            startedAt: resume.startedAt
           },
           ...(stats && { planned: identityOf(params.filePath, stats) }),
           onCreated: async (uploadId, startedAt) => {

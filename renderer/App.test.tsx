@@ -4,7 +4,7 @@ import { render, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { installPageApiStandIn } from '../test/support/page-api-stand-in'
 import { App } from './App'
-import { HELP_PAGE_URL } from './config'
+import { HELP_PAGE_URL } from '../common/page-settings'
 
 beforeEach(() => {
   installPageApiStandIn()

@@ -14,6 +14,12 @@ const reasons: Record<string, string> = {
   EAI_AGAIN: 'its address could not be looked up'
 }
 
+/**
+ * Node's codes of a failure of the network: a fresh attempt can get past one, and a proxy that
+ * fails with one is passed over for the next way.
+ */
+export const networkFailureCodes: ReadonlySet<string> = new Set(Object.keys(reasons))
+
 /** The words for a network failure's code; undefined for any other failure. */
 export function networkReason(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code

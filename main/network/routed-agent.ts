@@ -8,6 +8,7 @@ import {
   hostAddress,
   nameCertificateFailure
 } from './certificate-failure'
+import { networkFailureCodes } from './network-failure'
 import {
   environmentProxyRoute,
   proxyAddress,
@@ -35,19 +36,6 @@ export class ProxyError extends Error {
     super(message)
   }
 }
-
-// Failures of reaching a proxy after which the next way in the list is tried, as the shell's
-// browser does; a proxy that answers and refuses ends the attempt.
-const unreachable = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'ETIMEDOUT'
-])
 
 function refusal(proxy: URL, status: number): ProxyError {
   const address = proxyAddress(proxy)
@@ -166,7 +154,8 @@ async function reach<T>(proxy: URL, connect: () => Promise<T>): Promise<T> {
     const { code, message } = error as { code?: string; message?: string }
     throw new ProxyError(
       `Could not connect to the proxy ${proxyAddress(proxy)}: ${message}`,
-      code !== undefined && unreachable.has(code) ? code : undefined
+      // the next way in the list is tried, as the shell's browser does; a refusal ends it
+      code !== undefined && networkFailureCodes.has(code) ? code : undefined
     )
   }
 }

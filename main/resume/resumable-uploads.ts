@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { DiscardRequest, ResumableUpload, UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
+import { sameObject } from '../grant-check'
 import { logFailure } from '../host-log'
 import { partLength } from '../transfer/part-size'
 import { progressPercent } from '../transfer/progress-percent'
@@ -87,7 +88,7 @@ async function discardRecorded(entry: DiscardRequest, steps: DiscardSteps): Prom
     }
     const grant = await steps.fetchCredentials(params, { bucket, key, uploadId })
     // a grant for another object cannot remove this upload
-    if (grant.bucket === bucket && grant.key === key) await steps.abandon(grant, uploadId)
+    if (sameObject(grant, record)) await steps.abandon(grant, uploadId)
   } catch (error) {
     logFailure('The discarded upload could not be removed from the store:', error)
   } finally {

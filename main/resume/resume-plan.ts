@@ -4,13 +4,11 @@ import type { Stats } from 'node:fs'
 import path from 'node:path'
 import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
+import { sameObject } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
 import { partSizeFor } from '../transfer/part-size'
 import type { RecordStore } from './record-store'
 import { sameFile, type UploadRecord } from './upload-record'
-
-/** How long a store keeps an unfinished upload: a record older than this is dropped. */
-export const defaultRecordLifeMs = 7 * 24 * 60 * 60 * 1000
 
 export interface ResumeSteps {
   records: RecordStore
@@ -38,9 +36,6 @@ function reasonAgainst(
   if (record.partSize !== partSizeFor(stats.size)) return 'it was cut into parts of another size'
   return undefined
 }
-
-const sameObject = (grant: CredentialGrant, record: UploadRecord): boolean =>
-  grant.bucket === record.bucket && grant.key === record.key
 
 /**
  * The grant for this upload, and the earlier upload to go on with when there is one that can be

@@ -38,6 +38,17 @@ export interface UploadRecord {
   parts: RecordedPart[]
 }
 
+/** How long a store keeps an unfinished upload: a record older than this is dropped. */
+export const recordLifeMs = 7 * 24 * 60 * 60 * 1000
+
+/**
+ * Whether an upload begun at `startedAt` is older than a store keeps one, at `storeNow`: the
+ * store's time, since this computer's clock may have been put right since it began.
+ */
+export function outlived(startedAt: string | undefined, storeNow: number): boolean {
+  return storeNow - Date.parse(startedAt ?? '') > recordLifeMs
+}
+
 export function identityOf(path: string, stats: Stats): FileIdentity {
   const { size, mtimeMs, ctimeMs, dev, ino } = stats
   return { path, size, mtimeMs, ctimeMs, dev, ino }

@@ -2,7 +2,7 @@
 // service before it runs out, all judged by the store's clock, since this computer's may be off.
 import { formatFileSize } from '../../common/format-file-size'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
-import { grantClientSettings } from '../grant-check'
+import { grantClientSettings, sameObject } from '../grant-check'
 import { logInfo } from '../host-log'
 import { clockCertificateCodes } from '../network/certificate-failure'
 import { spanInWords } from './outage'
@@ -220,8 +220,7 @@ export class GrantKeeper {
   /** The renewal's settings, or why it is none. */
   #accepted(grant: CredentialGrant): S3ClientSettings {
     const settings = grantClientSettings(grant)
-    const { bucket, key } = this.#settings
-    if (grant.bucket !== bucket || grant.key !== key) {
+    if (!sameObject(grant, this.#settings)) {
       throw new Error('the credential service answered with a grant for another object')
     }
     if (settings.region !== this.#grant.region) {

@@ -2,7 +2,7 @@ import { setMaxListeners } from 'node:events'
 import type { Stats } from 'node:fs'
 import path from 'node:path'
 import type { S3Client } from '@aws-sdk/client-s3'
-import { sameFile, type RecordedPart } from '../resume/upload-record'
+import { outlived, sameFile, type RecordedPart } from '../resume/upload-record'
 import { completeUpload, multipartEtag } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
@@ -280,8 +280,7 @@ export class MultipartUpload {
           }
         )
         // by the store's clock, learned from the listing's answer
-        const age = this.#storeNow() - Date.parse(resume.startedAt ?? '')
-        if ('parts' in listed && resume.keptForMs !== undefined && age > resume.keptForMs) {
+        if ('parts' in listed && outlived(resume.startedAt, this.#storeNow())) {
           throw new ResumeAbandonedError('it is older than the store keeps an unfinished upload')
         }
       } catch (error) {

@@ -1,32 +1,30 @@
 // A thread that sends whole parts of one upload with a client of its own: it reads each range
 // for its digests, then again as the request's body. The host keeps the upload's life (create,
 // complete, abort, retries, progress, cancel) and tells the thread which part to send.
-import { createHash } from 'node:crypto'
 import { fstat, read } from 'node:fs'
 import { promisify } from 'node:util'
 import { parentPort } from 'node:worker_threads'
-import { crc32 } from 'node:zlib'
 import type { S3Client } from '@aws-sdk/client-s3'
 import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
 import { ChunkPool } from './chunk-pool'
-import { crcToBase64 } from './crc32-combine'
 import {
   FileChangedError,
   FileRangeStream,
-  readExactly,
   unchanged,
   type ReadableFile
 } from './file-range-stream'
+import { rangeDigests, type RangeDigests } from './range-digests'
 import { regrant, s3ClientMaker } from './s3-client'
 import {
   fromWireEntries,
   fromWireError,
   toWireError,
   type FromThread,
+  type PartDigests,
   type SenderThreadData,
   type ToThread
 } from './thread-wire'
-import { FileFailure, uploadPart, type RangeDigests } from './upload-part'
+import { FileFailure, uploadPart } from './upload-part'
 
 const port = parentPort!
 const post = (message: FromThread): void => port.postMessage(message)
@@ -75,56 +73,17 @@ function begin(data: SenderThreadData): Upload {
   return { data, client, file, pool: new ChunkPool(data.readChunkBytes) }
 }
 
-/** One read of the range for its CRC32 and the hash named. */
-async function readRange(
-  { file, pool }: Upload,
-  start: number,
-  length: number,
-  hash: 'sha256' | 'md5' | undefined,
-  signal: AbortSignal
-): Promise<{ crc32: string; hash?: string }> {
-  const digest = hash && createHash(hash)
-  let crc = 0
-  const buffer = pool.take()
-  try {
-    for (let done = 0; done < length;) {
-      signal.throwIfAborted()
-      const chunk = buffer.subarray(0, Math.min(buffer.length, length - done))
-      await readExactly(file, chunk, start + done)
-      crc = crc32(chunk, crc)
-      digest?.update(chunk)
-      done += chunk.length
-    }
-  } finally {
-    pool.give(buffer)
-  }
-  return { crc32: crcToBase64(crc), ...(digest && { hash: digest.digest('hex') }) }
-}
-
-async function digestsOf(
-  upload: Upload,
-  start: number,
-  length: number,
-  signal: AbortSignal
-): Promise<RangeDigests> {
-  const { crc32: crc, hash = '' } = await readRange(upload, start, length, 'sha256', signal)
-  return { crc32: crc, sha256: hash }
-}
-
 /** The proof of a part on the store: its bytes in the file as the upload found it. */
 async function digest(id: number, message: Extract<ToThread, { type: 'digest' }>): Promise<void> {
   const cancel = running.get(id)!
   if (!upload) throw new Error('The sending thread was given a part before its upload')
   try {
-    const { start, length, md5 } = message
-    const read = await readRange(upload, start, length, md5 ? 'md5' : undefined, cancel.signal)
+    const { file, pool } = upload
+    const hashes: readonly 'md5'[] = message.md5 ? ['md5'] : []
+    const digests: PartDigests = await rangeDigests(file, pool, message, hashes, cancel.signal)
     // bytes read after a write are no proof of the file the upload found
     if (!unchanged(upload.data.file, await upload.file.stat())) throw new FileChangedError()
-    post({
-      type: 'digested',
-      id,
-      digests: { crc32: read.crc32, ...(read.hash !== undefined && { md5: read.hash }) }
-    })
+    post({ type: 'digested', id, digests })
   } catch (error) {
     if (cancel.signal.aborted) throw error
     throw new FileFailure(error as Error)
@@ -138,9 +97,10 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
   const cancel = running.get(id)!
   if (!upload) throw new Error('The sending thread was given a part before its upload')
   const { data, client, file, pool } = upload
-  let digests: RangeDigests
+  let digests: RangeDigests<'sha256'>
   try {
-    digests = await digestsOf(upload, start, request.length, cancel.signal)
+    const range = { start, length: request.length }
+    digests = await rangeDigests(file, pool, range, ['sha256'], cancel.signal)
     cancel.signal.throwIfAborted()
   } catch (error) {
     if (cancel.signal.aborted) throw error

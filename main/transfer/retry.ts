@@ -1,4 +1,5 @@
 // Which failures of a request a fresh attempt can get past, and how long to wait before it.
+import { networkFailureCodes } from '../network/network-failure'
 
 /** Wait in ms before retry number `retry` (1 for the first): doubling from 1 s up to 20 s, half of it jittered. */
 export function defaultRetryDelay(retry: number): number {
@@ -29,18 +30,6 @@ const retryableNames = new Set([
   // the client takes the store's time from the refusal, and signs the next attempt by it
   'RequestTimeTooSkewed'
 ])
-const retryableCodes = new Set([
-  'ECONNRESET',
-  'ECONNREFUSED',
-  'ECONNABORTED',
-  'EPIPE',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ENOTFOUND',
-  'EAI_AGAIN'
-])
 
 interface SdkLikeError {
   name?: string
@@ -58,7 +47,7 @@ export function isRetryable(error: unknown): boolean {
   if (status !== undefined && (status >= 500 || status === 408 || status === 429)) return true
   // A network failure goes by Node's code alone: the HTTP handler also names a reset or a
   // broken pipe "TimeoutError", a name meant for the client's own time limits.
-  if (code !== undefined) return retryableCodes.has(code)
+  if (code !== undefined) return networkFailureCodes.has(code)
   return Boolean($retryable) || (name !== undefined && retryableNames.has(name))
 }
 

@@ -2,6 +2,7 @@
 // carries it.
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { ProxyEntry } from '../network/proxy-route'
+import type { RangeDigests } from './range-digests'
 import type { S3ClientOptions, S3ClientSettings } from './s3-client'
 import type { PartRequest } from './upload-part'
 
@@ -46,11 +47,8 @@ export type FromThread =
   /** The thread's compiled code, once it has sent a part, for the threads started later. */
   | { type: 'code cache'; data: Uint8Array }
 
-/** A range's CRC32 (base64, as S3 gives it) and, when asked, its MD5 (hex, as an ETag). */
-export interface PartDigests {
-  crc32: string
-  md5?: string
-}
+/** A range's CRC32 and, when asked, its MD5. */
+export type PartDigests = RangeDigests & Partial<RangeDigests<'md5'>>
 
 /** A proxy entry with its URL as text. */
 export type WireProxyEntry =

@@ -1,19 +1,6 @@
 import { UploadPartCommand, type CompletedPart, type S3Client } from '@aws-sdk/client-s3'
 import type { FileRangeStream } from './file-range-stream'
-
-/**
- * The digests of a part, computed ahead of sending it. The SDK can send a streamed body's
- * checksum only as a trailer, which needs chunked transfer encoding that not every S3 store
- * takes; and a streamed body is otherwise signed as an unsigned payload, so a store that ignores
- * the CRC32 header would keep damaged bytes. With the SHA-256 in the signature every SigV4 store
- * checks the part's bytes.
- */
-export interface RangeDigests {
-  /** CRC32 as S3 takes it: base64 of the four bytes, big endian. */
-  crc32: string
-  /** SHA-256 in lower-case hex, as the signature's payload hash. */
-  sha256: string
-}
+import type { RangeDigests } from './range-digests'
 
 export interface PartRequest {
   bucket: string | undefined
@@ -42,12 +29,15 @@ function signPayloadHash(command: UploadPartCommand, sha256: string): void {
 
 /**
  * One attempt at one part: its body read from the file as it goes, signed with the digests
- * computed before. A failure of the file is the body's `fileError`, thrown as it is.
+ * computed before. The SDK can send a streamed body's checksum only as a trailer, which needs
+ * chunked transfer encoding that not every S3 store takes, and would sign it as an unsigned
+ * payload, so a store that ignores the CRC32 header would keep damaged bytes; with the SHA-256
+ * in the signature every SigV4 store checks the part's bytes. A failure of the file is the body's `fileError`, thrown as it is.
  */
 export async function uploadPart(
   client: S3Client,
   request: PartRequest,
-  digests: RangeDigests,
+  digests: RangeDigests<'sha256'>,
   makeBody: (onFileError: () => void) => FileRangeStream,
   signal: AbortSignal
 ): Promise<CompletedPart> {

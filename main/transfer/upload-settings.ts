@@ -42,9 +42,9 @@ export interface MultipartUploadSettings {
   planned?: FileIdentity
   /**
    * An upload that an earlier run began, to go on with: its id, the parts it recorded, and when
-   * it began by the store's clock; older than `keptForMs` by that clock, it is aborted.
+   * it began by the store's clock; older by that clock than a store keeps one, it is aborted.
    */
-  resume?: { uploadId: string; parts: RecordedPart[]; startedAt?: string; keptForMs?: number }
+  resume?: { uploadId: string; parts: RecordedPart[]; startedAt?: string }
   /**
    * Told of a new multipart upload's id, as soon as the store gave it, with the store's time
    * then (ISO 8601); no part is sent before what it gives has settled (the record of the upload

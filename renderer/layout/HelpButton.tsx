@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton'
-import { HELP_PAGE_URL } from '../config'
+import { HELP_PAGE_URL } from '../../common/page-settings'
 import { HelpIcon } from './icons'
 
 /**

@@ -3,7 +3,7 @@ import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { installPageApiStandIn, type PageApiStandIn } from '../../test/support/page-api-stand-in'
 import { fileOfSize, renderScreens } from '../../test/support/render-screens'
-import { RECIPIENT_EMAIL } from '../config'
+import { RECIPIENT_EMAIL } from '../../common/page-settings'
 
 let standIn: PageApiStandIn
 

@@ -4,7 +4,7 @@ import {
   isWithinSizeLimit,
   senderEmailSchema
 } from '../../common/upload-rules'
-import { MAIL_DOMAIN } from '../config'
+import { MAIL_DOMAIN } from '../../common/page-settings'
 
 const fileMessage = 'Please select a file to upload'
 

@@ -1,6 +1,7 @@
-import { pageSettingDefaults } from '../common/build-settings'
+import { pageSettingDefaults } from './build-settings'
 
-// Replaced at build time, like the host's settings (main/config.ts).
+// The page's settings, which the command line reads too; replaced at build time like the host's
+// (main/config.ts).
 
 export const HELP_PAGE_URL: string =
   process.env.KESTRANE_HELP_URL || pageSettingDefaults.KESTRANE_HELP_URL
