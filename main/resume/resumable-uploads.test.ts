@@ -1,16 +1,22 @@
-import { statSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordOf } from '../../test/support/upload-records'
+import type { CredentialGrant } from '../credentials'
 import { RecordStore } from './record-store'
-import { resumableUploads } from './resumable-uploads'
-import { identityOf } from './upload-record'
+import { discardUpload, resumableUploads } from './resumable-uploads'
 
 const day = 24 * 60 * 60 * 1000
 let folder: string
+let file: string
+let store: RecordStore
 beforeEach(async () => {
   folder = await mkdtemp(path.join(tmpdir(), 'kestrane-resumable-'))
+  file = path.join(folder, 'logs.zip')
+  writeFileSync(file, 'ten bytes!')
+  store = new RecordStore(path.join(folder, 'uploads'))
 })
 afterEach(() => rm(folder, { recursive: true, force: true }))
 
@@ -21,24 +27,40 @@ describe('the unfinished uploads the start screen offers', () => {
   ])(
     'include one whose start reads %s this computer’s time: only the store’s clock can tell it is too old',
     async (_case, shift) => {
-      const file = path.join(folder, 'logs.zip')
-      writeFileSync(file, 'ten bytes!')
-      const store = new RecordStore(path.join(folder, 'uploads'))
-      await store.save({
-        version: 1,
-        file: identityOf(file, statSync(file)),
-        partSize: 5 * 1024 * 1024,
-        bucket: 'b',
-        key: 'k',
-        uploadId: 'u1',
-        fromEmail: 'ada@example.org',
-        toEmail: 'support@zentrova.com',
-        startedAt: new Date(Date.now() + shift).toISOString(),
-        parts: []
-      })
+      await store.save(
+        await recordOf(file, { startedAt: new Date(Date.now() + shift).toISOString() })
+      )
 
       expect(await resumableUploads({ store })).toMatchObject([{ filePath: file, percent: 0 }])
       expect(await store.list()).toHaveLength(1)
+    }
+  )
+})
+
+describe('a discarded upload', () => {
+  it.each([
+    ['its own object', { bucket: 'b', key: 'k' }, ['u1']],
+    ['another key', { bucket: 'b', key: 'elsewhere' }, []],
+    ['another bucket', { bucket: 'elsewhere', key: 'k' }, []]
+  ])(
+    'granted for %s is removed from the store only with a grant for it, and forgotten either way',
+    async (_case, object, abandoned) => {
+      const record = await recordOf(file)
+      await store.save(record)
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      const removed: string[] = []
+      await discardUpload(
+        { filePath: file, fromEmail: record.fromEmail },
+        {
+          store,
+          fetchCredentials: async (): Promise<CredentialGrant> => object,
+          abandon: async (_grant, uploadId) => (removed.push(uploadId), true)
+        }
+      )
+
+      expect(removed).toEqual(abandoned)
+      expect(await store.list()).toEqual([])
+      vi.restoreAllMocks()
     }
   )
 })

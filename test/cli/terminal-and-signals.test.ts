@@ -1,12 +1,10 @@
 // The built command where a person runs it: on a real pseudo-terminal, and stopped with Ctrl-C
 // (SIGINT) or SIGTERM, against the real S3 peer and the credential stand-in.
-import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
 import { s3PeerFacts } from '../support/peers'
+import { fileOf } from '../support/test-files'
 import {
   expectNoSecretIn,
   grantSecrets,
@@ -18,19 +16,12 @@ import {
 const MiB = 1024 * 1024
 
 let peers: CommandPeers
-let fileCount = 0
 
 beforeAll(async () => {
   peers = await startCommandPeers()
 })
 afterAll(() => peers?.stop())
 beforeEach(() => peers.reset())
-
-async function fileOf(size: number): Promise<string> {
-  const name = `logs ${++fileCount}.bin`
-  await writeFile(join(peers.command.dir, name), randomBytes(size))
-  return name
-}
 
 // ESC [ ... letter, and ESC 7 / ESC 8 (save and restore the cursor)
 // eslint-disable-next-line no-control-regex -- these control sequences are what it matches
@@ -44,7 +35,7 @@ describe('on a terminal', () => {
       bytesPerSecond: 2 * MiB
     })
     try {
-      const name = await fileOf(32 * MiB)
+      const { name } = await fileOf(peers.command.dir, 32 * MiB)
       const run = await peers.command.runInTerminal(['-e', 'ana@example.org', name], {
         build: await peers.command.buildFor(throttle.endpoint)
       })
@@ -76,7 +67,7 @@ describe('on a terminal', () => {
   it('says in the bar that it waits for the store, and when it tries again, until bytes move', async () => {
     // one part, whose first attempt is cut midway
     peers.storeProxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth: 1 }])
-    const name = await fileOf(4 * MiB)
+    const { name } = await fileOf(peers.command.dir, 4 * MiB)
     const run = await peers.command.runInTerminal(['-e', 'ana@example.org', name])
     expect(run.status).toBe(0)
     const frames = run.stdout
@@ -104,7 +95,7 @@ describe('cancelling', () => {
     '%s in the middle, %j: the upload is aborted, nothing is left on the store, exit 130',
     async (signal, flags) => {
       peers.storeProxy.setFaults([holdSecondPart])
-      const name = await fileOf(48 * MiB)
+      const { name } = await fileOf(peers.command.dir, 48 * MiB)
       const running = peers.command.start(['-e', 'ana@example.org', ...flags, name])
       await running.waitForLine((line) => /^\d+% |"progress"/.test(line))
       running.child.kill(signal)
@@ -134,7 +125,11 @@ describe('cancelling', () => {
     let release!: () => void
     peers.standIn.setReply({ kind: 'delay', until: new Promise<void>((r) => (release = r)) })
     const asked = peers.standIn.requests.length
-    const running = peers.command.start(['-e', 'ana@example.org', await fileOf(MiB)])
+    const running = peers.command.start([
+      '-e',
+      'ana@example.org',
+      (await fileOf(peers.command.dir, MiB)).name
+    ])
     await peers.standIn.waitForRequests(asked + 1)
     const seen = peers.storeProxy.requests.length
     running.child.kill('SIGINT')
@@ -150,7 +145,11 @@ describe('cancelling', () => {
       holdSecondPart,
       { kind: 'delay', operation: 'AbortMultipartUpload' }
     ])
-    const running = peers.command.start(['-e', 'ana@example.org', await fileOf(48 * MiB)])
+    const running = peers.command.start([
+      '-e',
+      'ana@example.org',
+      (await fileOf(peers.command.dir, 48 * MiB)).name
+    ])
     await running.waitForLine((line) => /^\d+% /.test(line))
     const abortAsked = new Promise<void>((resolve) => {
       const stop = peers.storeProxy.onRequest((request) => {

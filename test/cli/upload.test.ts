@@ -1,14 +1,15 @@
 // The built command against the real S3 peer and the HTTPS credential stand-in: what its user
 // reads, the exit status, and what the store keeps.
 import { execFileSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { chmod, copyFile, mkdir, open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { buildCommandLineWith } from '../support/build-with-settings'
 import { credentialFailureCases } from '../support/credential-failure-cases'
+import { expectNoOpenUploads } from '../support/peers'
 import { refusedSecondPart } from '../support/store-faults'
+import { fileOf } from '../support/test-files'
 import {
   expectNoSecretIn,
   grantSecrets,
@@ -23,25 +24,12 @@ const version = '7.6.5-command-line-test'
 const recipient = 'support@zentrova.com'
 
 let peers: CommandPeers
-let fileCount = 0
 
 beforeAll(async () => {
   peers = await startCommandPeers({ KESTRANE_UPLOADER_VERSION: version })
 })
 afterAll(() => peers?.stop())
 beforeEach(() => peers.reset())
-
-async function fileOf(size: number): Promise<{ name: string; path: string; bytes: Buffer }> {
-  const bytes = randomBytes(size)
-  const name = `logs ${++fileCount}.bin`
-  const path = join(peers.command.dir, name)
-  await writeFile(path, bytes)
-  return { name, path, bytes }
-}
-
-async function expectNoOpenUploads(): Promise<void> {
-  expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
-}
 
 /** The percents of the plain progress lines, and the lines that are not progress. */
 function plainProgress(stdout: string): { percents: number[]; rest: string[] } {
@@ -61,7 +49,7 @@ describe('an upload', () => {
   ])(
     '%s completes: exit 0, a line per whole percent, the bytes and both addresses stored',
     async (_case, size) => {
-      const { name, bytes } = await fileOf(size)
+      const { name, bytes } = await fileOf(peers.command.dir, size)
       const asked = peers.standIn.requests.length
       // named relative to the working folder, as a user types it
       const run = await peers.command.run(['--email', 'Ana.Lima+ops@example.org', name])
@@ -96,7 +84,7 @@ describe('an upload', () => {
         'from-email': 'Ana.Lima+ops@example.org',
         'to-email': recipient
       })
-      await expectNoOpenUploads()
+      await expectNoOpenUploads(peers)
     }
   )
 
@@ -104,7 +92,7 @@ describe('an upload', () => {
     const alone = join(peers.command.dir, 'copied', 'kestrane-upload')
     await mkdir(join(peers.command.dir, 'copied'))
     await copyFile(peers.command.file, alone)
-    const { path, bytes } = await fileOf(7 * MiB + 3)
+    const { path, bytes } = await fileOf(peers.command.dir, 7 * MiB + 3)
     const run = await peers.command.run(['-e', 'ana@example.org', path], { build: alone })
     expect(run).toMatchObject({ status: 0, stderr: '' })
     const { key } = peers.standIn.grants.at(-1)!
@@ -112,7 +100,7 @@ describe('an upload', () => {
   })
 
   it('with --json: one object per line, progress with percent and bytes, then where it is stored', async () => {
-    const { path, bytes } = await fileOf(7 * MiB + 3)
+    const { path, bytes } = await fileOf(peers.command.dir, 7 * MiB + 3)
     const run = await peers.command.run(['-e', 'ana@example.org', '--json', path])
 
     expect(run).toMatchObject({ status: 0, stderr: '' })
@@ -168,12 +156,12 @@ describe('before anything is sent', () => {
     // both rules fail; the first one's message shows, as on the form
     ['@zentrova.com', [emailMessage]]
   ])('the address %j is refused with the form’s message', async (email, messages) => {
-    const { path } = await fileOf(1)
+    const { path } = await fileOf(peers.command.dir, 1)
     await expectRefused(['-e', email, path], messages)
   })
 
   it('an address at a subdomain of the maker’s passes, as on the form', async () => {
-    const { path } = await fileOf(1)
+    const { path } = await fileOf(peers.command.dir, 1)
     expect((await peers.command.run(['-e', 'ana@eu.zentrova.com', path])).status).toBe(0)
   })
 
@@ -205,7 +193,7 @@ describe('before anything is sent', () => {
   })
 
   it('a file that cannot be read is refused with a message naming it', async () => {
-    const { name, path } = await fileOf(10)
+    const { name, path } = await fileOf(peers.command.dir, 10)
     await chmod(path, 0o000)
     // root reads any file: run as an unprivileged user there
     const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined
@@ -293,7 +281,7 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
     'when %s',
     async (_case, reply, message) => {
       peers.standIn.setReply(reply)
-      const { path } = await fileOf(10)
+      const { path } = await fileOf(peers.command.dir, 10)
       failedWith(await peers.command.run(['-e', 'ana@example.org', path]), message())
     }
   )
@@ -303,7 +291,7 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
       KESTRANE_CREDENTIAL_HOST: '127.0.0.1:1',
       KESTRANE_CREDENTIAL_KEY: peers.standIn.key
     })
-    const { path } = await fileOf(1)
+    const { path } = await fileOf(peers.command.dir, 1)
     const run = await peers.command.run(['-e', 'ana@example.org', path], { build })
     failedWith(
       run,
@@ -312,7 +300,7 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
   })
 
   it('when the credential service’s certificate is not trusted', async () => {
-    const { path } = await fileOf(1)
+    const { path } = await fileOf(peers.command.dir, 1)
     const run = await peers.command.run(['-e', 'ana@example.org', path], { trustStandIn: false })
     failedWith(
       run,
@@ -330,15 +318,15 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
         key: 'refused.bin'
       }
     })
-    const { path } = await fileOf(6 * MiB)
+    const { path } = await fileOf(peers.command.dir, 6 * MiB)
     const run = await peers.command.run(['-e', 'ana@example.org', path])
     failedWith(run, 'The store refused the request: NoSuchBucket (HTTP 404)')
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(peers)
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
     peers.storeProxy.setFaults([refusedSecondPart])
-    const { path } = await fileOf(15 * MiB)
+    const { path } = await fileOf(peers.command.dir, 15 * MiB)
     const run = await peers.command.run(['-e', 'ana@example.org', '--json', path])
     expect(run).toMatchObject({ status: 1, stderr: '' })
     const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
@@ -347,7 +335,7 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
     expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
       'AbortMultipartUpload'
     )
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(peers)
     expect(await peers.peer.headObject(peers.bucket, peers.standIn.grants.at(-1)!.key)).toBe(
       undefined
     )
@@ -364,7 +352,7 @@ describe('while the store is away', () => {
 
   it('with --json: a waiting event for each attempt that failed, then the upload completes', async () => {
     cutTwice()
-    const { path, bytes } = await fileOf(onePart)
+    const { path, bytes } = await fileOf(peers.command.dir, onePart)
     const run = await peers.command.run(['-e', 'ana@example.org', '--json', path])
     expect(run).toMatchObject({ status: 0, stderr: '' })
     const events = linesOf(run.stdout).map((line) => JSON.parse(line) as { event: string })
@@ -386,7 +374,7 @@ describe('while the store is away', () => {
 
   it('in plain lines a line for each wait; with --verbose the log has one line per retry', async () => {
     cutTwice()
-    const { path } = await fileOf(onePart)
+    const { path } = await fileOf(peers.command.dir, onePart)
     const run = await peers.command.run(['-e', 'ana@example.org', '--verbose', path])
     expect(run.status).toBe(0)
     const waits = linesOf(run.stdout).filter((line) => line.startsWith('Waiting'))
@@ -416,7 +404,7 @@ process.stdout.write = (chunk, ...rest) => {
   it('ends the upload as its error: exit 1, the message, the store’s upload aborted', async () => {
     const preload = join(peers.command.dir, 'reject-after-first-progress.cjs')
     await writeFile(preload, rejectAfterFirstProgress)
-    const { path } = await fileOf(15 * MiB)
+    const { path } = await fileOf(peers.command.dir, 15 * MiB)
     const run = await peers.command.run(['-e', 'ana@example.org', '--json', path], {
       env: { NODE_OPTIONS: `--require ${preload}` }
     })
@@ -426,7 +414,7 @@ process.stdout.write = (chunk, ...rest) => {
     expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
       'AbortMultipartUpload'
     )
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(peers)
   })
 })
 
@@ -447,7 +435,7 @@ describe('no secret is printed', () => {
     ['a completed upload in JSON', ['--json']],
     ['a completed upload with the log lines', ['--verbose']]
   ])('in %s', async (_case, flags) => {
-    const { path } = await fileOf(6 * MiB)
+    const { path } = await fileOf(peers.command.dir, 6 * MiB)
     const { printed, secrets } = await printedAndSecrets(() =>
       peers.command.run(['-e', 'ana@example.org', ...flags, path])
     )
@@ -456,7 +444,7 @@ describe('no secret is printed', () => {
   })
 
   it('on a terminal', async () => {
-    const { path } = await fileOf(6 * MiB)
+    const { path } = await fileOf(peers.command.dir, 6 * MiB)
     const { printed, secrets } = await printedAndSecrets(() =>
       peers.command.runInTerminal(['-e', 'ana@example.org', '--verbose', path])
     )
@@ -466,7 +454,7 @@ describe('no secret is printed', () => {
 
   it('when the store refuses midway, with the log lines and their traces', async () => {
     peers.storeProxy.setFaults([refusedSecondPart])
-    const { path } = await fileOf(15 * MiB)
+    const { path } = await fileOf(peers.command.dir, 15 * MiB)
     const { printed, secrets } = await printedAndSecrets(() =>
       peers.command.run(['-e', 'ana@example.org', '--verbose', path])
     )
@@ -481,7 +469,7 @@ describe('no secret is printed', () => {
       kind: 'invalid-json',
       text: `{"sts":{"Credentials":{"AccessKeyId":"${AccessKeyId}","SecretAccessKey":${SecretAccessKey}","SessionToken":"${SessionToken}"}}}`
     })
-    const { path } = await fileOf(10)
+    const { path } = await fileOf(peers.command.dir, 10)
     for (const flags of [['--verbose'], ['--verbose', '--json']]) {
       const run = await peers.command.run(['-e', 'ana@example.org', ...flags, path])
       expect(run.status).toBe(1)

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { eventChannels } from '../../common/protocol'
 import { readRecord, type UploadRecord } from '../../main/resume/upload-record'
 import { progressPercent } from '../../main/transfer/progress-percent'
+import { openUploadsOf } from '../support/peers'
 import { startRoad, type AppPage, type Road } from './support/road'
 import { audit, keepScreenshot } from './support/screen-records'
 import { screen, submitUpload } from './support/screens'
@@ -65,9 +66,6 @@ async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
   }
 }
 
-const openUploadsOf = async (key: string) =>
-  (await road.peer.listMultipartUploads(road.bucket)).filter((upload) => upload.Key === key)
-
 // many more parts than go at once at the start, so that the first of them to be stored leaves
 // most of the file to send
 const parts = 20
@@ -91,7 +89,7 @@ async function uploadKilledMidway(name: string) {
   // a kill mid-upload: some parts on the store, not all
   expect(record.parts.length).toBeGreaterThan(0)
   expect(record.parts.length).toBeLessThan(parts)
-  expect(await openUploadsOf(record.key)).toEqual([
+  expect(await openUploadsOf(road, record.key)).toEqual([
     expect.objectContaining({ UploadId: record.uploadId })
   ])
   // what the store has of the file by the record: the whole percent the screen is to show
@@ -139,7 +137,7 @@ describe('an upload whose host was killed', () => {
     expect(stored.equals(file.bytes)).toBe(true)
     const head = await road.peer.headObject(record.bucket, record.key)
     expect(head?.Metadata).toEqual({ 'from-email': email, 'to-email': 'support@zentrova.com' })
-    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await openUploadsOf(road, record.key)).toEqual([])
     expect(await records()).toEqual([])
     expect(app.pageErrors).toEqual([])
   })
@@ -154,7 +152,7 @@ describe('an upload whose host was killed', () => {
     await page.getByRole('button', { name: 'Discard' }).click()
     await entry.waitFor({ state: 'detached' })
 
-    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await openUploadsOf(road, record.key)).toEqual([])
     expect(await road.peer.headObject(record.bucket, record.key)).toBeUndefined()
     expect(await records()).toEqual([])
     // the form is there as ever, and nothing is offered on the next visit
@@ -194,7 +192,7 @@ describe('an upload that runs while its page is reloaded', () => {
     await until(async () => ((await records()).length === 0 ? true : undefined))
     const stored = await road.peer.getObjectBytes(record.bucket, record.key)
     expect(stored.equals(file.bytes)).toBe(true)
-    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await openUploadsOf(road, record.key)).toEqual([])
     expect(app.pageErrors).toEqual([])
   })
 })

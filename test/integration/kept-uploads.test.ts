@@ -4,46 +4,19 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { requestChannels, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { RecordStore } from '../../main/resume/record-store'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { registerUploadService } from '../../main/upload-service'
-import type { FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
-import {
-  connectToTestS3Peer,
-  startFaultyPeers,
-  stopFaultyPeers,
-  type CredentialStandIn
-} from '../support/peers'
+import { useFaultyPeers } from '../support/peers'
 import { RecordingPage } from '../support/recording-page'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
-const peer = connectToTestS3Peer()
-let standIn: CredentialStandIn
-let proxy: FaultProxy
-let dir: string
-
-beforeAll(async () => {
-  ;({ standIn, proxy, dir } = await startFaultyPeers('kept-uploads-'))
-})
-afterAll(async () => {
-  await stopFaultyPeers({ standIn, proxy, dir })
-  peer.close()
-})
-beforeEach(() => {
-  vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-  proxy.setFaults([])
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  return () => {
-    vi.restoreAllMocks()
-    vi.unstubAllEnvs()
-  }
-})
+const rig = useFaultyPeers('kept-uploads-', { behindProxy: true, quiet: 'console' })
 
 /** The app's host with its folder of records; a patience of 1.5 s, waits of 100 ms. */
 function host(store: RecordStore) {
@@ -52,7 +25,7 @@ function host(store: RecordStore) {
   const own = new WeakSet<object>([page])
   registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    fetchCredentials: standIn.fetchCredentials,
+    fetchCredentials: rig.standIn.fetchCredentials,
     records: { store },
     transfer: (params, grant, size, onProgress, signal, deps) =>
       uploadToS3(params, grant, size, onProgress, signal, {
@@ -78,15 +51,15 @@ describe('an upload of the app that the store was away for, and whose Abort it d
     const bytes = randomBytes(3 * 5 * MiB - 1234)
     const request: UploadRequest = {
       fileName: 'kept.bin',
-      filePath: join(dir, `kept-${randomBytes(4).toString('hex')}.bin`),
+      filePath: join(rig.dir, `kept-${randomBytes(4).toString('hex')}.bin`),
       fileSize: bytes.length,
       fromEmail: 'ana@example.org',
       toEmail: 'support@zentrova.com'
     }
     await writeFile(request.filePath, bytes)
-    const store = new RecordStore(await mkdtemp(join(dir, 'records-')))
+    const store = new RecordStore(await mkdtemp(join(rig.dir, 'records-')))
     // the store is gone from the second part on, the Abort included
-    proxy.setFaults([
+    rig.proxy.setFaults([
       { kind: 'reset', operation: 'UploadPart', nth: 2, times: Infinity },
       // a reset lets a request without a body through whole: the gateway in front answers
       { kind: 'fail', operation: 'AbortMultipartUpload', times: Infinity, status: 503, bare: true }
@@ -101,27 +74,27 @@ describe('an upload of the app that the store was away for, and whose Abort it d
       )
     })
     expect(
-      proxy.requests.filter((r) => r.operation === 'AbortMultipartUpload' && r.fault === 'fail')
+      rig.proxy.requests.filter((r) => r.operation === 'AbortMultipartUpload' && r.fault === 'fail')
     ).not.toEqual([])
-    const { key } = standIn.grants.at(-1)!
+    const { key } = rig.standIn.grants.at(-1)!
     expect(
-      (await peer.listMultipartUploads(peer.bucket)).filter((u) => u.Key === key)
+      (await rig.peer.listMultipartUploads(rig.bucket)).filter((u) => u.Key === key)
     ).toHaveLength(1)
     const later = host(store)
     expect(await later.list()).toMatchObject([{ filePath: request.filePath, percent: 33 }])
 
-    proxy.setFaults([])
+    rig.proxy.setFaults([])
     await later.start(request)
 
     expect(later.page.events.at(-1)).toEqual({ kind: 'complete' })
     // the store's part is gone on with, not sent again
     expect(later.page.events[0]).toEqual({ kind: 'progress', percent: 33 })
-    const sent = proxy.requests
+    const sent = rig.proxy.requests
       .filter((r) => r.operation === 'UploadPart')
       .map((r) => partOf(r.url))
     expect(sent.sort()).toEqual([2, 3])
-    expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+    expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
     expect(await store.list()).toEqual([])
-    expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
+    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
   })
 })

@@ -4,45 +4,16 @@
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { UploadParams } from '../../common/protocol'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { makeHttpsGet } from '../../main/https-get'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
-import type { FaultProxy } from '../../tools/fault-proxy/fault-proxy'
-import {
-  connectToTestS3Peer,
-  startFaultyPeers,
-  stopFaultyPeers,
-  type CredentialStandIn
-} from '../support/peers'
+import { useFaultyPeers } from '../support/peers'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
-const peer = connectToTestS3Peer()
-let standIn: CredentialStandIn
-let proxy: FaultProxy
-let dir: string
-
-beforeAll(async () => {
-  ;({ standIn, proxy, dir } = await startFaultyPeers('outages-'))
-})
-afterAll(async () => {
-  await stopFaultyPeers({ standIn, proxy, dir })
-  peer.close()
-})
-beforeEach(() => {
-  vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-  proxy.setFaults([])
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
-  vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
-  return () => {
-    vi.restoreAllMocks()
-    vi.unstubAllEnvs()
-  }
-})
+const rig = useFaultyPeers('outages-', { behindProxy: true, quiet: 'all' })
 
 // one part at a time, so which parts were stored before the outage is known; waits of 100 ms,
 // so the 6 attempts of a part that were all it had before take well under the outages here
@@ -53,31 +24,31 @@ const settings = (patienceMs: number): UploadToS3Deps => ({
 async function start(parts: number, deps: UploadToS3Deps, signal?: AbortSignal) {
   const bytes = randomBytes(parts * partSize - 1234)
   const params: UploadParams = {
-    filePath: join(dir, `bundle-${randomBytes(4).toString('hex')}.bin`),
+    filePath: join(rig.dir, `bundle-${randomBytes(4).toString('hex')}.bin`),
     fname: 'bundle.bin',
     frEmail: 'ana@example.org',
     toEmail: 'support@zentrova.com'
   }
   await writeFile(params.filePath, bytes)
   const grant = await fetchCredentialsFromKestrane(params, {
-    host: standIn.host,
-    key: standIn.key,
-    httpsGet: makeHttpsGet({ ca: standIn.ca })
+    host: rig.standIn.host,
+    key: rig.standIn.key,
+    httpsGet: makeHttpsGet({ ca: rig.standIn.ca })
   })
   const percents: number[] = []
   const done = uploadToS3(params, grant, bytes.length, (p) => percents.push(p), signal, deps)
   return { done, bytes, key: grant.key!, percents }
 }
 
-/** The part numbers of the UploadParts that reached the store's side of the proxy. */
+/** The part numbers of the UploadParts that reached the store's side of the rig.proxy. */
 const partsSent = () =>
-  proxy.requests
+  rig.proxy.requests
     .filter((request) => request.operation === 'UploadPart' && request.fault === undefined)
     .map((request) => Number(new URL(request.url, 'http://store').searchParams.get('partNumber')))
 
 /** Every part from the nth UploadPart on is reset, until the outage is ended. */
 const outageFromPart = (nth: number) =>
-  proxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth, times: Infinity }])
+  rig.proxy.setFaults([{ kind: 'reset', operation: 'UploadPart', nth, times: Infinity }])
 
 async function until(check: () => boolean): Promise<void> {
   const deadline = Date.now() + 20_000
@@ -91,15 +62,15 @@ describe('an outage of the store', () => {
   it('longer than the attempts of a part: once back, the upload goes on and stores the exact bytes', async () => {
     outageFromPart(3)
     const { done, bytes, key, percents } = await start(4, settings(30_000))
-    await until(() => proxy.requests.filter((r) => r.fault === 'reset').length >= 12)
-    const failedAttempts = proxy.requests.filter((r) => r.fault === 'reset').length
+    await until(() => rig.proxy.requests.filter((r) => r.fault === 'reset').length >= 12)
+    const failedAttempts = rig.proxy.requests.filter((r) => r.fault === 'reset').length
     const storedBefore = partsSent()
-    proxy.setFaults([])
+    rig.proxy.setFaults([])
     await done
 
     expect(failedAttempts).toBeGreaterThan(6)
-    expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
-    expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
+    expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
+    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
     // the parts stored before the outage are not sent again
     expect(storedBefore).toEqual([1, 2])
     expect(partsSent()).toEqual([3, 4])
@@ -116,7 +87,7 @@ describe('an outage of the store', () => {
       ),
       cause: { code: 'ECONNRESET' }
     })
-    expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
+    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
   })
 
   it('a cancel during the outage ends the upload at once and leaves nothing', async () => {
@@ -125,11 +96,11 @@ describe('an outage of the store', () => {
     // a wait far beyond the test's time limit: only the cancel ends it
     const deps = { upload: { queueSize: 1, retryDelay: () => 600_000, patienceMs: 3_600_000 } }
     const { done, key } = await start(3, deps, cancel.signal)
-    await until(() => proxy.requests.some((r) => r.fault === 'reset'))
+    await until(() => rig.proxy.requests.some((r) => r.fault === 'reset'))
     await new Promise((resolve) => setTimeout(resolve, 100))
     cancel.abort()
     await expect(done).rejects.toMatchObject({ name: 'AbortError' })
-    expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
-    expect(await peer.headObject(peer.bucket, key)).toBeUndefined()
+    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
+    expect(await rig.peer.headObject(rig.bucket, key)).toBeUndefined()
   })
 })

@@ -1,12 +1,10 @@
 // The host behind a company's proxy: Debian's squid on loopback between the host and both the
 // HTTPS credential stand-in and the run's radosgw, chosen per address by the shell's
 // resolveProxy or, without a shell, by the environment's proxy settings.
-import { randomBytes } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { UploadParams } from '../../common/protocol'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { makeHttpsGet } from '../../main/https-get'
 import {
@@ -26,6 +24,7 @@ import {
   startCredentialStandIn,
   type CredentialStandIn
 } from '../support/peers'
+import { fileOf } from '../support/test-files'
 
 const MiB = 1024 * 1024
 const peer = connectToTestS3Peer()
@@ -57,25 +56,9 @@ beforeEach(() => {
   return () => vi.unstubAllEnvs()
 })
 
-let fileCount = 0
-async function fileOf(size: number): Promise<{ params: UploadParams; bytes: Buffer }> {
-  const bytes = randomBytes(size)
-  const filePath = join(dir, `bundle ${++fileCount}.bin`)
-  await writeFile(filePath, bytes)
-  return {
-    params: {
-      filePath,
-      fname: 'bundle.bin',
-      frEmail: 'ana@example.org',
-      toEmail: 'support@zentrova.com'
-    },
-    bytes
-  }
-}
-
 /** The credential GET and the transfer as the host makes them, both along `route`; the app's three sending threads unless `sendingThreads` says otherwise. */
 async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads?: number) {
-  const { params, bytes } = await fileOf(size)
+  const { params, bytes } = await fileOf(dir, size)
   const grant = await fetchCredentialsFromKestrane(params, {
     host: standIn.host,
     key: standIn.key,

@@ -29,6 +29,7 @@ import { runUpload, type UploadOutcome } from '../../main/upload-session'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
 import { connectToTestS3Peer, s3PeerFacts, startCredentialStandIn } from '../support/peers'
+import { recordOf } from '../support/upload-records'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -209,16 +210,13 @@ describe.each([
           })
         )
       }
-      const record: UploadRecord = {
-        version: 1,
-        file: identityOf(filePath, await stat(filePath)),
+      const record = await recordOf(filePath, {
         partSize,
         bucket: Bucket ?? '',
         key: Key ?? '',
         uploadId: UploadId ?? '',
         fromEmail,
         toEmail,
-        startedAt: new Date().toISOString(),
         parts: parts
           .filter((part) => recorded.includes(part.PartNumber ?? 0))
           .map((part) => ({
@@ -226,7 +224,7 @@ describe.each([
             etag: part.ETag ?? '',
             crc32: part.crc32
           }))
-      }
+      })
       await records.save(record)
       return record
     } finally {

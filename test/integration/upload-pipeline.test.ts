@@ -1,12 +1,10 @@
 // The host's upload service, credential client and transfer together, against the run's real
 // radosgw and the HTTPS credential stand-in: what a page would see, and what the store keeps.
-import { randomBytes } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
 import { constants } from 'node:os'
 import { join } from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
 import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
@@ -16,40 +14,18 @@ import { registerUploadService, type UploadServiceOptions } from '../../main/upl
 import type { ProxyRoute } from '../../main/network/proxy-route'
 import { s3ClientMaker, type MakeS3Client } from '../../main/transfer/s3-client'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
-import type { Fault, FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import type { Fault } from '../../tools/fault-proxy/fault-proxy'
 import { credentialFailureCases } from '../support/credential-failure-cases'
 import { refusedSecondPart } from '../support/store-faults'
-import {
-  connectToTestS3Peer,
-  pointSdkAtS3Peer,
-  startFaultyPeers,
-  stopFaultyPeers,
-  type CredentialStandIn
-} from '../support/peers'
+import { expectNoOpenUploads, useFaultyPeers } from '../support/peers'
+import { fileOf } from '../support/test-files'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { eventLine, RecordingPage } from '../support/recording-page'
 
 const MiB = 1024 * 1024
 const pageFile = '/opt/kestrane/out/renderer/index.html'
 
-const peer = connectToTestS3Peer()
-let standIn: CredentialStandIn
-let proxy: FaultProxy
-let dir: string
-
-beforeAll(async () => {
-  ;({ standIn, proxy, dir } = await startFaultyPeers('upload-pipeline-'))
-})
-afterAll(async () => {
-  await stopFaultyPeers({ standIn, proxy, dir })
-  peer.close()
-})
-beforeEach(() => {
-  pointSdkAtS3Peer()
-  standIn.setReply(null)
-  proxy.setFaults([])
-})
-afterEach(() => vi.unstubAllEnvs())
+const rig = useFaultyPeers('upload-pipeline-')
 
 /** The application's page in a window of its own; its events also as lines, "progress 13". */
 class Page extends RecordingPage {
@@ -79,7 +55,7 @@ function host(options: Partial<UploadServiceOptions> = {}) {
   const ownPage = appPage({ pageFile, isDev: false })
   const service = registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, ownPages, ownPage),
-    fetchCredentials: (params) => standIn.fetchCredentials(params),
+    fetchCredentials: (params) => rig.standIn.fetchCredentials(params),
     ...options
   })
   const cancel = (from: Page) =>
@@ -103,22 +79,6 @@ function host(options: Partial<UploadServiceOptions> = {}) {
 const startFailed = (message: string): string =>
   `Error invoking remote method '${requestChannels.startUpload}': ${message}`
 
-let fileCount = 0
-async function fileOf(size: number): Promise<{ request: UploadRequest; bytes: Buffer }> {
-  const bytes = randomBytes(size)
-  const fileName = `logs ${++fileCount}.bin`
-  const filePath = join(dir, fileName)
-  await writeFile(filePath, bytes)
-  const request: UploadRequest = {
-    fileName,
-    filePath,
-    fileSize: size,
-    fromEmail: 'Ana.Lima+ops@example.org',
-    toEmail: 'support@zentrova.com'
-  }
-  return { request, bytes }
-}
-
 /** What `run` gives, and what the host process wrote meanwhile. */
 async function captureOutput<T>(run: () => Promise<T>): Promise<{ result: T; output: string }> {
   const written: string[] = []
@@ -137,10 +97,6 @@ async function captureOutput<T>(run: () => Promise<T>): Promise<{ result: T; out
   } finally {
     for (const spy of spies) spy.mockRestore()
   }
-}
-
-async function expectNoOpenUploads(): Promise<void> {
-  expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
 }
 
 const failureOf = (promise: Promise<unknown>): Promise<Error> =>
@@ -163,7 +119,7 @@ describe('an upload through the host', () => {
     const { start } = host()
     const from = page()
     const { lines: events } = from
-    const { request, bytes } = await fileOf(size)
+    const { request, bytes } = await fileOf(rig.dir, size)
     await captureOutput(() => start(from, request))
 
     expect(events.at(-1)).toBe('complete')
@@ -173,25 +129,25 @@ describe('an upload through the host', () => {
     if (size === 0) expect(percents).toEqual([])
     else expect(percents.at(-1)).toBe(100)
 
-    const { key } = standIn.grants.at(-1)!
-    expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
-    const head = await peer.headObject(peer.bucket, key)
+    const { key } = rig.standIn.grants.at(-1)!
+    expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
+    const head = await rig.peer.headObject(rig.bucket, key)
     expect(head?.Metadata).toEqual({
       'from-email': 'Ana.Lima+ops@example.org',
       'to-email': 'support@zentrova.com'
     })
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(rig)
   })
 
   it('asks the credential service with the form-encoded query and the Accept header', async () => {
     const { start } = host()
-    const { request } = await fileOf(1)
-    const asked = standIn.requests.length
+    const { request } = await fileOf(rig.dir, 1)
+    const asked = rig.standIn.requests.length
     // no file has this path here: the upload fails after the request, which is all this needs
     await captureOutput(() =>
       start(page(), { ...request, filePath: 'C:\\My Files\\a b.txt' }).catch(() => {})
     )
-    const received = standIn.requests[asked]
+    const received = rig.standIn.requests[asked]
     expect(received.url).toBe(
       '/kestrane.json?filePath=C%3A%5CMy+Files%5Ca+b.txt' +
         `&fname=${encodeURIComponent(request.fileName).replace(/%20/g, '+')}` +
@@ -203,14 +159,14 @@ describe('an upload through the host', () => {
 })
 
 describe('a failing upload gives the page one error event with the failure’s text', () => {
-  const cases = credentialFailureCases(() => standIn.host)
+  const cases = credentialFailureCases(() => rig.standIn.host)
 
   it.each(cases)('when %s', async (_case, reply, message) => {
-    standIn.setReply(reply)
+    rig.standIn.setReply(reply)
     const { start, expectNoneRunning } = host()
     const from = page()
     const { lines: events } = from
-    const { request } = await fileOf(10)
+    const { request } = await fileOf(rig.dir, 10)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     expect(failure.message).toBe(startFailed(`Error: ${message()}`))
     expect(events).toEqual([`error ${message()}`])
@@ -229,11 +185,11 @@ describe('a failing upload gives the page one error event with the failure’s t
   it('when the credential service cannot be reached: its host and why, in plain words', async () => {
     const { start } = host({
       fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: '127.0.0.1:1', key: standIn.key })
+        fetchCredentialsFromKestrane(params, { host: '127.0.0.1:1', key: rig.standIn.key })
     })
     const from = page()
     const { lines: events } = from
-    const { request } = await fileOf(1)
+    const { request } = await fileOf(rig.dir, 1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual([
       'error Could not reach the credential service at 127.0.0.1:1: the connection was refused (ECONNREFUSED)'
@@ -243,14 +199,14 @@ describe('a failing upload gives the page one error event with the failure’s t
   it('when the service’s certificate is not trusted: its host, Node’s reason, and what to do', async () => {
     const { start } = host({
       fetchCredentials: (params) =>
-        fetchCredentialsFromKestrane(params, { host: standIn.host, key: standIn.key })
+        fetchCredentialsFromKestrane(params, { host: rig.standIn.host, key: rig.standIn.key })
     })
     const from = page()
     const { lines: events } = from
-    const { request } = await fileOf(1)
+    const { request } = await fileOf(rig.dir, 1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events).toEqual([
-      `error The secure connection to ${standIn.host} could not be trusted (self-signed certificate). A network that inspects secure connections needs its root certificate in the system's certificate store, or, for the command line, in a file named by NODE_EXTRA_CA_CERTS.`
+      `error The secure connection to ${rig.standIn.host} could not be trusted (self-signed certificate). A network that inspects secure connections needs its root certificate in the system's certificate store, or, for the command line, in a file named by NODE_EXTRA_CA_CERTS.`
     ])
   })
 
@@ -258,12 +214,12 @@ describe('a failing upload gives the page one error event with the failure’s t
     const { start } = host()
     const from = page()
     const { lines: events } = from
-    const { request } = await fileOf(1)
+    const { request } = await fileOf(rig.dir, 1)
     await captureOutput(() =>
-      start(from, { ...request, filePath: join(dir, 'gone.bin') }).catch(() => {})
+      start(from, { ...request, filePath: join(rig.dir, 'gone.bin') }).catch(() => {})
     )
     expect(events).toEqual([
-      `error ENOENT: no such file or directory, open '${join(dir, 'gone.bin')}'`
+      `error ENOENT: no such file or directory, open '${join(rig.dir, 'gone.bin')}'`
     ])
   })
 
@@ -274,51 +230,53 @@ describe('a failing upload gives the page one error event with the failure’s t
     })
     const from = page()
     const { lines: events } = from
-    const { request } = await fileOf(6 * MiB)
+    const { request } = await fileOf(rig.dir, 6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
     // radosgw refuses with no message of its own: the page is told the store's code
     const refusal = 'The store refused the request: NoSuchBucket (HTTP 404)'
     expect(events).toEqual([`error ${refusal}`])
     expect(failure.message).toBe(startFailed(`NoSuchBucket: ${refusal}`))
     expect(output).toMatch(/^Error uploading to S3: /m)
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(rig)
   })
 
   it('when the store refuses with no error document: the status', async () => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-    proxy.setFaults([{ kind: 'fail', status: 403, body: '', operation: 'CreateMultipartUpload' }])
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
+    rig.proxy.setFaults([
+      { kind: 'fail', status: 403, body: '', operation: 'CreateMultipartUpload' }
+    ])
     const { start } = host()
     const from = page()
-    const { request } = await fileOf(1)
+    const { request } = await fileOf(rig.dir, 1)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(from.lines).toEqual(['error The store refused the request (HTTP 403)'])
   })
 
   it('when the store refuses a part midway: progress, then the error; the upload is removed', async () => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-    proxy.setFaults([refusedSecondPart])
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
+    rig.proxy.setFaults([refusedSecondPart])
     const { start } = host()
     const from = page()
     const { lines: events } = from
-    const { request } = await fileOf(15 * MiB)
+    const { request } = await fileOf(rig.dir, 15 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))
     expect(events.at(-1)).toBe('error Access Denied')
     expect(events.slice(0, -1).every((line) => line.startsWith('progress '))).toBe(true)
-    expect(proxy.requests.map((r) => r.operation)).toContain('AbortMultipartUpload')
-    await expectNoOpenUploads()
+    expect(rig.proxy.requests.map((r) => r.operation)).toContain('AbortMultipartUpload')
+    await expectNoOpenUploads(rig)
   })
 })
 
 describe('quitting', () => {
   it('with an upload running: the upload is aborted on the store before the app ends', async () => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
     const { electron, start, service } = host()
     abortUploadsOnQuit(electron.app, service)
     const uploading = page()
-    const { request } = await fileOf(48 * MiB)
+    const { request } = await fileOf(rig.dir, 48 * MiB)
     let sentBeforeQuit: string[] | undefined
     electron.app.on('quit', () => {
-      sentBeforeQuit = proxy.requests.map((r) => r.operation)
+      sentBeforeQuit = rig.proxy.requests.map((r) => r.operation)
     })
     uploading.onEvent = (event) => {
       if (event.kind === 'progress' && !sentBeforeQuit) electron.app.quit()
@@ -329,8 +287,8 @@ describe('quitting', () => {
     expect(answer).toBe(uploadCancelledAnswer)
     await vi.waitFor(() => expect(electron.app.hasQuit).toBe(true))
     expect(sentBeforeQuit).toContain('AbortMultipartUpload')
-    await expectNoOpenUploads()
-    expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
+    await expectNoOpenUploads(rig)
+    expect(await rig.peer.headObject(rig.bucket, rig.standIn.grants.at(-1)!.key)).toBeUndefined()
   })
 })
 
@@ -339,7 +297,7 @@ describe('cancelling', () => {
     const { start, cancel, expectNoneRunning } = host()
     const uploading = page()
     const cancelling = page()
-    const { request } = await fileOf(48 * MiB)
+    const { request } = await fileOf(rig.dir, 48 * MiB)
     let cancelled: Promise<unknown> | undefined
     uploading.onEvent = (event) => {
       if (event.kind === 'progress' && !cancelled) cancelled = cancel(cancelling)
@@ -353,27 +311,30 @@ describe('cancelling', () => {
     expect(uploading.lines.at(-1)).toBe('cancelled')
     expect(uploading.lines.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
     await expectNoneRunning()
-    await expectNoOpenUploads()
-    expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
+    await expectNoOpenUploads(rig)
+    expect(await rig.peer.headObject(rig.bucket, rig.standIn.grants.at(-1)!.key)).toBeUndefined()
   })
 
   it('while the credential request is in flight: cancelled at once, then the error "Upload aborted"', async () => {
     let release!: () => void
-    standIn.setReply({ kind: 'delay', until: new Promise<void>((resolve) => (release = resolve)) })
+    rig.standIn.setReply({
+      kind: 'delay',
+      until: new Promise<void>((resolve) => (release = resolve))
+    })
     const { start, cancel } = host()
     const from = page()
     const { lines: events } = from
-    const asked = standIn.requests.length
-    const { request } = await fileOf(1)
+    const asked = rig.standIn.requests.length
+    const { request } = await fileOf(rig.dir, 1)
     const answer = captureOutput(() => start(from, request))
-    await standIn.waitForRequests(asked + 1)
+    await rig.standIn.waitForRequests(asked + 1)
     await cancel(from)
     expect(events).toEqual(['cancelled'])
     release()
     expect((await answer).result).toBe(uploadCancelledAnswer)
     expect(events).toEqual(['cancelled', 'error Upload aborted'])
-    expect(await peer.headObject(peer.bucket, standIn.grants.at(-1)!.key)).toBeUndefined()
-    await expectNoOpenUploads()
+    expect(await rig.peer.headObject(rig.bucket, rig.standIn.grants.at(-1)!.key)).toBeUndefined()
+    await expectNoOpenUploads(rig)
   })
 
   describe('at the commit point, where the store keeps the object', () => {
@@ -384,28 +345,28 @@ describe('cancelling', () => {
       [
         'the store’s answer held, then passed on',
         { kind: 'hold-answer', operation: 'CompleteMultipartUpload', delayMs: 200 },
-        (cancel) => proxy.onAnswer((request) => void (request.fault && cancel()))
+        (cancel) => rig.proxy.onAnswer((request) => void (request.fault && cancel()))
       ],
       [
         'the store’s answer held, then the client’s connection cut',
         { kind: 'hold-answer', operation: 'CompleteMultipartUpload', delayMs: 200, cut: true },
-        (cancel) => proxy.onAnswer((request) => void (request.fault && cancel()))
+        (cancel) => rig.proxy.onAnswer((request) => void (request.fault && cancel()))
       ],
       [
         'the client’s connection cut at the store’s answer, the cancel as the client asks again',
         { kind: 'hold-answer', operation: 'CompleteMultipartUpload', cut: true },
         (cancel) =>
-          proxy.onRequest((request) => {
+          rig.proxy.onRequest((request) => {
             if (request.operation === 'CompleteMultipartUpload' && !request.fault) cancel()
           })
       ]
     ])('%s: cancelled, then complete; the file is stored', async (_case, fault, atMoment) => {
-      vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-      proxy.setFaults([fault])
+      vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
+      rig.proxy.setFaults([fault])
       const { start, cancel, expectNoneRunning } = host()
       const from = page()
       const { lines: events } = from
-      const { request, bytes } = await fileOf(12 * MiB)
+      const { request, bytes } = await fileOf(rig.dir, 12 * MiB)
       let cancelled: Promise<unknown> | undefined
       const off = atMoment(() => (cancelled ??= cancel(from)))
       try {
@@ -419,27 +380,27 @@ describe('cancelling', () => {
         'complete'
       ])
       await expectNoneRunning()
-      expect(proxy.requests.map((r) => r.operation)).not.toContain('AbortMultipartUpload')
-      const { key } = standIn.grants.at(-1)!
-      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
-      await expectNoOpenUploads()
+      expect(rig.proxy.requests.map((r) => r.operation)).not.toContain('AbortMultipartUpload')
+      const { key } = rig.standIn.grants.at(-1)!
+      expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
+      await expectNoOpenUploads(rig)
     })
   })
 
   it('two uploads at once, two cancels: the older first, then the other', async () => {
     // every part is held by the proxy, so both uploads are surely still running at each cancel
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-    proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', times: Infinity }])
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
+    rig.proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', times: Infinity }])
     const { start, cancel, expectNoneRunning } = host()
     const older = page()
     const newer = page()
-    const first = (await fileOf(12 * MiB)).request
-    const second = (await fileOf(12 * MiB)).request
+    const first = (await fileOf(rig.dir, 12 * MiB)).request
+    const second = (await fileOf(rig.dir, 12 * MiB)).request
     const both = captureOutput(() => Promise.all([start(older, first), start(newer, second)]))
     await vi.waitFor(
       () =>
         expect(
-          proxy.requests.filter((r) => r.operation === 'UploadPart').length
+          rig.proxy.requests.filter((r) => r.operation === 'UploadPart').length
         ).toBeGreaterThanOrEqual(6),
       { timeout: 20_000 }
     )
@@ -457,15 +418,15 @@ describe('cancelling', () => {
       'cancelled'
     ])
     await expectNoneRunning()
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(rig)
   })
 })
 
 describe('what the host writes', () => {
   it('names no token or key when a store refusal quotes them, on the page or in the log', async () => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
     // as S3 refuses an expired session: the token quoted back in the error reply
-    proxy.setFaults([
+    rig.proxy.setFaults([
       {
         kind: 'fail',
         status: 400,
@@ -478,36 +439,36 @@ describe('what the host writes', () => {
     ])
     const { start } = host()
     const from = page()
-    const { request } = await fileOf(6 * MiB)
+    const { request } = await fileOf(rig.dir, 6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
 
     expect(from.lines.at(-1)).toBe('error The provided token has expired.')
     expect(failure.message).toBe(startFailed('ExpiredToken: The provided token has expired.'))
     expect(output).toMatch(/^Error occurred in handler for /m)
-    const { sts } = standIn.grants.at(-1)!
+    const { sts } = rig.standIn.grants.at(-1)!
     for (const secret of [sts.Credentials.SessionToken, sts.Credentials.AccessKeyId]) {
       expect(output).not.toContain(secret)
       expect(from.lines.join('\n')).not.toContain(secret)
     }
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(rig)
   })
 
   it('names no credential, token or key, through a whole upload and a failure', async () => {
     const { start } = host()
     const { output } = await captureOutput(async () => {
-      await start(page(), (await fileOf(6 * MiB)).request)
-      vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
-      proxy.setFaults([
+      await start(page(), (await fileOf(rig.dir, 6 * MiB)).request)
+      vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
+      rig.proxy.setFaults([
         { kind: 'fail', status: 403, code: 'AccessDenied', operation: 'UploadPart' }
       ])
-      await start(page(), (await fileOf(6 * MiB)).request).catch(() => {})
+      await start(page(), (await fileOf(rig.dir, 6 * MiB)).request).catch(() => {})
     })
     expect(output).toMatch(/^### uploadToS3 /m)
     expect(output).toMatch(
       /^Upload successful. Receipt: CRC32 [0-9a-f]{8} of 6291456 bytes, computed from the file$/m
     )
     expect(output).toMatch(/^Error uploading to S3: /m)
-    const secrets = standIn.grants
+    const secrets = rig.standIn.grants
       .slice(-2)
       .flatMap(({ sts }) => [
         sts.Credentials.AccessKeyId,
@@ -516,8 +477,8 @@ describe('what the host writes', () => {
       ])
     for (const secret of [
       ...secrets,
-      standIn.key,
-      Buffer.from(standIn.key, 'base64').toString('hex')
+      rig.standIn.key,
+      Buffer.from(rig.standIn.key, 'base64').toString('hex')
     ]) {
       expect(output).not.toContain(secret)
     }
@@ -548,14 +509,14 @@ function networkFailure(code: NetworkCode): Error {
 
 describe('which failures of a part are retried', () => {
   beforeEach(() => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
   })
   afterEach(async () => {
     vi.restoreAllMocks()
     // a row that fails may leave its upload open: the next rows must not find it
-    for (const { Key, UploadId } of await peer.listMultipartUploads(peer.bucket)) {
-      await peer.client.send(
-        new AbortMultipartUploadCommand({ Bucket: peer.bucket, Key, UploadId })
+    for (const { Key, UploadId } of await rig.peer.listMultipartUploads(rig.bucket)) {
+      await rig.peer.client.send(
+        new AbortMultipartUploadCommand({ Bucket: rig.bucket, Key, UploadId })
       )
     }
   })
@@ -667,7 +628,7 @@ describe('which failures of a part are retried', () => {
       const failing = failFirstPartConnections(failure.network, times)
       failedConnections = failing.failed
       makeClient = s3ClientMaker({ route: failing.route })
-    } else proxy.setFaults([{ ...failure.fault, operation: 'UploadPart', nth: 2, times }])
+    } else rig.proxy.setFaults([{ ...failure.fault, operation: 'UploadPart', nth: 2, times }])
     // the network's failures meet the first part, the store's the second
     const failingPart = 'network' in failure ? 1 : 2
     const { start } = host({
@@ -683,19 +644,19 @@ describe('which failures of a part are retried', () => {
     const from = page()
     const { lines: events } = from
     // two parts, sent one after the other: 5 MiB, then 1 MiB
-    const { request, bytes } = await fileOf(6 * MiB)
+    const { request, bytes } = await fileOf(rig.dir, 6 * MiB)
     await captureOutput(() => start(from, request).catch(() => {}))
 
-    const sent = proxy.requests.filter((r) => isPart(r.url, failingPart)).length
+    const sent = rig.proxy.requests.filter((r) => isPart(r.url, failingPart)).length
     expect(sent + failedConnections()).toBe(attempts)
-    const { key } = standIn.grants.at(-1)!
+    const { key } = rig.standIn.grants.at(-1)!
     expect(events.at(-1)).toBe(end)
     expect(events.slice(0, -1).every((line) => line.startsWith('progress '))).toBe(true)
     if (end === 'complete') {
-      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+      expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
     } else {
-      expect(await peer.headObject(peer.bucket, key)).toBeUndefined()
+      expect(await rig.peer.headObject(rig.bucket, key)).toBeUndefined()
     }
-    await expectNoOpenUploads()
+    await expectNoOpenUploads(rig)
   })
 })

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { inject, vi } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect, inject, vi } from 'vitest'
 import type { CredentialRequest } from '../../tools/credential-service/credential-service'
 import {
   startPeerCredentialService,
@@ -95,27 +95,73 @@ export async function startCredentialStandIn(
   })
 }
 
-/** A suite of the upload service's peers: the credential stand-in, a fault proxy in front of the S3 peer, and a folder for its files. */
-export interface FaultyPeers {
+/** The S3 peer and the bucket a test file's uploads go to. */
+export interface StoreOfTest {
+  peer: S3PeerConnection
+  bucket: string
+}
+
+/** The multipart uploads the store holds of the object `key`. */
+export async function openUploadsOf({ peer, bucket }: StoreOfTest, key: string) {
+  return (await peer.listMultipartUploads(bucket)).filter((upload) => upload.Key === key)
+}
+
+/** No multipart upload is left in the bucket, once the Aborts under way have landed. */
+export async function expectNoOpenUploads({ peer, bucket }: StoreOfTest): Promise<void> {
+  expect(await peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
+}
+
+/** A suite of the upload service's peers: the run's S3 peer, the credential stand-in, a fault proxy in front of the S3 peer, and a folder for its files. */
+export interface FaultyPeers extends StoreOfTest {
   standIn: CredentialStandIn
   proxy: FaultProxy
   dir: string
 }
 
-export async function startFaultyPeers(dirPrefix: string): Promise<FaultyPeers> {
-  const standIn = await startCredentialStandIn()
-  const proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
-  const dir = await mkdtemp(join(tmpdir(), dirPrefix))
-  return { standIn, proxy, dir }
+export interface FaultyPeerOptions {
+  /** The product's S3 clients go through the fault proxy; straight to the S3 peer when absent. */
+  behindProxy?: boolean
+  /** Keeps the host's log out of the test's output: its console lines, or all it writes. */
+  quiet?: 'console' | 'all'
 }
 
-/** Stops what was started of them. */
-export async function stopFaultyPeers({
-  standIn,
-  proxy,
-  dir
-}: Partial<FaultyPeers>): Promise<void> {
-  await standIn?.stop()
-  await proxy?.stop()
-  if (dir) await rm(dir, { recursive: true, force: true })
+/**
+ * Starts the peers once for the test file and stops them after it; each test begins with no
+ * fault, the stand-in's own reply and the product's S3 clients pointed at the store.
+ */
+export function useFaultyPeers(dirPrefix: string, options: FaultyPeerOptions = {}): FaultyPeers {
+  // filled in as the peers start
+  const rig = {} as FaultyPeers
+  rig.peer = connectToTestS3Peer()
+  rig.bucket = s3PeerFacts().bucket
+  beforeAll(async () => {
+    rig.standIn = await startCredentialStandIn()
+    rig.proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
+    rig.dir = await mkdtemp(join(tmpdir(), dirPrefix))
+  })
+  afterAll(async () => {
+    await rig.standIn?.stop()
+    await rig.proxy?.stop()
+    if (rig.dir) await rm(rig.dir, { recursive: true, force: true })
+    rig.peer.close()
+  })
+  beforeEach(() => {
+    if (options.behindProxy) vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
+    else pointSdkAtS3Peer()
+    rig.standIn.setReply(null)
+    rig.proxy.setFaults([])
+    if (options.quiet) {
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      vi.spyOn(console, 'error').mockImplementation(() => {})
+    }
+    if (options.quiet === 'all') {
+      vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+      vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    }
+    return () => {
+      vi.restoreAllMocks()
+      vi.unstubAllEnvs()
+    }
+  })
+  return rig
 }
