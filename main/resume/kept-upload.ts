@@ -1,6 +1,6 @@
 // What the user is told of an upload that stopped while the store was away or its grant ran out,
 // and that the Abort did not remove: its parts and its record are kept, to be gone on with later.
-import { GrantRanOutError } from '../transfer/grant-keeper'
+import { GrantRanOutError } from '../transfer/grant-ran-out'
 import { StoreOutageError } from '../transfer/outage'
 
 /** Where an upload is gone on with: each road says it in its own words. */

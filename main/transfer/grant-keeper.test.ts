@@ -1,64 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { CredentialGrant, GrantRenewal } from '../credentials'
-import { GrantKeeper, GrantRanOutError, type RenewGrant } from './grant-keeper'
-
-const start = Date.parse('2026-12-25T12:00:00Z')
-const second = 1000
-const minute = 60 * second
-const upload: GrantRenewal = { bucket: 'inbox', key: 'case-7/logs.tar', uploadId: 'up-1' }
-
-/** A grant as the service sends it, ending `life` ms after the store's `now`. */
-function grantEnding(at: number, access = 'AKID', overrides: Partial<CredentialGrant> = {}) {
-  return {
-    sts: {
-      Credentials: {
-        AccessKeyId: access,
-        SecretAccessKey: 'secret',
-        SessionToken: 'token',
-        Expiration: new Date(at).toISOString()
-      }
-    },
-    region: 'eu-central-1',
-    bucket: upload.bucket,
-    key: upload.key,
-    ...overrides
-  }
-}
-
-interface Setup {
-  /** The grant's end, by the store's clock. */
-  endsAt: number
-  /** The store's clock ahead of this computer's. */
-  offset?: number
-  renew?: RenewGrant
-}
-
-function keeperFor({ endsAt, offset = 0, renew }: Setup) {
-  const renewed: string[] = []
-  const ranOut: GrantRanOutError[] = []
-  const keeper = new GrantKeeper({
-    grant: {
-      accessKeyId: 'AKID-1',
-      secretAccessKey: 'secret',
-      expiration: new Date(endsAt),
-      region: 'eu-central-1'
-    },
-    bucket: upload.bucket,
-    key: upload.key,
-    renew,
-    clock: () => Date.now(),
-    clockOffset: () => offset,
-    tally: () => ({ stored: 300_000_000, total: 2_000_000_000 })
-  })
-  keeper.onRenewed((grant) => renewed.push(grant.accessKeyId))
-  keeper.onRanOut((error) => ranOut.push(error))
-  // the key the upload signs its later requests with: the last one it was told of
-  const signer = (): string => renewed.at(-1) ?? 'AKID-1'
-  return { keeper, renewed, ranOut, signer }
-}
-
-/** The store's time now, for a computer whose clock is `offset` behind it. */
-const storeNow = (offset: number) => Date.now() + offset
+import {
+  grantEnding,
+  keeperFor,
+  minute,
+  second,
+  start,
+  storeNow,
+  upload
+} from '../../test/support/grant-keepers'
+import type { GrantRenewal } from '../credentials'
+import { GrantKeeper, type RenewGrant } from './grant-keeper'
+import { GrantRanOutError } from './grant-ran-out'
 
 beforeEach(() => {
   vi.useFakeTimers({ now: start })
@@ -136,6 +88,15 @@ describe('a grant kept for an upload', () => {
       'answers without credentials',
       async () => ({ bucket: upload.bucket, key: upload.key }),
       /Missing AccessKeyId/
+    ],
+    [
+      'answers with an Expiration that is no date',
+      async () => {
+        const renewal = grantEnding(Date.now() + 15 * minute, 'AKID-2')
+        renewal.sts!.Credentials!.Expiration = 'soon'
+        return renewal
+      },
+      /\(Expiration in credentials is not a date\)/
     ]
   ])(
     'a service that %s: asked a few times, then the upload is stopped while the grant holds',
@@ -163,6 +124,8 @@ describe('a grant kept for an upload', () => {
       // stopped with time left for the Abort, and no renewal asked after it
       const stoppedAt = asked.at(-1)!
       expect(start + 15 * minute - stoppedAt).toBeGreaterThanOrEqual(30 * second)
+      // stopped before its end, not taken for a grant without one
+      expect(keeper.leftMs()).toBeLessThanOrEqual(minute)
       await expect(keeper.ready()).rejects.toBe(error)
       keeper.stop()
     }
@@ -239,101 +202,4 @@ describe('a grant kept for an upload', () => {
     expired.keeper.stop()
     endless.stop()
   })
-})
-
-describe('the grant’s end, one rule for every wait', () => {
-  const never: RenewGrant = () => new Promise(() => {})
-
-  it('a service that never answers a renewal: each ask ends at its limit, and the run-out is acted on in time', async () => {
-    const asked: number[] = []
-    const { keeper, ranOut } = keeperFor({
-      endsAt: start + 15 * minute,
-      renew: (renewal) => {
-        asked.push(Date.now())
-        return never(renewal)
-      }
-    })
-    keeper.watch(upload)
-    await vi.advanceTimersByTimeAsync(15 * minute)
-
-    // asked again after each limit, not held by the first ask
-    expect(asked.length).toBeGreaterThanOrEqual(3)
-    expect(ranOut).toHaveLength(1)
-    expect(ranOut[0].message).toBe(
-      "The upload's permission ran out before the file was sent, and the credential service did not renew it " +
-        '(the credential service did not answer within 30 seconds). 300 MB of 2 GB had reached the store. Try again.'
-    )
-    // the run-out came with the grant's last minute still left for the Abort
-    await expect(keeper.ready()).rejects.toBe(ranOut[0])
-    keeper.stop()
-  })
-
-  it('the run-out comes while a renewal is still unanswered, a minute before the end', async () => {
-    const ranOutAt: number[] = []
-    const { keeper } = keeperFor({ endsAt: start + 15 * minute, renew: never })
-    keeper.onRanOut(() => ranOutAt.push(Date.now()))
-    keeper.watch(upload)
-    await vi.advanceTimersByTimeAsync(15 * minute)
-    expect(ranOutAt).toHaveLength(1)
-    const left = start + 15 * minute - ranOutAt[0]
-    expect(left).toBeGreaterThanOrEqual(30 * second)
-    expect(left).toBeLessThanOrEqual(60 * second)
-    keeper.stop()
-  })
-
-  it('woken past the grant’s end: a request waits for the renewal under way, then goes on', async () => {
-    let answer!: (grant: CredentialGrant) => void
-    const { keeper, renewed, ranOut } = keeperFor({
-      endsAt: start + 90 * second,
-      renew: () => new Promise((resolve) => (answer = resolve))
-    })
-    keeper.watch(upload)
-    // stopped for three minutes: the timers did not run meanwhile
-    vi.setSystemTime(start + 4 * minute)
-    const ready = keeper.ready()
-    await vi.advanceTimersByTimeAsync(2 * second)
-    answer(grantEnding(Date.now() + 90 * second, 'AKID-2'))
-    await expect(ready).resolves.toBeUndefined()
-    expect(renewed).toEqual(['AKID-2'])
-    expect(ranOut).toEqual([])
-    keeper.stop()
-  })
-
-  it('a request waiting for a held renewal gives way at once to the upload’s stop', async () => {
-    const { keeper } = keeperFor({ endsAt: start + 90 * second, renew: never })
-    keeper.watch(upload)
-    vi.setSystemTime(start + 4 * minute)
-    const stop = new AbortController()
-    const ready = keeper.ready(stop.signal)
-    ready.catch(() => {})
-    await vi.advanceTimersByTimeAsync(100)
-    stop.abort()
-    await expect(ready).rejects.toMatchObject({ name: 'AbortError' })
-    keeper.stop()
-  })
-
-  it.each<[string, RenewGrant, number, string]>([
-    [
-      'asks a renewal first, and the Abort is signed with it',
-      async () => grantEnding(Date.now() + 90 * second, 'AKID-2'),
-      // before the keeper's own look at the time
-      100,
-      'AKID-2'
-    ],
-    ['waits no more than 2 s for a service that does not answer', never, 2 * second, 'AKID-1']
-  ])(
-    'before the Abort, with a grant that has run out, it %s',
-    async (_case, renew, wait, signer) => {
-      // a grant whose renewal may take 30 s
-      const { keeper, signer: signedWith } = keeperFor({ endsAt: start + 15 * minute, renew })
-      keeper.watch(upload)
-      vi.setSystemTime(start + 20 * minute)
-      let ready = false
-      void keeper.forAbort().then(() => (ready = true))
-      await vi.advanceTimersByTimeAsync(wait)
-      expect(ready).toBe(true)
-      expect(signedWith()).toBe(signer)
-      keeper.stop()
-    }
-  )
 })

@@ -1,34 +1,14 @@
 // The upload's permission: the grant its requests are signed with, renewed from the credential
 // service before it runs out, all judged by the store's clock, since this computer's may be off.
-import { formatFileSize } from '../../common/format-file-size'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { grantClientSettings, sameObject } from '../grant-check'
 import { logInfo } from '../host-log'
-import { clockCertificateCodes } from '../network/certificate-failure'
-import { spanInWords } from './outage'
+import { GrantRanOutError, withClockShown } from './grant-ran-out'
+import { untilStopped, within } from './renewal-waits'
 import type { S3ClientSettings } from './s3-client'
 
 /** Asks the credential service for a fresh grant of the upload under way. */
 export type RenewGrant = (renewal: GrantRenewal) => Promise<CredentialGrant>
-
-/** The upload stopped because its permission was about to run out and was not renewed. */
-export class GrantRanOutError extends Error {
-  override name = 'GrantRanOutError'
-  readonly #reason: string
-
-  constructor(reason: string, stored: { stored: number; total: number }) {
-    super()
-    this.#reason = reason
-    this.restate(stored)
-  }
-
-  /** Says what had reached the store once the parts in flight have stopped. */
-  restate({ stored, total }: { stored: number; total: number }): void {
-    this.message =
-      `The upload's permission ran out before the file was sent, and the credential service did not renew it (${this.#reason}). ` +
-      `${formatFileSize(stored)} of ${formatFileSize(total)} had reached the store. Try again.`
-  }
-}
 
 export interface GrantKeeperSettings {
   grant: S3ClientSettings
@@ -242,51 +222,6 @@ export class GrantKeeper {
     )
     for (const listener of this.#ranOutListeners) listener(this.#ranOut)
     return this.#ranOut
-  }
-}
-
-/**
- * The failure's message; where this computer's clock failed a certificate, with how far off the
- * store's answers show it to be.
- */
-function withClockShown(error: unknown, offsetMs: number): string {
-  const message = error instanceof Error ? error.message : String(error)
-  const { code } = (error ?? {}) as { code?: unknown }
-  if (typeof code !== 'string' || !clockCertificateCodes.has(code)) return message
-  if (Math.abs(offsetMs) < 60_000) return message
-  const side = offsetMs > 0 ? 'behind' : 'ahead of'
-  return `${message} By the store's answers, this computer's clock is about ${spanInWords(Math.abs(offsetMs))} ${side} the store's.`
-}
-
-/** The renewal's answer, or a failure once `ms` have gone without one. */
-async function within<T>(answer: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`)),
-      ms
-    )
-  })
-  try {
-    return await Promise.race([answer, late])
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
-/** Whether the renewal came; false at once when the upload stops meanwhile. */
-async function untilStopped(renewal: Promise<boolean>, stop?: AbortSignal): Promise<boolean> {
-  if (!stop) return renewal
-  if (stop.aborted) return false
-  let onStop: (() => void) | undefined
-  const stopped = new Promise<boolean>((resolve) => {
-    onStop = () => resolve(false)
-    stop.addEventListener('abort', onStop, { once: true })
-  })
-  try {
-    return await Promise.race([renewal, stopped])
-  } finally {
-    stop.removeEventListener('abort', onStop!)
   }
 }
 

@@ -1,0 +1,38 @@
+// The two limits on waiting for a renewal: the credential service's answer, and the upload's
+// stop.
+import { spanInWords } from './outage'
+
+/** The renewal's answer, or a failure once `ms` have gone without one. */
+export async function within<T>(answer: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`)),
+      ms
+    )
+  })
+  try {
+    return await Promise.race([answer, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Whether the renewal came; false at once when the upload stops meanwhile. */
+export async function untilStopped(
+  renewal: Promise<boolean>,
+  stop?: AbortSignal
+): Promise<boolean> {
+  if (!stop) return renewal
+  if (stop.aborted) return false
+  let onStop: (() => void) | undefined
+  const stopped = new Promise<boolean>((resolve) => {
+    onStop = () => resolve(false)
+    stop.addEventListener('abort', onStop, { once: true })
+  })
+  try {
+    return await Promise.race([renewal, stopped])
+  } finally {
+    stop.removeEventListener('abort', onStop!)
+  }
+}
