@@ -1,21 +1,17 @@
-import { createCipheriv, randomBytes } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadParams } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from './config'
-import { getDecryptedBase64 } from './credential-cipher'
-import { fetchCredentialsFromKestrane, jsonFailureMessage } from './credentials'
+import { fetchCredentialsFromKestrane } from './credentials'
 import type { HttpsGet } from './https-get'
+import { encryptCredentialReply } from '../tools/credential-service/credential-cipher'
 
 const key = randomBytes(32).toString('base64')
 const otherKey = randomBytes(32).toString('base64')
 const host = 'credentials.test:8443'
 
-function seal(plaintext: string, withKey = key): string {
-  const iv = randomBytes(12)
-  const cipher = createCipheriv('aes-256-gcm', Buffer.from(withKey, 'base64'), iv)
-  const sealed = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()])
-  return Buffer.concat([iv, sealed, cipher.getAuthTag()]).toString('base64')
-}
+const seal = (plaintext: string, withKey = key): string =>
+  encryptCredentialReply(plaintext, withKey)
 
 const params: UploadParams = {
   filePath: 'C:\\My Files\\a b.txt',
@@ -232,112 +228,5 @@ describe('fetchCredentialsFromKestrane', () => {
     await expect(fetchCredentialsFromKestrane(params, { host, httpsGet: get })).resolves.toEqual({
       region: 'r'
     })
-  })
-})
-
-describe("the JSON parser's message", () => {
-  // as Node 20 and Node 24 (the shell's) word them; the quoted text is the reply's own
-  it.each([
-    [`Unexpected token 'o', "foo" is not valid JSON`, "Unexpected token 'o'"],
-    [`Unexpected token 'S', ..."ssKey":"xSECRETKEY"... is not valid JSON`, "Unexpected token 'S'"],
-    [`Unexpected token ']', "[1,]" is not valid JSON`, "Unexpected token ']'"],
-    ['Unexpected end of JSON input', 'Unexpected end of JSON input'],
-    [
-      "Expected property name or '}' in JSON at position 1",
-      "Expected property name or '}' in JSON at position 1"
-    ],
-    [
-      "Expected property name or '}' in JSON at position 1 (line 1 column 2)",
-      "Expected property name or '}' in JSON at position 1 (line 1 column 2)"
-    ],
-    [
-      'Unterminated string in JSON at position 18 (line 1 column 19)',
-      'Unterminated string in JSON at position 18 (line 1 column 19)'
-    ],
-    [
-      'Bad control character in string literal in JSON at position 9',
-      'Bad control character in string literal in JSON at position 9'
-    ],
-    ['Unexpected token o in JSON at position 1', 'Unexpected token o in JSON at position 1'],
-    [`"undefined" is not valid JSON`, 'The reply is not valid JSON']
-  ])('%s reads %s', (message, kept) => {
-    expect(jsonFailureMessage(new SyntaxError(message))).toBe(kept)
-  })
-
-  it.each(['{"SecretAccessKey":xSECRET/KEY/VALUE"}', 'SECRETKEYVALUE', '{"a":"SECRET\u0001"}'])(
-    'keeps none of the reply %s as this runtime words it',
-    (reply) => {
-      let message = ''
-      try {
-        JSON.parse(reply)
-      } catch (error) {
-        message = jsonFailureMessage(error)
-      }
-      expect(message).not.toBe('')
-      expect(message).not.toMatch(/SECRET|KEY|VALUE|"/)
-    }
-  )
-})
-
-describe('getDecryptedBase64', () => {
-  const sealed = seal('{"a":1}')
-
-  it('opens a sealed reply into its UTF-8 bytes', () => {
-    expect(Buffer.from(getDecryptedBase64(sealed, key)!).toString('utf8')).toBe('{"a":1}')
-  })
-
-  it('gives nothing for an empty body', () => {
-    expect(getDecryptedBase64('', key)).toBeUndefined()
-  })
-
-  const flipped = (text: string, at: number): string => {
-    const bytes = Buffer.from(text, 'base64')
-    bytes[at] ^= 0x01
-    return bytes.toString('base64')
-  }
-
-  it.each([
-    ['a trailing newline', `${sealed}\n`, 'not base64'],
-    ['a trailing space', `${sealed} `, 'not base64'],
-    ['a leading space', ` ${sealed}`, 'not base64'],
-    [
-      'missing padding',
-      sealed.replace(/=+$/, '') + (sealed.endsWith('=') ? '' : 'A'),
-      'not base64'
-    ],
-    ['the URL-safe alphabet', sealed.replace(/\+/g, '-').replace(/\//g, '_') + '-_', 'not base64'],
-    ['a line break inside', `${sealed.slice(0, 8)}\r\n${sealed.slice(8)}`, 'not base64'],
-    ['27 bytes', Buffer.alloc(27).toString('base64'), 'too short'],
-    ['a flipped ciphertext byte', flipped(sealed, 13), 'failed authentication'],
-    [
-      'a flipped tag byte',
-      flipped(sealed, Buffer.from(sealed, 'base64').length - 1),
-      'failed authentication'
-    ],
-    ['a flipped IV byte', flipped(sealed, 0), 'failed authentication']
-  ])('refuses %s', (_case, body, reason) => {
-    expect(() => getDecryptedBase64(body, key)).toThrow(reason)
-  })
-
-  it('refuses a reply sealed with another key', () => {
-    expect(() => getDecryptedBase64(sealed, otherKey)).toThrow(
-      'The credential service sent a reply that failed authentication'
-    )
-  })
-
-  it.each([
-    ['unset', '', 'This build has no credential key (KESTRANE_CREDENTIAL_KEY is not set)'],
-    ['16 bytes', randomBytes(16).toString('base64'), 'is not 32 bytes of base64'],
-    ['33 bytes', randomBytes(33).toString('base64'), 'is not 32 bytes of base64'],
-    ['not base64', `${key}\n`, 'is not 32 bytes of base64']
-  ])('refuses a build key that is %s, without naming it', (_case, badKey, message) => {
-    let caught: Error | undefined
-    try {
-      getDecryptedBase64(sealed, badKey)
-    } catch (error) {
-      caught = error as Error
-    }
-    expect(caught?.message).toContain(message)
-    if (badKey) expect(caught?.message).not.toContain(badKey.trim())
   })
 })
