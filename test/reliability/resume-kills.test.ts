@@ -1,7 +1,7 @@
 // Courses of the built command killed (SIGKILL) at moments drawn from the suite's seed and run
 // again each time, until one run ends: for every course the object is absent or exact, and no
 // multipart upload is left once the course ends.
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
@@ -11,15 +11,14 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { partSizeFor } from '../../main/transfer/part-size'
 import { renewalAsked } from '../../tools/credential-service/peer-grants'
 import { startThrottleProxy, type ThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
-import { buildCommandLineWith } from '../support/build-with-settings'
+import { buildCommandFor, type BuiltCommand } from './built-command'
 import { takeFigures } from './figures'
 import { bucket, MiB, seededRandom, startHarness, suiteSeed, type Harness } from './harness'
 
 let harness: Harness
 let throttle: ThrottleProxy
 let dir: string
-let command: string
-let caFile: string
+let command: BuiltCommand
 
 const random = seededRandom(suiteSeed() ^ 0x7e5)
 const int = (below: number) => Math.floor(random() * below)
@@ -32,13 +31,7 @@ beforeAll(async () => {
     bytesPerSecond: 4 * MiB
   })
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrane-resume-kills-'))
-  command = await buildCommandLineWith(path.join(dir, 'build'), {
-    KESTRANE_CREDENTIAL_HOST: harness.credentials.host,
-    KESTRANE_CREDENTIAL_KEY: harness.key,
-    KESTRANE_S3_ENDPOINT: throttle.endpoint
-  })
-  caFile = path.join(dir, 'credential-service-ca.pem')
-  await writeFile(caFile, harness.credentials.ca)
+  command = await buildCommandFor(harness, dir, throttle.endpoint)
   const session = await harness.peer.getSessionToken(3600)
   for (const secret of [session.AccessKeyId, session.SecretAccessKey, session.SessionToken]) {
     harness.rememberSecret(secret)
@@ -87,20 +80,7 @@ async function recordedSince(since: number): Promise<boolean> {
  * `killOnceStored`, once the store holds a part of it), unless it ends first.
  */
 function run(file: string, killAfterMs?: number, killOnceStored = false): Promise<Ended> {
-  const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH,
-      HOME: path.join(dir, 'home'),
-      NODE_EXTRA_CA_CERTS: caFile,
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
-    },
-    stdio: ['ignore', 'pipe', 'pipe']
-  })
-  let stdout = ''
-  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
-  let stderr = ''
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const { child, stdout, stderr } = command.start(file)
   let killed = false
   // Counted from the moment this run's record is on the disk: a kill between a new upload's
   // Create and its record's first write leaves an empty upload that no record names, which
@@ -122,7 +102,7 @@ function run(file: string, killAfterMs?: number, killOnceStored = false): Promis
     child.once('close', (status, signal) => {
       ended = true
       clearTimeout(timer)
-      resolve({ status, signal, stdout, stderr, killed })
+      resolve({ status, signal, stdout: stdout(), stderr: stderr(), killed })
     })
   })
 }

@@ -3,14 +3,14 @@
 // hangs, and a store that takes connections and answers nothing for longer than the patience.
 // A gateway whose clock runs 13.5 minutes behind issues the grants: each 900 s session has 90 s
 // left.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { CredentialRequest } from '../../tools/credential-service/credential-service'
 import { renewalAsked } from '../../tools/credential-service/peer-grants'
-import { buildCommandLineWith } from '../support/build-with-settings'
+import { buildCommandFor, type BuiltCommand } from './built-command'
 import { takeFigures } from './figures'
 import { startBackdatedIssuer, type BackdatedIssuer } from './expired-session'
 import { bucket, MiB, settled, singleError, startHarness, type Harness } from './harness'
@@ -18,8 +18,7 @@ import { bucket, MiB, settled, singleError, startHarness, type Harness } from '.
 let harness: Harness
 let issuer: BackdatedIssuer
 let dir: string
-let command: string
-let caFile: string
+let command: BuiltCommand
 
 const second = 1000
 const clockBackSeconds = 810
@@ -28,13 +27,7 @@ beforeAll(async () => {
   harness = await startHarness()
   issuer = await startBackdatedIssuer(harness.peer, clockBackSeconds)
   dir = await mkdtemp(path.join(os.tmpdir(), 'kestrane-waits-'))
-  command = await buildCommandLineWith(path.join(dir, 'build'), {
-    KESTRANE_CREDENTIAL_HOST: harness.credentials.host,
-    KESTRANE_CREDENTIAL_KEY: harness.key,
-    KESTRANE_S3_ENDPOINT: harness.proxy.endpoint
-  })
-  caFile = path.join(dir, 'credential-service-ca.pem')
-  await writeFile(caFile, harness.credentials.ca)
+  command = await buildCommandFor(harness, dir, harness.proxy.endpoint)
 })
 afterEach(() => {
   harness.setGrant(null)
@@ -87,22 +80,10 @@ interface Command {
 }
 
 function start(file: string): Command {
-  const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
-    cwd: dir,
-    env: {
-      PATH: process.env.PATH,
-      HOME: path.join(dir, 'home'),
-      NODE_EXTRA_CA_CERTS: caFile,
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
-    },
-    stdio: ['ignore', 'pipe', 'pipe']
-  })
-  let stdout = ''
-  let stderr = ''
-  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const { child, stdout, stderr } = command.start(file)
   const finished = new Promise<{ status: number | null; stdout: string; stderr: string }>(
-    (resolve) => child.once('close', (status) => resolve({ status, stdout, stderr }))
+    (resolve) =>
+      child.once('close', (status) => resolve({ status, stdout: stdout(), stderr: stderr() }))
   )
   onTestFinished(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
