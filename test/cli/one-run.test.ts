@@ -3,24 +3,18 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { requestChannels, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { RecordStore } from '../../main/resume/record-store'
 import { registerUploadService } from '../../main/upload-service'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { eventLine, RecordingPage } from '../support/recording-page'
-import { linesOf, startCommandPeers, type CommandPeers, type Running } from './support/command'
+import { linesOf, useCommandPeers, type Running } from './support/command'
 
 const MiB = 1024 * 1024
 
-let peers: CommandPeers
-
-beforeAll(async () => {
-  peers = await startCommandPeers()
-})
-afterAll(() => peers?.stop())
-beforeEach(() => peers.reset())
+const peers = useCommandPeers()
 
 const sending = (name: string): string =>
   `${name} is already being sent by Kestrane Uploader (in the app or on a command line); it can be sent again once that upload has ended.`

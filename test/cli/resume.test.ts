@@ -7,27 +7,20 @@ import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { crc32 } from 'node:zlib'
 import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ProxiedRequest } from '../../tools/fault-proxy/fault-proxy'
 import {
   killedWhenRecorded,
   linesOf,
   recordsFolderOf,
   recordsOf,
-  startCommandPeers,
-  type CommandPeers
+  useCommandPeers
 } from './support/command'
 
 const MiB = 1024 * 1024
 const GiB = 1024 * MiB
 
-let peers: CommandPeers
-
-beforeAll(async () => {
-  peers = await startCommandPeers()
-})
-afterAll(() => peers?.stop())
-beforeEach(() => peers.reset())
+const peers = useCommandPeers()
 
 /** A file of `size` random bytes in the command's folder; its MD5. */
 async function randomFile(name: string, size: number): Promise<string> {

@@ -1,27 +1,15 @@
 // The built command where a person runs it: on a real pseudo-terminal, and stopped with Ctrl-C
 // (SIGINT) or SIGTERM, against the real S3 peer and the credential stand-in.
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { startThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
 import { s3PeerFacts } from '../support/peers'
 import { fileOf } from '../support/test-files'
-import {
-  expectNoSecretIn,
-  grantSecrets,
-  linesOf,
-  startCommandPeers,
-  type CommandPeers
-} from './support/command'
+import { expectNoSecretIn, grantSecrets, linesOf, useCommandPeers } from './support/command'
 
 const MiB = 1024 * 1024
 
-let peers: CommandPeers
-
-beforeAll(async () => {
-  peers = await startCommandPeers()
-})
-afterAll(() => peers?.stop())
-beforeEach(() => peers.reset())
+const peers = useCommandPeers()
 
 // ESC [ ... letter, and ESC 7 / ESC 8 (save and restore the cursor)
 // eslint-disable-next-line no-control-regex -- these control sequences are what it matches

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { chmod, copyFile, mkdir, open, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildCommandLineWith } from '../support/build-with-settings'
 import { credentialFailureCases } from '../support/credential-failure-cases'
 import { expectNoOpenUploads } from '../support/peers'
@@ -14,8 +14,7 @@ import {
   expectNoSecretIn,
   grantSecrets,
   linesOf,
-  startCommandPeers,
-  type CommandPeers,
+  useCommandPeers,
   type Finished
 } from './support/command'
 
@@ -23,13 +22,7 @@ const MiB = 1024 * 1024
 const version = '7.6.5-command-line-test'
 const recipient = 'support@zentrova.com'
 
-let peers: CommandPeers
-
-beforeAll(async () => {
-  peers = await startCommandPeers({ KESTRANE_UPLOADER_VERSION: version })
-})
-afterAll(() => peers?.stop())
-beforeEach(() => peers.reset())
+const peers = useCommandPeers({ KESTRANE_UPLOADER_VERSION: version })
 
 /** The percents of the plain progress lines, and the lines that are not progress. */
 function plainProgress(stdout: string): { percents: number[]; rest: string[] } {

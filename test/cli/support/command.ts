@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto'
 import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 import {
   connectToTestS3Peer,
   s3PeerFacts,
@@ -212,6 +212,21 @@ export async function startCommandPeers(
       await rm(dir, { recursive: true, force: true })
     }
   }
+}
+
+/**
+ * The command's peers for the test file: started before its cases, stopped after them, and
+ * each case begun with the stand-in's own reply and no store fault.
+ */
+export function useCommandPeers(settings: Record<string, string> = {}): CommandPeers {
+  // filled in once they are up
+  const peers = {} as CommandPeers
+  beforeAll(async () => {
+    Object.assign(peers, await startCommandPeers(settings))
+  })
+  afterAll(() => peers.stop?.())
+  beforeEach(() => peers.reset())
+  return peers
 }
 
 const shellQuoted = (word: string): string => `'${word.replaceAll("'", "'\\''")}'`
