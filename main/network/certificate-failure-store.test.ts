@@ -4,10 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { CreateMultipartUploadCommand, PutObjectCommand } from '@aws-sdk/client-s3'
-import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import {
   cases,
-  certificateCases,
   clockReading,
   day,
   direct,
@@ -16,19 +15,13 @@ import {
   through,
   tlsServer,
   tunnellingProxy,
-  type Case,
-  type Pem,
-  type Presented
+  useCertificateCases
 } from '../../test/support/certificate-cases'
 import { isRetryable } from '../transfer/retry'
 import { s3ClientMaker } from '../transfer/s3-client'
 import { uploadToS3 } from '../transfer/upload-to-s3'
 
-let root: Pem
-let presented: Record<Case, Presented>
-beforeAll(async () => {
-  ;({ root, presented } = await certificateCases())
-})
+const certs = useCertificateCases()
 afterEach(() => {
   vi.unstubAllEnvs()
   vi.restoreAllMocks()
@@ -48,8 +41,8 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
   it.each(cases)(
     '%s: names the store’s host, and is not retried',
     async (_case, which, message, code) => {
-      const server = await tlsServer(presented[which])
-      const client = storeAt(server.address, presented[which].ca)(settings)
+      const server = await tlsServer(certs.presented[which])
+      const client = storeAt(server.address, certs.presented[which].ca)(settings)
       const failure = await failureOf(
         client
           .send(new PutObjectCommand({ Bucket: 'bucket', Key: 'key', Body: new Uint8Array(1) }))
@@ -64,14 +57,14 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
 
   it('a proxy spoken to over TLS is trusted by the same roots as the store behind it', async () => {
     // by name, the bucket's: the SDK asks for the bucket at a name of its own
-    const named = await serverCertificate('bucket.localhost', { by: root })
-    const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [root.cert] })
-    const proxy = await tunnellingProxy(presented.trusted)
+    const named = await serverCertificate('bucket.localhost', { by: certs.root })
+    const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [certs.root.cert] })
+    const proxy = await tunnellingProxy(certs.presented.trusted)
     const address = server.address.replace('127.0.0.1', 'localhost')
     const client = s3ClientMaker({
       endpoint: `https://${address}`,
       route: through(proxy),
-      ca: [root.cert]
+      ca: [certs.root.cert]
     })(settings)
     const failure = await failureOf(
       client
@@ -84,8 +77,8 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
   })
 
   it('a certificate that is trusted is not a failure', async () => {
-    const server = await tlsServer(presented.trusted)
-    const client = storeAt(server.address, presented.trusted.ca)(settings)
+    const server = await tlsServer(certs.presented.trusted)
+    const client = storeAt(server.address, certs.presented.trusted.ca)(settings)
     const failure = await failureOf(
       client
         .send(new CreateMultipartUploadCommand({ Bucket: 'bucket', Key: 'key' }))
@@ -96,7 +89,7 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
   })
 
   it('ends the whole upload with the message, which its log entry holds too', async () => {
-    const server = await tlsServer(presented.leafAlone)
+    const server = await tlsServer(certs.presented.leafAlone)
     const logged: string[] = []
     vi.spyOn(process.stderr, 'write').mockImplementation(
       (chunk) => (logged.push(String(chunk)), true)

@@ -1,9 +1,8 @@
 // What the user reads when a certificate is not trusted at the credential service: real TLS
 // servers on loopback, each presenting a certificate made for its case.
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   cases,
-  certificateCases,
   clockReading,
   direct,
   failureOf,
@@ -11,19 +10,13 @@ import {
   through,
   tlsServer,
   tunnellingProxy,
-  type Case,
-  type Pem,
-  type Presented
+  useCertificateCases
 } from '../../test/support/certificate-cases'
 import { makeHttpsGet } from '../https-get'
 import { isRetryable } from '../transfer/retry'
 import { certificateFailureMessage, hostAddress } from './certificate-failure'
 
-let root: Pem
-let presented: Record<Case, Presented>
-beforeAll(async () => {
-  ;({ root, presented } = await certificateCases())
-})
+const certs = useCertificateCases()
 afterEach(() => {
   vi.unstubAllEnvs()
   vi.restoreAllMocks()
@@ -31,8 +24,8 @@ afterEach(() => {
 
 describe('a certificate that is not trusted, met by the credential GET', () => {
   it.each(cases)('%s: names the host, not the query', async (_case, which, message, code) => {
-    const server = await tlsServer(presented[which])
-    const get = makeHttpsGet({ ca: presented[which].ca, route: direct })
+    const server = await tlsServer(certs.presented[which])
+    const get = makeHttpsGet({ ca: certs.presented[which].ca, route: direct })
     const failure = await failureOf(
       get(`https://${server.address}/kestrane.json?fname=a.bin&frEmail=ana%40example.org`, {
         Accept: 'application/json'
@@ -56,14 +49,14 @@ describe('a certificate that is not trusted, met by the credential GET', () => {
   })
 
   it('through a proxy’s tunnel: names the address, not the proxy', async () => {
-    const server = await tlsServer(presented.leafAndRoot)
+    const server = await tlsServer(certs.presented.leafAndRoot)
     const get = makeHttpsGet({ route: through(await tunnellingProxy()) })
     const failure = await failureOf(get(`https://${server.address}/kestrane.json`, {}))
     expect(failure.message).toBe(cases[1][2](server.address))
   })
 
   it('at a proxy spoken to over TLS: names the proxy', async () => {
-    const proxy = await tlsServer(presented.leafAlone)
+    const proxy = await tlsServer(certs.presented.leafAlone)
     const get = makeHttpsGet({ route: through(`https://${proxy.address}`) })
     const failure = await failureOf(get('https://127.0.0.1:1/kestrane.json', {}))
     expect(failure.message).toBe(cases[0][2](`the proxy ${proxy.address}`))
@@ -72,10 +65,10 @@ describe('a certificate that is not trusted, met by the credential GET', () => {
 
   it('a proxy spoken to over TLS is trusted by the same roots as the addresses behind it', async () => {
     // by name: the tunnel's TLS checks a name, as a store's address is one
-    const named = await serverCertificate('localhost', { by: root })
-    const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [root.cert] })
-    const proxy = await tunnellingProxy(presented.trusted)
-    const get = makeHttpsGet({ ca: [root.cert], route: through(proxy) })
+    const named = await serverCertificate('localhost', { by: certs.root })
+    const server = await tlsServer({ key: named.key, chain: [named.cert], ca: [certs.root.cert] })
+    const proxy = await tunnellingProxy(certs.presented.trusted)
+    const get = makeHttpsGet({ ca: [certs.root.cert], route: through(proxy) })
     const address = server.address.replace('127.0.0.1', 'localhost')
     await expect(get(`https://${address}/kestrane.json`, {})).resolves.toMatchObject({
       status: 403
@@ -83,8 +76,8 @@ describe('a certificate that is not trusted, met by the credential GET', () => {
   })
 
   it('a certificate that is trusted is not a failure', async () => {
-    const server = await tlsServer(presented.trusted)
-    const get = makeHttpsGet({ ca: presented.trusted.ca, route: direct })
+    const server = await tlsServer(certs.presented.trusted)
+    const get = makeHttpsGet({ ca: certs.presented.trusted.ca, route: direct })
     await expect(get(`https://${server.address}/kestrane.json`, {})).resolves.toMatchObject({
       status: 403
     })

@@ -1,23 +1,19 @@
 // Every wait on the credential service ends by the grant's end: a renewal asked, a request
 // held for one, the Abort.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   grantEnding,
   keeperFor,
   minute,
   second,
   start,
-  upload
+  upload,
+  useFakeClock
 } from '../../test/support/grant-keepers'
 import type { CredentialGrant } from '../credentials'
 import type { RenewGrant } from './grant-keeper'
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: start })
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeClock()
 
 describe('the grant’s end, one rule for every wait', () => {
   const never: RenewGrant = () => new Promise(() => {})

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import {
   grantEnding,
   keeperFor,
@@ -6,18 +6,14 @@ import {
   second,
   start,
   storeNow,
-  upload
+  upload,
+  useFakeClock
 } from '../../test/support/grant-keepers'
 import type { GrantRenewal } from '../credentials'
 import { GrantKeeper, type RenewGrant } from './grant-keeper'
 import { GrantRanOutError } from './grant-ran-out'
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: start })
-})
-afterEach(() => {
-  vi.useRealTimers()
-})
+useFakeClock()
 
 describe('a grant kept for an upload', () => {
   it.each([

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:https'
 import { connect, type AddressInfo } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { generate } from 'selfsigned'
-import { expect, onTestFinished } from 'vitest'
+import { beforeAll, expect, onTestFinished } from 'vitest'
 import type { ProxyRoute } from '../../main/network/proxy-route'
 
 export type Pem = { key: string; cert: string }
@@ -219,11 +219,24 @@ export const cases: [string, Case, (who: string) => string, string][] = [
   ]
 ]
 
-/** The certificates of every case, under a root made for the run, and that root. */
-export async function certificateCases(): Promise<{
+export interface CertificateCases {
+  /** The root the cases are signed under. */
   root: Pem
   presented: Record<Case, Presented>
-}> {
+}
+
+/** The certificates of every case, made once before the test file's cases. */
+export function useCertificateCases(): CertificateCases {
+  // filled in once they are made
+  const made = {} as CertificateCases
+  beforeAll(async () => {
+    Object.assign(made, await certificateCases())
+  })
+  return made
+}
+
+/** The certificates of every case, under a root made for them, and that root. */
+async function certificateCases(): Promise<CertificateCases> {
   const root = await certificate('Test root nobody else trusts', asCa)
   const intermediate = await certificate('Test intermediate', asCa, { by: root })
   const now = Date.now()

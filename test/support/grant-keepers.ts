@@ -1,4 +1,5 @@
 // A grant keeper on fake timers, with what it tells: the renewed grants' keys and the run-outs.
+import { afterEach, beforeEach, vi } from 'vitest'
 import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { GrantKeeper, type RenewGrant } from '../../main/transfer/grant-keeper'
 import type { GrantRanOutError } from '../../main/transfer/grant-ran-out'
@@ -64,3 +65,13 @@ export function keeperFor({ endsAt, offset = 0, renew }: KeeperSetup) {
 
 /** The store's time now, for a computer whose clock is `offset` behind it. */
 export const storeNow = (offset: number) => Date.now() + offset
+
+/** Each of the test file's cases runs on fake timers, from `start`. */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: start })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+}
