@@ -2,7 +2,7 @@
 // radosgw and the credential stand-in (which renews: a request naming an upload gets a grant for
 // its key). The earlier upload is made as a host killed after its first part leaves it.
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -145,6 +145,34 @@ describe('the unfinished uploads of the app', () => {
     expect(await openUploadsOf(rig, record.key)).toHaveLength(1)
     expect(await store.list()).toHaveLength(1)
     await app.discard({ filePath: record.file.path, fromEmail: record.fromEmail })
+  })
+})
+
+describe('an earlier upload older than the store keeps one, by the store’s clock', () => {
+  it('is aborted, and the app sends the file from its first byte to an object of its own', async () => {
+    const store = new RecordStore(await mkdtemp(join(rig.dir, 'records-')))
+    const record = await earlierUpload('old.bin', store)
+    await store.save({
+      ...record,
+      startedAt: new Date(Date.now() - 8 * 24 * 3_600_000).toISOString()
+    })
+    const app = host(store)
+
+    await app.start({
+      fileName: 'old.bin',
+      filePath: record.file.path,
+      fileSize: record.file.size,
+      fromEmail: record.fromEmail,
+      toEmail: record.toEmail
+    })
+
+    expect(app.page.events.map(eventLine).at(-1)).toBe('complete')
+    expect(await openUploadsOf(rig, record.key)).toEqual([])
+    const { key } = rig.standIn.grants.at(-1)!
+    expect(key).not.toBe(record.key)
+    const stored = await rig.peer.getObjectBytes(rig.bucket, key)
+    expect(stored.equals(await readFile(record.file.path))).toBe(true)
+    expect(await store.list()).toEqual([])
   })
 })
 
