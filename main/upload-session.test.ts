@@ -120,9 +120,9 @@ describe('a stop that keeps the upload', () => {
     ]
   ])('%s', async (_case, when, transfer, outcome, notices) => {
     const controller = new AbortController()
-    const road = steps(async (...args) => {
+    const road = steps(async () => {
       if (when === 'transfer') controller.abort(new UploadKept())
-      return transfer(...args)
+      return transfer()
     })
     const asked = road.fetchCredentials
     road.fetchCredentials = async (params) => {

@@ -11,6 +11,7 @@ import {
   requestChannels,
   uploadCancelledAnswer,
   uploadPausedAnswer,
+  type ResumableUpload,
   type UploadParams,
   type UploadRequest
 } from '../../common/protocol'
@@ -283,7 +284,7 @@ describe.each([
   )
 })
 
-describe('a pause on radosgw', () => {
+describe('a pause on radosgw, at its edges', () => {
   let store: Store
   beforeAll(async () => {
     store = await radosgw()
@@ -391,7 +392,8 @@ describe('a pause on radosgw', () => {
 
     store.proxy.setFaults([])
     const later = host(store, records)
-    expect((await later.list()).map((entry) => entry.filePath).sort()).toEqual(
+    const offered = (await later.list()) as ResumableUpload[]
+    expect(offered.map((entry) => entry.filePath).sort()).toEqual(
       requests.map((request) => request.filePath).sort()
     )
     for (const [n, request] of requests.entries()) {
