@@ -110,7 +110,7 @@ export async function runUpload(
   } catch (error) {
     if (error instanceof UploadKeptError) return { kind: 'kept', stored: error.stored }
     if (error instanceof Error && error.name === 'AbortError') {
-      if (keepsUpload(signal)) watchers.onNotice?.(notKeptInWords(keep.notKept))
+      if (keepsUpload(signal) && keep.notKept) watchers.onNotice?.(notKeptInWords(keep.notKept))
       return { kind: 'cancelled' }
     }
     return {
@@ -123,7 +123,8 @@ export async function runUpload(
 
 /** Why a stop meant to keep the upload cancelled it instead. */
 interface KeepState {
-  notKept: NotKept
+  /** Nothing once the upload is on the store with a record: a cancel then came of the Complete. */
+  notKept?: NotKept
 }
 
 /** The bytes of the parts an earlier run recorded as stored. */
@@ -200,6 +201,7 @@ async function transferWithRecord(
       if (resume) throw new UploadKeptError(recordedBytes(resume, stats?.size ?? checked.fileSize))
       throw new UploadAbortedError()
     }
+    keep.notKept = resume ? undefined : 'nothing stored'
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
@@ -215,6 +217,7 @@ async function transferWithRecord(
           },
           ...(stats && { planned: identityOf(params.filePath, stats) }),
           onCreated: async (uploadId, startedAt) => {
+            keep.notKept = undefined
             const record = newRecord(grant, uploadId, startedAt)
             if (!record) return
             running = new RunningRecord(records.store, record)
@@ -227,7 +230,7 @@ async function transferWithRecord(
           // the upload is left on the store only where the disk knows every part of it
           onKept: async () => {
             if (running && (await running.flush())) return true
-            keep.notKept = running ? 'record not written' : 'nothing stored'
+            keep.notKept = 'record not written'
             return false
           },
           onResumed: (stored) => watchers.onResumed?.(stored)

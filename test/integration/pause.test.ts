@@ -20,6 +20,8 @@ import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { RecordStore } from '../../main/resume/record-store'
 import { progressPercent } from '../../main/transfer/progress-percent'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
+import { UploadKept } from '../../main/upload-kept'
+import { runUpload } from '../../main/upload-session'
 import { registerUploadService, type UploadService } from '../../main/upload-service'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink } from '../../tools/s3-sink/s3-sink'
@@ -329,6 +331,48 @@ describe('a pause on radosgw, at its edges', () => {
     expect(await answer).toBe(uploadCancelledAnswer)
     expect(store.proxy.requests.length).toBe(seen)
     expect(await records.list()).toEqual([])
+  })
+
+  it.each([
+    [
+      'whose record cannot be written',
+      'unwritable',
+      "The upload's record could not be written, so it is not kept; it is cancelled."
+    ],
+    [
+      'without a folder of records',
+      'none',
+      'This upload keeps no record to go on with, so it is not kept; it is cancelled.'
+    ]
+  ] as const)('of a session %s says why it cancelled instead', async (_case, kind, notice) => {
+    const request = await fileOf(randomBytes(fileSize))
+    const records = new FullDisk(await mkdtemp(join(dir, 'records-')))
+    const held = deferred()
+    store.proxy.setFaults([holdThirdPart(held.promise)])
+    const sent = partsSent(store.proxy)
+    const controller = new AbortController()
+    const notices: string[] = []
+    const outcome = runUpload(
+      request,
+      controller.signal,
+      {
+        fetchCredentials: store.fetchCredentials,
+        transfer: uploadToS3,
+        ...(kind === 'unwritable' && {
+          records: { store: records, road: 'app' as const, abandon: async () => false }
+        })
+      },
+      { onNotice: (text) => notices.push(text) }
+    )
+    await vi.waitFor(() => expect(sent.numbers).toContain(3), { timeout: 20_000 })
+
+    controller.abort(new UploadKept())
+    held.resolve()
+    sent.stop()
+
+    expect(await outcome).toEqual({ kind: 'cancelled' })
+    expect(notices).toEqual([notice])
+    await vi.waitFor(async () => expect(await store.openUploads(store.lastKey())).toBe(0))
   })
 
   it('once the Complete is sent: its answer decides, and the upload completes', async () => {
