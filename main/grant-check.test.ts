@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import { testCredentials } from '../test/support/grants'
 import type { CredentialGrant } from './credentials'
 import { grantClientSettings } from './grant-check'
 
-const credentials = {
-  AccessKeyId: 'ASIAUNITTESTKEYID',
-  SecretAccessKey: 'unit-test-secret-access-key',
-  SessionToken: 'unit-test-session-token',
-  Expiration: '2030-06-01T12:00:00.000Z'
-}
+const credentials = testCredentials
 
 describe('the grant’s fields before a store is asked anything', () => {
   it.each([

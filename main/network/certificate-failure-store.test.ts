@@ -17,6 +17,7 @@ import {
   tunnellingProxy,
   useCertificateCases
 } from '../../test/support/certificate-cases'
+import { grantOf } from '../../test/support/grants'
 import { isRetryable } from '../transfer/retry'
 import { s3ClientMaker } from '../transfer/s3-client'
 import { uploadToS3 } from '../transfer/upload-to-s3'
@@ -105,19 +106,7 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
       frEmail: 'ana@example.org',
       toEmail: 'support@zentrova.com'
     }
-    const grant = {
-      sts: {
-        Credentials: {
-          AccessKeyId: 'AK',
-          SecretAccessKey: 'SK',
-          SessionToken: 'ST',
-          Expiration: new Date(Date.now() + day).toISOString()
-        }
-      },
-      region: 'eu-central-1',
-      bucket: 'bucket',
-      key: 'incoming/logs.bin'
-    }
+    const grant = grantOf({ credentials: { Expiration: new Date(Date.now() + day).toISOString() } })
     const failure = await failureOf(
       uploadToS3(params, grant, 1, undefined, undefined, { makeClient: storeAt(server.address) })
     )

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { grantOf } from '../../test/support/grants'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { RecordStore } from './record-store'
 import { planUpload, type ResumeSteps } from './resume-plan'
@@ -31,11 +32,7 @@ const earlier: UploadRecord = {
 const stats = (changes: Partial<Stats> = {}) =>
   ({ size: 60 * MiB, mtimeMs: 1000.5, dev: 7, ino: 42, ...changes }) as Stats
 
-const grantFor = (key: string): CredentialGrant => ({
-  sts: { Credentials: { AccessKeyId: 'AKID', SecretAccessKey: 's', Expiration: '2030-01-01' } },
-  bucket: 'inbox',
-  key
-})
+const grantFor = (key: string): CredentialGrant => grantOf({ bucket: 'inbox', key })
 
 let folder: string
 let store: RecordStore

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { GrantKeeper, type RenewGrant } from '../../main/transfer/grant-keeper'
 import type { GrantRanOutError } from '../../main/transfer/grant-ran-out'
+import { grantOf, type GrantChanges } from './grants'
 
 export const start = Date.parse('2026-12-25T12:00:00Z')
 export const second = 1000
@@ -13,22 +14,10 @@ export const upload: GrantRenewal = { bucket: 'inbox', key: 'case-7/logs.tar', u
 export function grantEnding(
   at: number,
   access = 'AKID',
-  overrides: Partial<CredentialGrant> = {}
+  overrides: GrantChanges = {}
 ): CredentialGrant {
-  return {
-    sts: {
-      Credentials: {
-        AccessKeyId: access,
-        SecretAccessKey: 'secret',
-        SessionToken: 'token',
-        Expiration: new Date(at).toISOString()
-      }
-    },
-    region: 'eu-central-1',
-    bucket: upload.bucket,
-    key: upload.key,
-    ...overrides
-  }
+  const credentials = { AccessKeyId: access, Expiration: new Date(at).toISOString() }
+  return grantOf({ credentials, bucket: upload.bucket, key: upload.key, ...overrides })
 }
 
 export interface KeeperSetup {
