@@ -4,7 +4,7 @@ import { sentOfSize } from '../common/figures-text'
 import type { UploadReceipt } from '../common/protocol'
 import { receiptCrc32Hex, receiptText } from '../common/receipt-text'
 import { waitInWords, type StoreWait } from '../main/transfer/outage'
-import { progressPercent } from '../main/transfer/progress-percent'
+import { progressPercent } from '../main/upload-parts/progress-percent'
 
 export interface Reporter {
   /** The address or the file cannot be sent; nothing was. */

@@ -1,0 +1,194 @@
+// The parts of a multipart upload, from its opening to its Complete: the upload is opened
+// through its journal (created, or an earlier one gone on with), every part is sent or a kept
+// one proven by its bytes, and the Complete decides; on a failure before it, the upload is
+// aborted.
+import type { Stats } from 'node:fs'
+import type { S3Client } from '@aws-sdk/client-s3'
+import { partLength } from '../upload-parts/part-size'
+import type { UploadJournal, UploadOpening } from '../upload-parts/upload-journal'
+import { completeUpload } from './commit-point'
+import { wholeCrc32 } from './crc32-combine'
+import { arrivedEarlier } from './earlier-arrival'
+import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
+import type { GrantKeeper } from './grant-keeper'
+import { proveObject, type UploadReceipt } from './object-proof'
+import { sendInLanes, type PartRoad } from './part-lanes'
+import type { PartSender, SentPart } from './part-sender'
+import type { PatientRequests } from './patient-requests'
+import { listUploadParts } from './resumed-parts'
+import type { RetryPolicy } from './retry'
+import { regrant } from './s3-client'
+import { abortMultipartUpload, createMultipartUpload } from './store-requests'
+import { restateStored } from './upload-failures'
+import type { ProgressTally } from './upload-progress'
+import type { UploadRules } from './upload-settings'
+
+/** What the parts' road takes of the upload under way. */
+export interface UploadRun {
+  client: S3Client
+  rules: UploadRules
+  journal: UploadJournal
+  patience: PatientRequests
+  retry: RetryPolicy
+  grant: GrantKeeper
+  tally: ProgressTally
+  /** Aborted to stop every request in flight. */
+  stop: AbortSignal
+  throwIfStopped(): void
+  /** Records the first failure and stops everything else in flight. */
+  fail(error: unknown): void
+  /** The first failure, once there is one. */
+  failure(): unknown
+  /** The store's silence is no longer watched: the Complete's answer decides. */
+  unwatchPatience(): void
+  /** The parts an earlier run sent count as stored from the start. */
+  resumed(parts: number[]): void
+  road: Pick<PartRoad, 'onBytes' | 'onDisproven'>
+}
+
+/** The journal of an upload that nobody records: it is created, and nothing is kept. */
+export const unrecorded: UploadJournal = {
+  open: async (opening) => ({ uploadId: await opening.create(), kept: [], fullObject: true }),
+  partStored: () => {},
+  aborted: () => {}
+}
+
+/** Sends the Abort with the freshest grant; whether the store confirmed it. */
+async function abort(run: UploadRun, uploadId: string): Promise<boolean> {
+  await run.grant.forAbort()
+  return abortMultipartUpload(run.client, run.rules, uploadId)
+}
+
+/** This computer's time corrected by the store's answers. */
+const storeNow = ({ rules, client }: UploadRun): number =>
+  (rules.clock ?? Date.now)() + (client.config.systemClockOffset ?? 0)
+
+function opening(
+  run: UploadRun,
+  size: number,
+  sender: PartSender,
+  withChecksum: boolean
+): UploadOpening {
+  const { client, rules, patience } = run
+  const { bucket, key, partSize } = rules
+  return {
+    size,
+    partSize,
+    create: () => createMultipartUpload(client, rules, withChecksum, patience),
+    list: (uploadId) => listUploadParts(client, { bucket, key, uploadId }, patience),
+    arrived: (recorded) =>
+      arrivedEarlier(
+        {
+          client,
+          bucket,
+          key,
+          size,
+          partSize,
+          sender,
+          lanes: rules.sendingThreads,
+          signal: run.stop
+        },
+        recorded
+      ),
+    abort: (uploadId) => abort(run, uploadId),
+    storeNow: () => storeNow(run)
+  }
+}
+
+export async function putParts(
+  run: UploadRun,
+  file: ReadableFile,
+  before: Stats,
+  sender: PartSender
+): Promise<UploadReceipt> {
+  const { client, rules, journal, grant, tally } = run
+  const { bucket, key, partSize, queueSize, maxQueueSize, sendingThreads } = rules
+  const withChecksum = (await client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
+  const lengthOf = (part: number): number => partLength(part, partSize, before.size)
+  const crcs = (parts: SentPart[]) =>
+    parts.map(({ part, crc32 }) => ({ crc32, length: lengthOf(part.PartNumber ?? 0) }))
+  const opened = await journal.open(opening(run, before.size, sender, withChecksum))
+  if ('receipt' in opened) return opened.receipt
+  const { uploadId, kept } = opened
+  run.resumed(kept.map(({ number }) => number))
+  // from its id on, the upload's permission is renewed as it runs
+  let completing = false
+  grant.onRenewed((settings) => {
+    regrant(client, settings)
+    sender.regrant(settings)
+  })
+  // the Abort goes while the grant still allows it; once the Complete is sent, its answer decides
+  grant.onRanOut((error) => {
+    if (!completing) run.fail(error)
+  })
+  grant.watch({ bucket: bucket ?? '', key: key ?? '', uploadId })
+  const record = (number: number, { part, crc32 }: SentPart): void =>
+    journal.partStored({ number, etag: part.ETag ?? '', crc32 })
+  let parts: SentPart[]
+  let answered: Awaited<ReturnType<typeof completeUpload>>
+  try {
+    run.throwIfStopped()
+    parts = await sendInLanes({
+      upload: { bucket, key, uploadId, withChecksum },
+      size: before.size,
+      partSize,
+      kept,
+      proofLanes: sendingThreads,
+      queueSize,
+      maxQueueSize,
+      road: {
+        ...run.road,
+        sender,
+        patience: run.patience,
+        retry: run.retry,
+        stop: run.stop,
+        throwIfStopped: () => run.throwIfStopped(),
+        onStored: (length, sent) => {
+          tally.partStored(length)
+          record(sent.part.PartNumber ?? 0, sent)
+        },
+        // a part the record missed is in it from now on
+        onProven: (candidate, proven) => {
+          if (!candidate.recorded) record(candidate.number, proven)
+        },
+        clockOffset: () => client.config.systemClockOffset ?? 0,
+        attemptLimitMs: rules.partAttemptLimitMs
+      },
+      failed: (error) => run.fail(error)
+    })
+    run.throwIfStopped()
+    // a write after its range was read would otherwise go unnoticed
+    if (!unchanged(before, await file.stat())) throw new FileChangedError()
+    // the last moment at which a cancel stops the upload
+    run.throwIfStopped()
+    completing = true
+    const completed = parts.map(({ part }) => part)
+    // once sent, the Complete's own answer decides, however long the store takes
+    run.unwatchPatience()
+    // only a store that holds the parts' checksums is told the whole object's; the whole
+    // object's CRC32 goes in the Complete of an upload created for it
+    const storeHolds = completed.some((part) => part.ChecksumCRC32 !== undefined)
+    const fullObject = withChecksum && opened.fullObject && storeHolds
+    answered = await completeUpload(
+      client,
+      {
+        bucket,
+        key,
+        uploadId,
+        parts: completed,
+        ...(fullObject && { fullObjectCrc32: wholeCrc32(crcs(parts)) })
+      },
+      run.patience
+    )
+  } catch (error) {
+    run.fail(error)
+    run.unwatchPatience()
+    // the parts in flight have stopped: what the store confirmed meanwhile counts too
+    restateStored(run.failure(), tally)
+    // an upload the store confirms gone has nothing left to go on with
+    if (await abort(run, uploadId)) journal.aborted()
+    run.throwIfStopped()
+    throw error
+  }
+  return proveObject(client, { bucket, key }, crcs(parts), answered)
+}
