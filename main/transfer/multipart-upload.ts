@@ -1,22 +1,15 @@
 import { setMaxListeners } from 'node:events'
-import type { Stats } from 'node:fs'
-import path from 'node:path'
 import type { S3Client } from '@aws-sdk/client-s3'
-import { sameFile } from '../upload-parts/file-identity'
-import { maximumParts, partLength } from '../upload-parts/part-size'
-import { wholeCrc32 } from './crc32-combine'
-import type { ReadableFile } from './file-range-stream'
+import { partLength } from '../upload-parts/part-size'
 import { GrantKeeper } from './grant-keeper'
 import type { StoreWait } from './outage'
 import type { UploadReceipt } from './object-proof'
-import type { PartSender } from './part-sender'
 import { PatientRequests } from './patient-requests'
-import { putParts, unrecorded, type UploadRun } from './put-parts'
+import { unrecorded, type UploadRun } from './put-parts'
 import { retryPolicy, type RetryPolicy } from './retry'
 import { requestLimitMs } from './s3-client'
-import { putEmptyObject } from './store-requests'
-import { ThreadPartSender } from './thread-part-sender'
-import { FileReplacedError, UploadAbortedError } from './upload-failures'
+import { sendFile } from './send-file'
+import { UploadAbortedError } from './upload-failures'
 import { ProgressTally, type UploadProgress } from './upload-progress'
 import { uploadRules, type MultipartUploadSettings, type UploadRules } from './upload-settings'
 
@@ -125,7 +118,7 @@ export class MultipartUpload {
       requestLimitMs(this.#rules.threadClient.options),
       (outage) => this.#fail(outage)
     )
-    this.#send().then(
+    sendFile(this.#run()).then(
       (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
       (error: unknown) => this.#settle(this.#aborted ? new UploadAbortedError() : error)
@@ -141,57 +134,6 @@ export class MultipartUpload {
   /** The receipt of the object stored, once it is. */
   done(): Promise<UploadReceipt> {
     return this.#completion
-  }
-
-  async #send(): Promise<UploadReceipt> {
-    const { partSize, filePath, openFile, journal } = this.#rules
-    const planned = journal?.planned
-    if (!Number.isSafeInteger(partSize) || partSize <= 0) {
-      throw new Error(`Invalid part size: ${partSize}`)
-    }
-    const file = await openFile(filePath)
-    let sender: PartSender | undefined
-    try {
-      const before = await file.stat()
-      // a rename or a rewrite after the check: what is open is another file than was planned for
-      if (planned && !sameFile(planned, before))
-        throw new FileReplacedError(path.basename(filePath))
-      this.#tally.total = before.size
-      const partCount = Math.ceil(before.size / partSize)
-      if (partCount > maximumParts) {
-        // the size given at the start is smaller than the file: S3 would refuse part 10,001
-        throw new Error(
-          `The file is larger than when it was picked (${before.size} bytes, more than ${maximumParts} parts); pick it again`
-        )
-      }
-      this.#throwIfStopped()
-      // A file of one part goes as a multipart upload of one part too: one road for every
-      // file, with the same checksums, retries and clean-up.
-      if (partCount === 0) {
-        await putEmptyObject(this.#client, this.#rules, this.#patience, this.#stop.signal)
-        return { size: 0, crc32: wholeCrc32([]), checkedByStore: false }
-      }
-      sender = this.#sender(file, before, partCount)
-      return await putParts(this.#run(), file, before, sender)
-    } finally {
-      await sender?.close()
-      await file.close()
-    }
-  }
-
-  #sender(file: ReadableFile & { fd: number }, before: Stats, partCount: number): PartSender {
-    const { sendingThreads, readChunkBytes, threadClient } = this.#rules
-    const { route, ...client } = threadClient
-    // the threads read through the host's descriptor: the file picked, whatever its path names
-    // by then
-    return new ThreadPartSender({
-      threads: Math.min(sendingThreads, partCount),
-      client,
-      route,
-      fd: file.fd,
-      before,
-      readChunkBytes
-    })
   }
 
   #throwIfStopped(): void {
