@@ -5,21 +5,19 @@
 import type { Stats } from 'node:fs'
 import type { S3Client } from '@aws-sdk/client-s3'
 import { partLength } from '../upload-parts/part-size'
-import type { UploadJournal, UploadOpening } from '../upload-parts/upload-journal'
+import type { UploadJournal } from '../upload-parts/upload-journal'
 import { completeUpload } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
-import { arrivedEarlier } from './earlier-arrival'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
 import type { GrantKeeper } from './grant-keeper'
 import { proveObject, type UploadReceipt } from './object-proof'
 import { sendInLanes, type PartRoad } from './part-lanes'
 import type { PartSender, SentPart } from './part-sender'
 import type { PatientRequests } from './patient-requests'
-import { listUploadParts } from './resumed-parts'
 import type { RetryPolicy } from './retry'
 import { regrant } from './s3-client'
-import { abortMultipartUpload, createMultipartUpload } from './store-requests'
 import { restateStored } from './upload-failures'
+import { abort, opening } from './upload-opening'
 import type { ProgressTally } from './upload-progress'
 import type { UploadRules } from './upload-settings'
 
@@ -44,55 +42,6 @@ export interface UploadRun {
   /** The parts an earlier run sent count as stored from the start. */
   resumed(parts: number[]): void
   road: Pick<PartRoad, 'onBytes' | 'onDisproven'>
-}
-
-/** The journal of an upload that nobody records: it is created, and nothing is kept. */
-export const unrecorded: UploadJournal = {
-  open: async (opening) => ({ uploadId: await opening.create(), kept: [], fullObject: true }),
-  partStored: () => {},
-  aborted: () => {}
-}
-
-/** Sends the Abort with the freshest grant; whether the store confirmed it. */
-async function abort(run: UploadRun, uploadId: string): Promise<boolean> {
-  await run.grant.forAbort()
-  return abortMultipartUpload(run.client, run.rules, uploadId)
-}
-
-/** This computer's time corrected by the store's answers. */
-const storeNow = ({ rules, client }: UploadRun): number =>
-  (rules.clock ?? Date.now)() + (client.config.systemClockOffset ?? 0)
-
-function opening(
-  run: UploadRun,
-  size: number,
-  sender: PartSender,
-  withChecksum: boolean
-): UploadOpening {
-  const { client, rules, patience } = run
-  const { bucket, key, partSize } = rules
-  return {
-    size,
-    partSize,
-    create: () => createMultipartUpload(client, rules, withChecksum, patience),
-    list: (uploadId) => listUploadParts(client, { bucket, key, uploadId }, patience),
-    arrived: (recorded) =>
-      arrivedEarlier(
-        {
-          client,
-          bucket,
-          key,
-          size,
-          partSize,
-          sender,
-          lanes: rules.sendingThreads,
-          signal: run.stop
-        },
-        recorded
-      ),
-    abort: (uploadId) => abort(run, uploadId),
-    storeNow: () => storeNow(run)
-  }
 }
 
 export async function putParts(
