@@ -10,7 +10,6 @@ import { retryPolicy, type RetryPolicy } from './retry'
 import { requestLimitMs } from './s3-client'
 import { sendFile } from './send-file'
 import { UploadAbortedError } from './upload-failures'
-import { unrecorded } from './upload-opening'
 import { ProgressTally, type UploadProgress } from './upload-progress'
 import { uploadRules, type MultipartUploadSettings, type UploadRules } from './upload-settings'
 
@@ -146,7 +145,6 @@ export class MultipartUpload {
     return {
       client: this.#client,
       rules: this.#rules,
-      journal: this.#rules.journal ?? unrecorded,
       patience: this.#patience,
       retry: this.#retry,
       grant: this.#grant,

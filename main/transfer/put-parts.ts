@@ -5,7 +5,6 @@
 import type { Stats } from 'node:fs'
 import type { S3Client } from '@aws-sdk/client-s3'
 import { partLength } from '../upload-parts/part-size'
-import type { UploadJournal } from '../upload-parts/upload-journal'
 import { completeUpload } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
@@ -25,7 +24,6 @@ import type { UploadRules } from './upload-settings'
 export interface UploadRun {
   client: S3Client
   rules: UploadRules
-  journal: UploadJournal
   patience: PatientRequests
   retry: RetryPolicy
   grant: GrantKeeper
@@ -50,7 +48,8 @@ export async function putParts(
   before: Stats,
   sender: PartSender
 ): Promise<UploadReceipt> {
-  const { client, rules, journal, grant, tally } = run
+  const { client, rules, grant, tally } = run
+  const { journal } = rules
   const { bucket, key, partSize, queueSize, maxQueueSize, sendingThreads } = rules
   const withChecksum = (await client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
   const lengthOf = (part: number): number => partLength(part, partSize, before.size)

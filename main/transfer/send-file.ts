@@ -35,8 +35,8 @@ function threadSender(
 }
 
 export async function sendFile(run: UploadRun): Promise<UploadReceipt> {
-  const { rules, journal } = run
-  const { partSize, filePath, openFile } = rules
+  const { rules } = run
+  const { partSize, filePath, openFile, journal } = rules
   if (!Number.isSafeInteger(partSize) || partSize <= 0) {
     throw new Error(`Invalid part size: ${partSize}`)
   }

@@ -1,9 +1,10 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
-import type { ReadableFile } from './file-range-stream'
 import type { UploadJournal } from '../upload-parts/upload-journal'
+import type { ReadableFile } from './file-range-stream'
 import type { RenewGrant } from './grant-keeper'
 import { defaultRetryDelay } from './retry'
+import { unrecorded } from './upload-opening'
 import type { ThreadClient } from './thread-wire'
 
 export interface MultipartUploadSettings {
@@ -65,7 +66,7 @@ export interface MultipartUploadSettings {
 export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | OptionalRule>> &
   Pick<MultipartUploadSettings, OptionalRule>
 
-type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'journal'
+type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock'
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
@@ -97,6 +98,7 @@ export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): 
     partAttemptLimitMs: defaultPartAttemptLimitMs,
     openFile: (path) => open(path, 'r'),
     ...settings,
+    journal: settings.journal ?? unrecorded,
     sendingThreads
   }
 }
