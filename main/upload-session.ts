@@ -7,8 +7,6 @@ import { recordedTransfer, type UploadRecords } from './recorded-upload'
 import type { uploadToS3 } from './transfer/upload-to-s3'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
-export type { UploadRecords } from './recorded-upload'
-
 export interface UploadSteps {
   /** With `renewal`, asks for a fresh grant of the upload under way. */
   fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
