@@ -46,21 +46,28 @@ export async function recordedTransfer(
   // before the record is read: a running upload's record is its runner's alone
   const run = await holdRun(records.store.runs, params.filePath)
   try {
-    return await transferWithRecord(checked, params, signal, steps, records, watchers)
+    return await transferWithRecord({ checked, params, signal, steps, records, watchers })
   } finally {
     await run?.release()
   }
 }
 
 /** The recorded transfer, going on with an earlier one's parts. */
-async function transferWithRecord(
-  checked: UploadRequest,
-  params: UploadParams,
-  signal: AbortSignal,
-  steps: UploadSteps,
-  records: UploadRecords,
+async function transferWithRecord({
+  checked,
+  params,
+  signal,
+  steps,
+  records,
+  watchers
+}: {
+  checked: UploadRequest
+  params: UploadParams
+  signal: AbortSignal
+  steps: UploadSteps
+  records: UploadRecords
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
-): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+}): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
   const plan = await planUpload(
     params,
