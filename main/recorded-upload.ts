@@ -9,11 +9,14 @@ import { keptInWords, type Road } from './resume/kept-upload'
 import { RecordJournal } from './resume/record-journal'
 import type { RecordStore } from './resume/record-store'
 import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { recordedBytes } from './resume/resumable-uploads'
 import { holdRun } from './resume/runner-lock'
 import { identityOf } from './upload-parts/file-identity'
 import { GrantRanOutError } from './transfer/grant-keeper'
+import { UploadAbortedError } from './transfer/multipart-upload'
 import { StoreOutageError } from './transfer/outage'
 import type { UploadToS3Deps } from './transfer/upload-to-s3'
+import { keepsUpload, UploadKeptError } from './upload-kept'
 import type { UploadSteps, UploadWatchers } from './upload-session'
 
 export interface UploadRecords extends Pick<ResumeSteps, 'abandon'> {
@@ -34,6 +37,11 @@ function keptOnStore(error: unknown, road: Road): void {
   error.message = `${error.message} ${keptInWords(road)}`
 }
 
+/** What a stop that keeps the upload found: the journal of the last attempt the transfer began. */
+export interface KeepState {
+  journal?: RecordJournal
+}
+
 /** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
 export async function recordedTransfer(
   checked: UploadRequest,
@@ -41,12 +49,13 @@ export async function recordedTransfer(
   signal: AbortSignal,
   steps: UploadSteps,
   records: UploadRecords,
-  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
+  keep: KeepState
 ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   // before the record is read: a running upload's record is its runner's alone
   const run = await holdRun(records.store.runs, params.filePath)
   try {
-    return await transferWithRecord({ checked, params, signal, steps, records, watchers })
+    return await transferWithRecord({ checked, params, signal, steps, records, watchers, keep })
   } finally {
     await run?.release()
   }
@@ -59,7 +68,8 @@ async function transferWithRecord({
   signal,
   steps,
   records,
-  watchers
+  watchers,
+  keep
 }: {
   checked: UploadRequest
   params: UploadParams
@@ -67,6 +77,7 @@ async function transferWithRecord({
   steps: UploadSteps
   records: UploadRecords
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+  keep: KeepState
 }): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
   const plan = await planUpload(
@@ -96,11 +107,20 @@ async function transferWithRecord({
         }),
         onResumed: (stored) => watchers.onResumed?.(stored)
       }),
-    transfer: (grant, journal) =>
-      steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+    transfer: async (grant, journal, earlier) => {
+      // stopped before the transfer began: an earlier upload stays as its record left it
+      if (keepsUpload(signal)) {
+        if (earlier) {
+          throw new UploadKeptError({ bytes: recordedBytes(earlier), total: earlier.file.size })
+        }
+        throw new UploadAbortedError()
+      }
+      keep.journal = journal
+      return steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
         renewGrant: watchers.renewGrant,
         journal
-      }),
+      })
+    },
     freshGrant: () => steps.fetchCredentials(params),
     onNotice: (text) => watchers.onNotice?.(text),
     onKept: (error) => keptOnStore(error, records.road)

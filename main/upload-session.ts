@@ -3,8 +3,10 @@
 // only carry it onto their own channel (the page's events, the terminal).
 import type { UploadParams, UploadReceipt } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
-import { recordedTransfer, type UploadRecords } from './recorded-upload'
+import { recordedTransfer, type KeepState, type UploadRecords } from './recorded-upload'
+import { UploadAbortedError } from './transfer/multipart-upload'
 import type { uploadToS3 } from './transfer/upload-to-s3'
+import { keepsUpload, notKeptInWords, UploadKeptError, type StoredBytes } from './upload-kept'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
 export interface UploadSteps {
@@ -30,12 +32,19 @@ export type UploadOutcome =
   | { kind: 'complete'; bucket?: string; key?: string; receipt: UploadReceipt }
   /** The transfer ended by the cancel (the abort error); nothing is left on the store. */
   | { kind: 'cancelled' }
+  /**
+   * Stopped by a keep (the signal aborted with an `UploadKept`): the upload is left on the store
+   * with its record, holding `stored`, for the same request to go on with.
+   */
+  | { kind: 'kept'; stored: StoredBytes }
   | { kind: 'failed'; error: unknown; message: string }
 
 /**
  * Runs one upload. `request` is checked for the protocol's shape first. The outcome is
  * "cancelled" only for a transfer that the cancel ended; a cancel that came before the transfer
- * began fails it with "Upload aborted", as the transfer says.
+ * began fails it with "Upload aborted", as the transfer says. A keep ends "kept" once the upload
+ * is on the store with its record; where there is none to keep it by, it ends "cancelled", and
+ * `onNotice` says why.
  */
 export async function runUpload(
   request: unknown,
@@ -43,6 +52,8 @@ export async function runUpload(
   steps: UploadSteps,
   watchers: UploadWatchers = {}
 ): Promise<UploadOutcome> {
+  // the journal of the last attempt says why a keep that ends as a cancel kept nothing
+  const keep: KeepState = {}
   try {
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
@@ -51,6 +62,7 @@ export async function runUpload(
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
     if (!steps.records) {
       const grant = await steps.fetchCredentials(params)
+      if (keepsUpload(signal)) throw new UploadAbortedError()
       const receipt = await steps.transfer(
         params,
         grant,
@@ -67,11 +79,18 @@ export async function runUpload(
       signal,
       steps,
       steps.records,
-      { ...watchers, renewGrant }
+      { ...watchers, renewGrant },
+      keep
     )
     return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
   } catch (error) {
-    if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' }
+    if (error instanceof UploadKeptError) return { kind: 'kept', stored: error.stored }
+    if (error instanceof Error && error.name === 'AbortError') {
+      const { journal } = keep
+      const notKept = !steps.records ? 'no records' : journal ? journal.notKept : 'nothing stored'
+      if (keepsUpload(signal) && notKept) watchers.onNotice?.(notKeptInWords(notKept))
+      return { kind: 'cancelled' }
+    }
     return {
       kind: 'failed',
       error,

@@ -49,9 +49,8 @@ export async function goOnWith(
       throw new ResumeAbandonedError('it is older than the store keeps an unfinished upload')
     }
   } catch (error) {
-    if (error instanceof ResumeAbandonedError) {
-      await opening.abort(uploadId)
-    }
+    if (error instanceof ResumeAbandonedError) await opening.abort(uploadId)
+    else await opening.stopped(uploadId)
     throw error
   }
   if (!('parts' in listed)) return { receipt: listed }
@@ -65,5 +64,10 @@ export async function goOnWith(
 
 /** The journal of going on with an earlier upload that nothing records (the benchmark's). */
 export function unrecordedResume(earlier: EarlierUpload): UploadJournal {
-  return { open: (opening) => goOnWith(earlier, opening), partStored: () => {}, aborted: () => {} }
+  return {
+    open: (opening) => goOnWith(earlier, opening),
+    partStored: () => {},
+    aborted: () => {},
+    kept: async () => false
+  }
 }

@@ -12,7 +12,11 @@ import type { UploadRecord } from './upload-record'
 export interface JournaledSteps {
   /** The journal of one attempt: going on with `earlier`, or of a new upload. */
   journalFor(grant: CredentialGrant, earlier: UploadRecord | undefined): RecordJournal
-  transfer(grant: CredentialGrant, journal: RecordJournal): Promise<UploadReceipt>
+  transfer(
+    grant: CredentialGrant,
+    journal: RecordJournal,
+    earlier: UploadRecord | undefined
+  ): Promise<UploadReceipt>
   /** A grant for a new upload of the file. */
   freshGrant(): Promise<CredentialGrant>
   /** Why an earlier upload of the file is not gone on with, or was found stored whole. */
@@ -33,7 +37,7 @@ export async function journaledUpload(
     const journal = steps.journalFor(grant, earlier)
     let receipt: UploadReceipt
     try {
-      receipt = await steps.transfer(grant, journal)
+      receipt = await steps.transfer(grant, journal, earlier)
     } catch (error) {
       if (startsAgain(error) && earlier) {
         await journal.ended()

@@ -59,6 +59,7 @@ function storeOf(answers: {
     list: async (uploadId) => (asked.push(`list ${uploadId}`), answers.listed!()),
     arrived: async () => (asked.push('head'), answers.arrived),
     abort: async (uploadId) => (asked.push(`abort ${uploadId}`), true),
+    stopped: async (uploadId) => void asked.push(`stopped ${uploadId}`),
     storeNow: () => storeNow
   }
   return { opening, asked }
@@ -116,7 +117,8 @@ describe('the journal of an upload an earlier run began', () => {
     const opened = journal.open(opening)
     if (arrived) await expect(opened).resolves.toEqual({ receipt: arrived })
     else await expect(opened).rejects.toBe(gone)
-    expect(asked).toEqual(['list up-1', 'head'])
+    // a stop that keeps the upload is told why the opening ended; nothing is aborted
+    expect(asked).toEqual(['list up-1', 'head', ...(arrived ? [] : ['stopped up-1'])])
   })
 })
 

@@ -2,6 +2,7 @@
 // each part the store took is added to it, and at the end it is removed, or kept for a later
 // run where the store still holds the upload.
 import type { FileIdentity } from '../upload-parts/file-identity'
+import type { NotKept } from '../upload-kept'
 import type {
   OpenedUpload,
   RecordedPart,
@@ -51,12 +52,19 @@ export class RecordJournal implements UploadJournal {
   readonly #settings: RecordJournalSettings
   #running: RunningRecord | undefined
   #aborted = false
+  #notKept: NotKept | undefined
 
   constructor(settings: RecordJournalSettings) {
     this.#settings = settings
     this.planned = settings.planned
     const { earlier, store } = settings
     if (earlier) this.#running = new RunningRecord(store, { ...earlier, parts: [...earlier.parts] })
+    else this.#notKept = 'nothing stored'
+  }
+
+  /** Why a stop that keeps the upload could not keep it, as things stand. */
+  get notKept(): NotKept | undefined {
+    return this.#notKept
   }
 
   async open(opening: UploadOpening): Promise<OpenedUpload> {
@@ -65,6 +73,7 @@ export class RecordJournal implements UploadJournal {
       return goOnWith({ ...earlier, keptForMs: defaultRecordLifeMs }, opening, onResumed)
     }
     const uploadId = await opening.create()
+    this.#notKept = undefined
     if (fresh) {
       const startedAt = new Date(opening.storeNow()).toISOString()
       const { partSize } = opening
@@ -88,6 +97,13 @@ export class RecordJournal implements UploadJournal {
 
   aborted(): void {
     this.#aborted = true
+  }
+
+  // the upload is left on the store only where the disk knows every part of it
+  async kept(): Promise<boolean> {
+    if (this.#running && (await this.#running.flush())) return true
+    this.#notKept = 'record not written'
+    return false
   }
 
   /** The upload is over: stored, or nothing of it to go on with. The record goes. */

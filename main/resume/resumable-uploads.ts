@@ -21,7 +21,7 @@ export interface DiscardSteps extends Pick<ResumableSteps, 'store'> {
 }
 
 /** Bytes of the record's parts, each part counted once. */
-function recordedBytes(record: UploadRecord): number {
+export function recordedBytes(record: UploadRecord): number {
   const { partSize, file } = record
   const numbers = new Set(record.parts.map((part) => part.number))
   let bytes = 0

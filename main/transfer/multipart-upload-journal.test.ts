@@ -17,7 +17,8 @@ function notingJournal(): UploadJournal & { told: string[] } {
     },
     partStored: ({ number, etag, crc32 }) =>
       told.push(`stored ${number}${etag && crc32 ? '' : ' without its ETag or CRC32'}`),
-    aborted: () => told.push('aborted')
+    aborted: () => told.push('aborted'),
+    kept: async () => false
   }
 }
 

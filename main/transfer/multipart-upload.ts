@@ -1,5 +1,6 @@
 import { setMaxListeners } from 'node:events'
 import type { S3Client } from '@aws-sdk/client-s3'
+import { keepsUpload, type UploadKeptError } from '../upload-kept'
 import { partLength } from '../upload-parts/part-size'
 import { GrantKeeper } from './grant-keeper'
 import type { StoreWait } from './outage'
@@ -28,7 +29,8 @@ export { FileReplacedError, UploadAbortedError } from './upload-failures'
  * is written to while it travels fails the upload instead of storing a mix of two versions.
  * On failure or abort, every request in flight is stopped and a started multipart upload is
  * aborted, so no parts stay behind in the store. Once the Complete is sent, its answer decides:
- * the object is stored (also after an abort) or the upload is aborted.
+ * the object is stored (also after an abort) or the upload is aborted. An abort that keeps the
+ * upload (`UploadKept`) leaves it on the store where its record holds every part stored.
  */
 export class MultipartUpload {
   readonly #client: S3Client
@@ -47,6 +49,9 @@ export class MultipartUpload {
   #unwatchPatience: () => void = () => {}
   #settled = false
   #aborted = false
+  // the abort is a keep; `#kept` once the upload is left on the store
+  #keeping = false
+  #kept: UploadKeptError | undefined
   #failure: unknown
 
   constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
@@ -121,13 +126,17 @@ export class MultipartUpload {
     sendFile(this.#run()).then(
       (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
-      (error: unknown) => this.#settle(this.#aborted ? new UploadAbortedError() : error)
+      (error: unknown) =>
+        this.#settle(this.#aborted ? (this.#kept ?? new UploadAbortedError()) : error)
     )
   }
 
   readonly #onAbort = (): void => {
     if (this.#settled || this.#aborted) return
     this.#aborted = true
+    this.#keeping = keepsUpload(this.#signal)
+    // a kept upload is gone on with on a fresh grant: this one is not renewed in vain
+    if (this.#keeping) this.#grant.stop()
     this.#stop.abort()
   }
 
@@ -155,6 +164,10 @@ export class MultipartUpload {
       failure: () => this.#failure,
       unwatchPatience: () => this.#unwatchPatience(),
       resumed: (parts) => this.#resumed(parts),
+      keeping: () => this.#keeping && this.#aborted,
+      kept: (kept) => {
+        this.#kept = kept
+      },
       road: {
         onBytes: (part, bytes) => this.#pass(part, bytes),
         onDisproven: (length) => this.#tally.notStored(length)

@@ -16,7 +16,8 @@ import type { PatientRequests } from './patient-requests'
 import type { RetryPolicy } from './retry'
 import { regrant } from './s3-client'
 import { restateStored } from './upload-failures'
-import { abort, opening } from './upload-opening'
+import { keepOrAbort, opening } from './upload-opening'
+import type { UploadKeptError } from '../upload-kept'
 import type { ProgressTally } from './upload-progress'
 import type { UploadRules } from './upload-settings'
 
@@ -39,6 +40,10 @@ export interface UploadRun {
   unwatchPatience(): void
   /** The parts an earlier run sent count as stored from the start. */
   resumed(parts: number[]): void
+  /** Whether the abort that stopped the upload keeps it. */
+  keeping(): boolean
+  /** The upload is left on the store: the completion fails with `kept`. */
+  kept(kept: UploadKeptError): void
   road: Pick<PartRoad, 'onBytes' | 'onDisproven'>
 }
 
@@ -133,8 +138,8 @@ export async function putParts(
     run.unwatchPatience()
     // the parts in flight have stopped: what the store confirmed meanwhile counts too
     restateStored(run.failure(), tally)
-    // an upload the store confirms gone has nothing left to go on with
-    if (await abort(run, uploadId)) journal.aborted()
+    // once the Complete is sent, a keep is a cancel: its answer decided
+    await keepOrAbort(run, uploadId, !completing)
     run.throwIfStopped()
     throw error
   }

@@ -1,6 +1,8 @@
 // The store's side of opening an upload through its journal: the Create, the listing of an
 // earlier upload's parts, the look at an object it may have made, and the Abort.
+import { logInfo } from '../host-log'
 import type { UploadJournal, UploadOpening } from '../upload-parts/upload-journal'
+import { UploadKeptError } from '../upload-kept'
 import { arrivedEarlier } from './earlier-arrival'
 import type { PartSender } from './part-sender'
 import type { UploadRun } from './put-parts'
@@ -11,13 +13,37 @@ import { abortMultipartUpload, createMultipartUpload } from './store-requests'
 export const unrecorded: UploadJournal = {
   open: async (opening) => ({ uploadId: await opening.create(), kept: [], fullObject: true }),
   partStored: () => {},
-  aborted: () => {}
+  aborted: () => {},
+  kept: async () => false
 }
 
 /** Sends the Abort with the freshest grant; whether the store confirmed it. */
-export async function abort(run: UploadRun, uploadId: string): Promise<boolean> {
+async function abort(run: UploadRun, uploadId: string): Promise<boolean> {
   await run.grant.forAbort()
   return abortMultipartUpload(run.client, run.rules, uploadId)
+}
+
+/**
+ * The end of a started multipart upload that did not complete: a keep leaves it on the store
+ * once its journal holds every part the store confirmed; anything else aborts it, a keep whose
+ * record is not on the disk too. `keepable` is false once the Complete is sent: its answer
+ * decided, and a keep is a cancel.
+ */
+export async function keepOrAbort(
+  run: UploadRun,
+  uploadId: string,
+  keepable: boolean
+): Promise<void> {
+  const { journal } = run.rules
+  if (keepable && run.keeping()) {
+    if (await journal.kept().catch(() => false)) {
+      run.kept(new UploadKeptError({ bytes: run.tally.stored, total: run.tally.total }))
+      logInfo(`The upload is stopped and kept on the store (${uploadId})`)
+      return
+    }
+    logInfo('The upload cannot be kept without its record; it is aborted')
+  }
+  if (await abort(run, uploadId)) journal.aborted()
 }
 
 /** This computer's time corrected by the store's answers. */
@@ -52,6 +78,9 @@ export function opening(
         recorded
       ),
     abort: (uploadId) => abort(run, uploadId),
+    stopped: async (uploadId) => {
+      if (run.keeping()) await keepOrAbort(run, uploadId, true)
+    },
     storeNow: () => storeNow(run)
   }
 }

@@ -57,7 +57,8 @@ export interface MultipartUploadSettings {
   /**
    * The caller's cancel. Aborted before the start, nothing reaches the store; while running, the
    * completion fails with an "AbortError", unless the Complete has been sent and the store
-   * completes the upload.
+   * completes the upload; aborted with an `UploadKept`, with an `UploadKeptError` where the
+   * upload is kept.
    */
   signal?: AbortSignal
 }

@@ -50,6 +50,11 @@ export interface UploadOpening {
   arrived(recorded: RecordedPart[]): Promise<UploadReceipt | undefined>
   /** Aborts the upload; whether the store confirmed it. */
   abort(uploadId: string): Promise<boolean>
+  /**
+   * The earlier upload could not be gone on with for another reason than its trust (a stop cut
+   * its listing short, or the store no longer holds it): a stop that keeps it, keeps it.
+   */
+  stopped(uploadId: string): Promise<void>
   /** This computer's time corrected by the store's answers. */
   storeNow(): number
 }
@@ -74,4 +79,9 @@ export interface UploadJournal {
   partStored(part: RecordedPart): void
   /** The store confirmed the Abort: nothing of the upload is left to go on with. */
   aborted(): void
+  /**
+   * A stop that keeps the upload has stopped its parts in flight: whether the record now on the
+   * disk holds every part the store confirmed. Only then is the upload left on the store.
+   */
+  kept(): Promise<boolean>
 }
