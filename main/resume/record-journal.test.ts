@@ -178,3 +178,22 @@ describe('the journal of a new upload', () => {
     expect(await recorded()).toBeUndefined()
   })
 })
+
+describe('the journal at a stop that keeps the upload', () => {
+  it('keeps an upload whose record is on the disk, and says why where it cannot', async () => {
+    const recordedJournal = new RecordJournal({ store, fresh })
+    expect(recordedJournal.notKept).toBe('nothing stored')
+    await recordedJournal.open(storeOf({}).opening)
+    expect(recordedJournal.notKept).toBeUndefined()
+    expect(await recordedJournal.kept()).toBe(true)
+
+    const full = Object.assign(Object.create(store) as RecordStore, {
+      save: () => Promise.reject(new Error('ENOSPC: no space left on device'))
+    })
+    const unwritten = new RecordJournal({ store: full, fresh })
+    await unwritten.open(storeOf({}).opening)
+    unwritten.partStored({ number: 1, etag: '"a"', crc32: 'AAAAAA==' })
+    expect(await unwritten.kept()).toBe(false)
+    expect(unwritten.notKept).toBe('record not written')
+  })
+})
