@@ -69,14 +69,14 @@ export async function runUpload(
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
     if (!steps.records) {
       const grant = await steps.fetchCredentials(params)
-      const receipt = await steps.transfer(
+      const receipt = await steps.transfer({
         params,
         grant,
-        checked.fileSize,
-        watchers.onProgress,
+        fileSize: checked.fileSize,
+        onProgress: watchers.onProgress,
         signal,
-        { renewGrant }
-      )
+        renewGrant
+      })
       return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
     }
     const { grant, receipt } = await recordedTransfer(
@@ -161,7 +161,12 @@ async function transferWithRecord(
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
     try {
-      const receipt = await send(params, grant, checked.fileSize, watchers.onProgress, signal, {
+      const receipt = await send({
+        params,
+        grant,
+        fileSize: checked.fileSize,
+        onProgress: watchers.onProgress,
+        signal,
         renewGrant: watchers.renewGrant,
         record: {
           resume: resume && {

@@ -2,16 +2,15 @@
 // the real bridge and upload service (tools/browser-shell), uploading for real into a local S3
 // peer with grants from the credential stand-in. Everything started here runs on 127.0.0.1 and
 // stops on Ctrl-C.
-//   npm run preview [-- --files DIR] [--port N] [--kib-per-second N]
+// Its uploads are recorded in a folder of its own, so its start screen offers to go on with one.
+//   npm run preview [-- --files DIR] [--records DIR] [--port N] [--kib-per-second N]
 import { randomUUID } from 'node:crypto'
 import { mkdir, mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import type { UploadParams } from '../common/protocol'
-import type { CredentialGrant } from '../main/credentials'
 import { useThreadFilesFrom } from '../main/transfer/thread-files'
-import { uploadToS3 } from '../main/transfer/upload-to-s3'
+import { uploadKit } from '../main/upload-kit'
 import { buildThreads } from '../scripts/build-threads'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
 import { startBrowserShell } from './browser-shell/server'
@@ -28,6 +27,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       files: { type: 'string' },
+      records: { type: 'string' },
       port: { type: 'string', default: '0' },
       'kib-per-second': { type: 'string' }
     }
@@ -70,6 +70,9 @@ async function main(): Promise<void> {
       ? resolve(values.files)
       : await mkdtemp(join(tmpdir(), 'kestrane-preview-files-'))
     await mkdir(folder, { recursive: true })
+    const recordsFolder = values.records
+      ? resolve(values.records)
+      : await mkdtemp(join(tmpdir(), 'kestrane-preview-records-'))
 
     console.log('Starting the local S3 peer (radosgw)…')
     const peer = await startS3Peer()
@@ -101,22 +104,18 @@ async function main(): Promise<void> {
       folder,
       port,
       log: (line) => console.log(line),
-      fetchCredentials: credentials.fetchCredentials,
-      async transfer(
-        params: UploadParams,
-        grant: CredentialGrant,
-        fileSize: number,
-        onProgress?: (percent: number) => void,
-        signal?: AbortSignal
-      ) {
-        const receipt = await uploadToS3(params, grant, fileSize, onProgress, signal)
-        const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
-        console.log(
-          `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +
-            `metadata ${JSON.stringify(head?.Metadata ?? {})}`
-        )
-        return receipt
-      }
+      kit: uploadKit({
+        road: 'app',
+        fetchCredentials: credentials.fetchCredentials,
+        records: recordsFolder,
+        async onStored({ grant }) {
+          const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
+          console.log(
+            `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +
+              `metadata ${JSON.stringify(head?.Metadata ?? {})}`
+          )
+        }
+      })
     })
     stops.push({ name: 'browser shell', stop: () => shell.stop() })
 
@@ -127,6 +126,7 @@ Kestrane Uploader preview, without the desktop shell
   Put files in    ${folder}
                   (a browser's file picker gives the page only a file's name; the preview
                   looks that name up in this folder, so pick files from there)
+  Records in      ${recordsFolder}
   Uploads go to   the local S3 peer at ${peer.endpoint}, bucket "${bucket}"${
     rate === undefined ? '' : `\n                  at most ${rate} KiB/s per connection`
   }

@@ -1,7 +1,7 @@
 // The browser shell with the real upload service, as a process of its own that a test can kill
 // as a crash or a power cut would: no abort reaches the store, the records stay as written.
 // Run by ./shell-process.ts with `node --import tsx`, one process the kill reaches.
-import { RecordStore } from '../../../main/resume/record-store'
+import { uploadKit } from '../../../main/upload-kit'
 import { useThreadFilesFrom } from '../../../main/transfer/thread-files'
 import { startBrowserShell } from '../../../tools/browser-shell/server'
 import { hostCredentialClient } from '../../../tools/credential-service/peer-grants'
@@ -13,8 +13,11 @@ async function main(): Promise<void> {
   const { host, ca, key } = settings.credentials
   const shell = await startBrowserShell({
     folder: settings.folder,
-    fetchCredentials: hostCredentialClient({ host, ca }, key),
-    records: { store: new RecordStore(settings.recordsFolder) }
+    kit: uploadKit({
+      road: 'app',
+      fetchCredentials: hostCredentialClient({ host, ca }, key),
+      records: settings.recordsFolder
+    })
   })
   process.on('SIGTERM', () => void shell.stop().then(() => process.exit(0)))
   process.stdout.write(`${JSON.stringify({ url: shell.url })}\n`)
