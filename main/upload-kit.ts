@@ -114,8 +114,7 @@ export function uploadKit(parts: UploadKitParts): UploadKit {
     parts.abandon ??
     ((grant: CredentialGrant, uploadId: string) =>
       abandonUpload(grant, uploadId, makeClient ? { makeClient } : {}))
-  const store =
-    typeof parts.records === 'string' ? new RecordStore(parts.records) : parts.records
+  const store = typeof parts.records === 'string' ? new RecordStore(parts.records) : parts.records
 
   const transfer = async (options: UploadToS3Options): Promise<UploadReceipt> => {
     const receipt = await send({
