@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { useThreadFilesFrom } from '../main/transfer/thread-files'
-import { uploadKit } from '../main/upload-kit'
 import { buildThreads } from '../scripts/build-threads'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
-import { startBrowserShell } from './browser-shell/server'
+import { startPreviewShell } from './preview-shell'
 import { startThrottleProxy } from './browser-shell/throttle-proxy'
 import { startPeerCredentialService } from './credential-service/peer-grants'
 import { startS3Peer } from './s3-peer/s3-peer'
@@ -100,22 +99,19 @@ async function main(): Promise<void> {
     // the transfer's S3 client takes its endpoint from the build setting, read live from the sources
     process.env.KESTRANE_S3_ENDPOINT = endpoint
 
-    const shell = await startBrowserShell({
+    const shell = await startPreviewShell({
       folder,
+      recordsFolder,
       port,
       log: (line) => console.log(line),
-      kit: uploadKit({
-        road: 'app',
-        fetchCredentials: credentials.fetchCredentials,
-        records: recordsFolder,
-        async onStored({ grant }) {
-          const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
-          console.log(
-            `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +
-              `metadata ${JSON.stringify(head?.Metadata ?? {})}`
-          )
-        }
-      })
+      fetchCredentials: credentials.fetchCredentials,
+      async onStored({ grant }) {
+        const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
+        console.log(
+          `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +
+            `metadata ${JSON.stringify(head?.Metadata ?? {})}`
+        )
+      }
     })
     stops.push({ name: 'browser shell', stop: () => shell.stop() })
 

@@ -34,7 +34,7 @@ export const chromiumArgs = [
 ]
 
 /** `CHROMIUM_PATH`, else the `chromium` on PATH, where Debian's package puts it. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const found = process.env.CHROMIUM_PATH || findCommand('chromium')
   if (found) return found
   throw new Error(
