@@ -240,6 +240,7 @@ describe('the same upload on every road', () => {
     '$name: threads ahead of the grant, figures, a renewed grant, and a kill gone on with',
     async (road) => {
       const peers = await startRoadPeers({ grantSeconds, bytesPerSecond })
+      let first: Started | undefined
       try {
         const file = join(peers.dir, 'night-backup.tar')
         const bytes = randomBytes(fileSize)
@@ -247,10 +248,11 @@ describe('the same upload on every road', () => {
         const folder = road.recordsFolder(peers)
 
         const release = peers.holdGrants()
-        const first = await road.start(peers, file)
+        first = await road.start(peers, file)
+        const { output } = first
         await until(
           'a sending thread started while the grant was held',
-          () => first.output().includes(threadStarted) || undefined,
+          () => output().includes(threadStarted) || undefined,
           20_000
         )
         expect(peers.standIn.grants).toEqual([])
@@ -258,9 +260,7 @@ describe('the same upload on every road', () => {
 
         const record = await until('a stored part recorded and the grant renewed', async () => {
           const [found] = await peers.records(folder)
-          return found && found.parts.length > 0 && first.output().includes(renewed)
-            ? found
-            : undefined
+          return found && found.parts.length > 0 && output().includes(renewed) ? found : undefined
         })
         await first.kill()
         expect(peers.standIn.renewals[0]).toEqual({
@@ -280,6 +280,7 @@ describe('the same upload on every road', () => {
         expect(open.filter((upload) => upload.Key === record.key)).toEqual([])
         expect(await peers.records(folder)).toEqual([])
       } finally {
+        await first?.kill()
         await removeWhatWasStored(peers)
         await peers.stop()
       }
