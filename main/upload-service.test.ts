@@ -17,11 +17,12 @@ import {
 useServiceRig()
 
 describe('upload service', () => {
-  it('registers exactly the four request channels', () => {
+  it('registers exactly the five request channels', () => {
     const { channels } = registered({ isTrustedSender: () => true })
     expect(channels.sort()).toEqual(
       [
         requestChannels.cancelUpload,
+        requestChannels.pauseUpload,
         requestChannels.startUpload,
         requestChannels.listResumable,
         requestChannels.discardUpload

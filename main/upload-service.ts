@@ -2,6 +2,7 @@ import {
   eventChannels,
   requestChannels,
   uploadCancelledAnswer,
+  uploadPausedAnswer,
   type EventChannel,
   type EventPayloads,
   type RequestAnswers,
@@ -10,6 +11,7 @@ import {
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { uploadKit, type UploadKit } from './upload-kit'
 import { readDiscardRequest } from './upload-request'
+import { UploadKept } from './upload-kept'
 import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
@@ -48,6 +50,14 @@ export interface UploadService {
   readonly busy: boolean
   /** Aborts every running upload; resolves once every start-upload request has been answered. */
   abortAll(): Promise<void>
+  /**
+   * Stops the oldest running upload and keeps it on the store with its record; resolves once
+   * its transfer has stopped and the record is flushed. The same start-upload request goes on
+   * with it.
+   */
+  pause(): Promise<void>
+  /** Keeps every running upload as `pause` does (a quit); resolves once every request is answered. */
+  keepAll(): Promise<void>
 }
 
 function send<Channel extends EventChannel>(
@@ -73,6 +83,8 @@ export function registerUploadService(
     figuresTiming = defaultFiguresTiming
   } = options
   const uploadControllers = new Map<string, AbortController>()
+  // each running upload's start-upload request, until it is answered
+  const answered = new WeakMap<AbortController, Promise<unknown>>()
 
   // every start-upload request until it is answered, cancelled ones included: their aborts
   // still have to reach the store
@@ -94,6 +106,8 @@ export function registerUploadService(
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
+    let ended!: () => void
+    answered.set(controller, new Promise<void>((resolve) => (ended = resolve)))
     let figures: ReturnType<typeof uploadFigures> | undefined
     try {
       const outcome = await kit.run(payload, controller.signal, {
@@ -114,6 +128,10 @@ export function registerUploadService(
         send(event, eventChannels.complete)
         return undefined
       }
+      if (outcome.kind === 'kept') {
+        send(event, eventChannels.paused, outcome.stored)
+        return uploadPausedAnswer
+      }
       if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled)
       else send(event, eventChannels.error, outcome.message)
       // The shell logs a rejected answer with every property of the error, and a store's error
@@ -125,6 +143,7 @@ export function registerUploadService(
     } finally {
       figures?.end()
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
+      ended()
     }
   }
 
@@ -148,6 +167,20 @@ export function registerUploadService(
     controller.abort()
     uploadControllers.delete(uploadId)
     send(event, eventChannels.cancelled)
+  }
+
+  async function pause(): Promise<undefined> {
+    const oldest = uploadControllers.entries().next()
+    if (oldest.done) return
+    const [uploadId, controller] = oldest.value
+    controller.abort(new UploadKept())
+    uploadControllers.delete(uploadId)
+    await answered.get(controller)
+  }
+
+  async function keepAll(): Promise<void> {
+    for (const controller of uploadControllers.values()) controller.abort(new UploadKept())
+    await Promise.all(serving)
   }
 
   async function listResumable(): Promise<RequestAnswers[typeof requestChannels.listResumable]> {
@@ -178,6 +211,7 @@ export function registerUploadService(
 
   handle(requestChannels.startUpload, startUpload)
   handle(requestChannels.cancelUpload, cancelUpload)
+  handle(requestChannels.pauseUpload, pause)
   handle(requestChannels.listResumable, listResumable)
   handle(requestChannels.discardUpload, discard)
 
@@ -188,7 +222,11 @@ export function registerUploadService(
     async abortAll() {
       for (const controller of uploadControllers.values()) controller.abort()
       await Promise.all(serving)
-    }
+    },
+    async pause() {
+      await pause()
+    },
+    keepAll
   }
 }
 
