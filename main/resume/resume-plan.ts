@@ -6,7 +6,6 @@ import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { sameObject } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
-import { partSizeFor } from '../transfer/part-size'
 import type { RecordStore } from './record-store'
 import { sameFile, type UploadRecord } from './upload-record'
 
@@ -33,7 +32,6 @@ function reasonAgainst(
 ): string | undefined {
   if (!stats || !sameFile(record.file, stats)) return 'the file has changed since'
   if (record.toEmail !== params.toEmail) return 'it was for another recipient'
-  if (record.partSize !== partSizeFor(stats.size)) return 'it was cut into parts of another size'
   return undefined
 }
 

@@ -13,6 +13,7 @@ import { RecordStore } from '../../main/resume/record-store'
 import type { UploadRecord } from '../../main/resume/upload-record'
 import { makeS3Client } from '../../main/transfer/s3-client'
 import { registerUploadService } from '../../main/upload-service'
+import { uploadKit } from '../../main/upload-kit'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { openUploadsOf, useFaultyPeers } from '../support/peers'
 import { recordOf } from '../support/upload-records'
@@ -79,8 +80,7 @@ function host(store: RecordStore) {
   const own = new WeakSet<object>([page])
   registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    fetchCredentials: rig.standIn.fetchCredentials,
-    records: { store }
+    kit: uploadKit({ road: 'app', fetchCredentials: rig.standIn.fetchCredentials, records: store })
   })
   return {
     page,

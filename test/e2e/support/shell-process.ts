@@ -18,6 +18,10 @@ export interface ShellProcessSettings {
 export interface ShellProcess {
   /** The page's address. */
   url: string
+  /** The process's id. */
+  pid: number
+  /** What it wrote to standard output so far (the host log among it), one entry a line. */
+  readonly lines: readonly string[]
   /** SIGKILL: nothing of the process runs after it. Resolves once it has gone. */
   kill(): Promise<void>
 }
@@ -34,6 +38,7 @@ export async function startShellProcess(
     },
     stdio: ['ignore', 'pipe', 'inherit']
   })
+  const lines: string[] = []
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   const kill = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
@@ -43,14 +48,14 @@ export async function startShellProcess(
     const url = await new Promise<string>((resolve, reject) => {
       child.once('error', reject)
       void exited.then(() => reject(new Error('The shell process ended before it served')))
-      const lines = createInterface({ input: child.stdout! })
-      lines.on('line', (line) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line)
         if (process.env.SHOW_SHELL_LOG) process.stderr.write(`shell: ${line.slice(0, 300)}\n`)
         if (!line.startsWith('{')) return
         resolve((JSON.parse(line) as { url: string }).url)
       })
     })
-    return { url, kill }
+    return { url, pid: child.pid!, lines, kill }
   } catch (error) {
     await kill()
     throw error
