@@ -4,12 +4,10 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { requestChannels, type UploadRequest } from '../../common/protocol'
-import { appPage, isTrustedSender } from '../../main/app-page'
-import { registerUploadService } from '../../main/upload-service'
+import type { UploadRequest } from '../../common/protocol'
 import { uploadKit } from '../../main/upload-kit'
-import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
-import { eventLine, RecordingPage } from '../support/recording-page'
+import { appHost } from '../support/app-host'
+import { eventLine } from '../support/recording-page'
 import { linesOf, useCommandPeers, type Running } from './support/command'
 
 const MiB = 1024 * 1024
@@ -94,18 +92,13 @@ describe('a file the command is sending', () => {
     const { bytes, running, release } = await runningUpload('both.bin')
     const appRecords = await mkdtemp(join(peers.command.dir, 'app-data-'))
     try {
-      const pageFile = '/opt/kestrane/out/renderer/index.html'
-      const electron = createElectronStandIn()
-      const page = new RecordingPage(loadFileAddress(pageFile))
-      registerUploadService(electron.ipcMain, {
-        isTrustedSender: (event) =>
-          isTrustedSender(event, new WeakSet([page]), appPage({ pageFile, isDev: false })),
-        kit: uploadKit({
+      const app = appHost(
+        uploadKit({
           road: 'app',
           fetchCredentials: peers.standIn.fetchCredentials,
           records: appRecords
         })
-      })
+      )
       const request: UploadRequest = {
         fileName: 'both.bin',
         filePath: join(peers.command.dir, 'both.bin'),
@@ -114,11 +107,9 @@ describe('a file the command is sending', () => {
         toEmail: 'support@zentrova.com'
       }
 
-      await expect(
-        electron.ipcMain.invoke(requestChannels.startUpload, { contents: page }, request)
-      ).rejects.toThrow(sending('both.bin'))
+      await expect(app.start(request)).rejects.toThrow(sending('both.bin'))
 
-      expect(page.events.map(eventLine)).toEqual([`error ${sending('both.bin')}`])
+      expect(app.page.events.map(eventLine)).toEqual([`error ${sending('both.bin')}`])
       expect(await readdir(appRecords)).toEqual([])
     } finally {
       release()

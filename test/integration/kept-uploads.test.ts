@@ -5,41 +5,27 @@ import { randomBytes } from 'node:crypto'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { requestChannels, type UploadRequest } from '../../common/protocol'
-import { appPage, isTrustedSender } from '../../main/app-page'
+import type { UploadRequest } from '../../common/protocol'
 import { RecordStore } from '../../main/resume/record-store'
-import { registerUploadService } from '../../main/upload-service'
 import { uploadKit } from '../../main/upload-kit'
-import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { appHost } from '../support/app-host'
 import { useFaultyPeers } from '../support/peers'
-import { RecordingPage } from '../support/recording-page'
 
 const MiB = 1024 * 1024
-const pageFile = '/opt/kestrane/out/renderer/index.html'
 const rig = useFaultyPeers('kept-uploads-', { behindProxy: true, quiet: 'console' })
 
 /** The app's host with its folder of records; a patience of 1.5 s, waits of 100 ms. */
 function host(store: RecordStore) {
-  const electron = createElectronStandIn()
-  const page = new RecordingPage(loadFileAddress(pageFile))
-  const own = new WeakSet<object>([page])
-  registerUploadService(electron.ipcMain, {
-    isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    kit: uploadKit({
+  const app = appHost(
+    uploadKit({
       road: 'app',
       fetchCredentials: rig.standIn.fetchCredentials,
       records: store,
       upload: { queueSize: 1, retryDelay: () => 100, patienceMs: 1500 }
     })
-  })
-  return {
-    page,
-    start: (request: UploadRequest) =>
-      electron.ipcMain
-        .invoke(requestChannels.startUpload, { contents: page }, request)
-        .catch(() => undefined),
-    list: () => electron.ipcMain.invoke(requestChannels.listResumable, { contents: page })
-  }
+  )
+  // what this file looks at is the page's events and the store, not the answer
+  return { ...app, start: (request: UploadRequest) => app.start(request).catch(() => undefined) }
 }
 
 const partOf = (url: string): number =>

@@ -7,20 +7,17 @@ import { join } from 'node:path'
 import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { requestChannels, type UploadRequest } from '../../common/protocol'
-import { appPage, isTrustedSender } from '../../main/app-page'
 import { grantClientSettings } from '../../main/grant-check'
 import { RecordStore } from '../../main/resume/record-store'
 import type { UploadRecord } from '../../main/resume/upload-record'
 import { makeS3Client } from '../../main/transfer/s3-client'
-import { registerUploadService } from '../../main/upload-service'
 import { uploadKit } from '../../main/upload-kit'
-import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
+import { appHost } from '../support/app-host'
 import { openUploadsOf, useFaultyPeers } from '../support/peers'
 import { recordOf } from '../support/upload-records'
 import { eventLine, RecordingPage } from '../support/recording-page'
 
 const MiB = 1024 * 1024
-const pageFile = '/opt/kestrane/out/renderer/index.html'
 const rig = useFaultyPeers('unfinished-uploads-')
 // the other suites of the run find no multipart upload left in the bucket: each made here goes
 const made: { store: RecordStore; record: UploadRecord }[] = []
@@ -75,22 +72,13 @@ async function earlierUpload(name: string, store: RecordStore): Promise<UploadRe
 }
 
 function host(store: RecordStore) {
-  const electron = createElectronStandIn()
-  const page = new RecordingPage(loadFileAddress(pageFile))
-  const own = new WeakSet<object>([page])
-  registerUploadService(electron.ipcMain, {
-    isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    kit: uploadKit({ road: 'app', fetchCredentials: rig.standIn.fetchCredentials, records: store })
-  })
+  const app = appHost(
+    uploadKit({ road: 'app', fetchCredentials: rig.standIn.fetchCredentials, records: store })
+  )
   return {
-    page,
-    start: (request: UploadRequest) =>
-      electron.ipcMain.invoke(requestChannels.startUpload, { contents: page }, request),
-    list: () => electron.ipcMain.invoke(requestChannels.listResumable, { contents: page }),
-    discard: (entry: unknown) =>
-      electron.ipcMain.invoke(requestChannels.discardUpload, { contents: page }, entry),
+    ...app,
     fromElsewhere: () =>
-      electron.ipcMain.invoke(requestChannels.listResumable, {
+      app.electron.ipcMain.invoke(requestChannels.listResumable, {
         contents: new RecordingPage('https://elsewhere.example/')
       })
   }
