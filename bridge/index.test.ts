@@ -3,6 +3,7 @@ import {
   eventChannels,
   requestChannels,
   uploadCancelledAnswer,
+  uploadPausedAnswer,
   type ResumableUpload,
   type UploaderApi,
   type UploadRequest
@@ -42,7 +43,7 @@ afterEach(() => {
 })
 
 describe('what the page gets', () => {
-  it('is one object, api, of exactly the seven functions, the figures and the unfinished uploads', async () => {
+  it('is one object, api, of exactly the seven functions, the figures, the unfinished uploads and the pause', async () => {
     const { electron, api } = await pageApi()
 
     expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
@@ -56,7 +57,9 @@ describe('what the page gets', () => {
         'onUploadComplete',
         'onUploadError',
         'onUploadFigures',
+        'onUploadPaused',
         'onUploadProgress',
+        'pauseUpload',
         'upload'
       ].sort()
     )
@@ -94,6 +97,11 @@ describe('requests', () => {
       'cancelled',
       () => Promise.resolve(uploadCancelledAnswer),
       { rejects: { name: 'AbortError', message: 'The upload was cancelled' } }
+    ],
+    [
+      'paused',
+      () => Promise.resolve(uploadPausedAnswer),
+      { rejects: { name: 'UploadPaused', message: 'The upload was paused' } }
     ]
   ])(
     'sends the start-upload request with the record; an upload %s settles the answer so',
@@ -118,6 +126,16 @@ describe('requests', () => {
 
     expect(electron.ipcRenderer.invocations).toEqual([
       { channel: requestChannels.cancelUpload, args: [] }
+    ])
+  })
+
+  it('sends the pause request with nothing, and hands back its answer', async () => {
+    const { electron, api } = await pageApi()
+
+    await expect(api.pauseUpload?.()).resolves.toBeUndefined()
+
+    expect(electron.ipcRenderer.invocations).toEqual([
+      { channel: requestChannels.pauseUpload, args: [] }
     ])
   })
 })
@@ -158,6 +176,7 @@ type Subscription =
   | 'onUploadError'
   | 'onUploadCancelled'
   | 'onUploadFigures'
+  | 'onUploadPaused'
 
 const figures = {
   sent: 21_000_000_000,
@@ -182,6 +201,12 @@ describe.each([
     channel: eventChannels.figures,
     sent: [figures],
     payload: [figures]
+  },
+  {
+    subscribe: 'onUploadPaused',
+    channel: eventChannels.paused,
+    sent: [{ bytes: 15_728_640, total: 104_857_600 }],
+    payload: [{ bytes: 15_728_640, total: 104_857_600 }]
   }
 ] as { subscribe: Subscription; channel: string; sent: unknown[]; payload: unknown[] }[])(
   '$subscribe',
