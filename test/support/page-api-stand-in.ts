@@ -51,7 +51,7 @@ export function createPageApiStandIn({
   const api = {
     getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
     // Like the host: the answer fails when the upload fails or is cancelled.
-    upload: vi.fn((_request: Parameters<UploaderApi['upload']>[0]) =>
+    upload: vi.fn((_request: Parameters<UploaderApi['upload']>[0]): Promise<void> =>
       Promise.reject(new Error('Upload aborted'))
     ),
     onUploadProgress: vi.fn(progress.subscribe),
