@@ -101,7 +101,7 @@ describe('requests', () => {
     [
       'paused',
       () => Promise.resolve(uploadPausedAnswer),
-      { rejects: { name: 'UploadPaused', message: 'The upload was paused' } }
+      { rejects: { name: 'UploadKept', message: 'The upload was paused' } }
     ]
   ])(
     'sends the start-upload request with the record; an upload %s settles the answer so',
@@ -119,25 +119,19 @@ describe('requests', () => {
     }
   )
 
-  it('sends the cancel-upload request with nothing, and hands back its answer', async () => {
-    const { electron, api } = await pageApi()
+  it.each([
+    ['cancel-upload', 'cancelUpload', requestChannels.cancelUpload],
+    ['pause-upload', 'pauseUpload', requestChannels.pauseUpload]
+  ] as const)(
+    'sends the %s request with nothing, and hands back its answer',
+    async (_name, call, channel) => {
+      const { electron, api } = await pageApi()
 
-    await expect(api.cancelUpload()).resolves.toBeUndefined()
+      await expect(api[call]?.()).resolves.toBeUndefined()
 
-    expect(electron.ipcRenderer.invocations).toEqual([
-      { channel: requestChannels.cancelUpload, args: [] }
-    ])
-  })
-
-  it('sends the pause request with nothing, and hands back its answer', async () => {
-    const { electron, api } = await pageApi()
-
-    await expect(api.pauseUpload?.()).resolves.toBeUndefined()
-
-    expect(electron.ipcRenderer.invocations).toEqual([
-      { channel: requestChannels.pauseUpload, args: [] }
-    ])
-  })
+      expect(electron.ipcRenderer.invocations).toEqual([{ channel, args: [] }])
+    }
+  )
 })
 
 describe('the unfinished uploads', () => {
@@ -205,8 +199,8 @@ describe.each([
   {
     subscribe: 'onUploadPaused',
     channel: eventChannels.paused,
-    sent: [{ bytes: 15_728_640, total: 104_857_600 }],
-    payload: [{ bytes: 15_728_640, total: 104_857_600 }]
+    sent: [{ bytes: 10_485_760, total: 2_000_000_000_000 }],
+    payload: [{ bytes: 10_485_760, total: 2_000_000_000_000 }]
   }
 ] as { subscribe: Subscription; channel: string; sent: unknown[]; payload: unknown[] }[])(
   '$subscribe',

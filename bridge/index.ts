@@ -44,7 +44,7 @@ function invoke<Channel extends RequestChannel>(
 
 /**
  * The start-upload answer as the page takes it: a cancelled upload fails, as any other failure;
- * a paused one fails too, by a name of its own, since it has not completed.
+ * a paused one too, by a name of its own, since it did not complete.
  */
 async function upload(request: UploadRequest): Promise<void> {
   const answer = await invoke(requestChannels.startUpload, request)
@@ -52,7 +52,7 @@ async function upload(request: UploadRequest): Promise<void> {
     throw Object.assign(new Error('The upload was cancelled'), { name: 'AbortError' })
   }
   if (answer === uploadPausedAnswer) {
-    throw Object.assign(new Error('The upload was paused'), { name: 'UploadPaused' })
+    throw Object.assign(new Error('The upload was paused'), { name: 'UploadKept' })
   }
 }
 

@@ -5,6 +5,7 @@
 export const requestChannels = {
   startUpload: 'kestrane:upload:start',
   cancelUpload: 'kestrane:upload:cancel',
+  /** Stops the running upload and keeps it; answered once the transfer has stopped. */
   pauseUpload: 'kestrane:upload:pause',
   /** The uploads an earlier run left unfinished that can be gone on with. */
   listResumable: 'kestrane:upload:list-resumable',
@@ -18,6 +19,7 @@ export const eventChannels = {
   complete: 'kestrane:upload:complete',
   error: 'kestrane:upload:error',
   cancelled: 'kestrane:upload:cancelled',
+  /** The upload is stopped and kept on the store, to be gone on with by the same request. */
   paused: 'kestrane:upload:paused',
   /** What a long upload needs beyond the percent; a few a second at most. */
   figures: 'kestrane:upload:figures'
@@ -120,6 +122,7 @@ export interface EventPayloads {
   [eventChannels.complete]: []
   [eventChannels.error]: [message: string]
   [eventChannels.cancelled]: []
+  /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */
   [eventChannels.paused]: [stored: { bytes: number; total: number }]
   [eventChannels.figures]: [figures: UploadFigures]
 }
@@ -140,6 +143,7 @@ export interface UploaderApi {
   /** Optional, as the figures: without them the start screen shows the form alone. */
   listResumableUploads?(): Promise<ResumableUpload[]>
   discardUpload?(entry: DiscardRequest): Promise<void>
+  /** Optional: stops the running upload and keeps it; resolves once it has stopped. */
   pauseUpload?(): Promise<void>
   onUploadPaused?(callback: (stored: { bytes: number; total: number }) => void): Unsubscribe
 }

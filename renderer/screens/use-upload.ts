@@ -78,7 +78,7 @@ export function useUpload(): UploadState {
       // Any other outcome reaches the screen through the events; a pause may come by the
       // answer alone.
       if (thisAttempt !== attempt.current) return
-      if (failure instanceof Error && failure.name === 'UploadPaused') {
+      if (failure instanceof Error && failure.name === 'UploadKept') {
         setPhase((now) => (now === 'pausing' || now === 'uploading' ? 'paused' : now))
       }
     })
