@@ -167,6 +167,20 @@ describe('Pause', () => {
     expect(buttonTexts()).toEqual(['Pause', 'Cancel'])
   })
 
+  it('shows nothing on the store where the host had nothing to keep, and Resume starts afresh', async () => {
+    const { user, path } = showProgress()
+    await user.click(button('Pause')!)
+    // the host cancels an upload of which nothing was stored
+    act(() => standIn.send.cancelled())
+    wait(1000)
+    expect(path()).toBe('/progress')
+    expect(heading()).toBe('Upload paused')
+    expect(status()).toBe('Paused: 0 B of 105 MB on the store (0 %)')
+    await user.click(button('Resume')!)
+    expect(standIn.api.upload).toHaveBeenCalledTimes(2)
+    expect(heading()).toBe('Your upload is in progress')
+  })
+
   it('logs a failed pause and offers Pause again', async () => {
     const logError = vi.spyOn(console, 'error').mockImplementation(() => {})
     const { user } = showProgress()

@@ -95,6 +95,17 @@ export function useUpload(): UploadState {
     leave('/error')
   })
 
+  // A pause before anything reached the store keeps nothing: the host cancels the upload, and
+  // Resume starts it afresh with the same request.
+  const onCancelled = useEffectEvent(() => {
+    if (phase !== 'pausing') {
+      setIsCancelled(true)
+      return
+    }
+    setPhase('paused')
+    setStored({ bytes: 0, total: request.current?.fileSize ?? 0 })
+  })
+
   const onPaused = useEffectEvent((shown: StoredBytes) => {
     setPhase((now) => (now === 'discarding' ? now : 'paused'))
     setStored(shown)
@@ -116,7 +127,7 @@ export function useUpload(): UploadState {
         setProgress(100)
       }),
       window.api.onUploadError((message) => fail(message)),
-      window.api.onUploadCancelled(() => setIsCancelled(true))
+      window.api.onUploadCancelled(() => onCancelled())
     ]
     // a bridge without these still runs the upload; the screen shows the percent alone
     const optional = [
