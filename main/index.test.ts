@@ -127,14 +127,17 @@ const uploadRequest: UploadRequest = {
   toEmail: 'support@zentrova.com'
 }
 
-/** A transfer that runs until it is aborted, then ends with the abort error once `ended` resolves. */
+/**
+ * A transfer that runs until it is aborted, then ends with the abort error once `ended`
+ * resolves; `aborted` gives the abort's reason (an UploadKept for a keep).
+ */
 function transferUntilAborted(ended: Promise<void> = Promise.resolve()) {
   const started = deferred()
-  const aborted = deferred()
+  const aborted = deferred<{ name: string }>()
   steps.transfer = async (_params, _grant, _size, _onProgress, signal) => {
     started.resolve()
     await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
-    aborted.resolve()
+    aborted.resolve(signal?.reason as { name: string })
     await ended
     throw Object.assign(new Error('The upload was aborted'), { name: 'AbortError' })
   }
@@ -596,10 +599,18 @@ describe('quitting during an upload', () => {
     'the user quitting': (electron: ElectronStandIn) => electron.app.quit(),
     'the last window closing': (electron: ElectronStandIn) => onlyWindow(electron).close()
   }
+  const answers = {
+    'Keep the upload': 'UploadKept',
+    'Cancel the upload': 'AbortError'
+  }
 
-  it.each(Object.entries(quitBy))(
-    'on %s: the upload is aborted, and the app quits once the abort has ended',
-    async (_case, quit) => {
+  it.each(
+    Object.keys(quitBy).flatMap((road) =>
+      Object.entries(answers).map(([label, reason]) => [road, label, reason])
+    )
+  )(
+    'on %s, answered "%s": the upload is stopped by an %s, and the app quits once it has ended',
+    async (road, label, reason) => {
       const ended = deferred()
       const transfer = transferUntilAborted(ended.promise)
       const { electron, contents } = await uploading()
@@ -610,15 +621,57 @@ describe('quitting during an upload', () => {
       )
       await transfer.started
 
-      quit(electron)
-      await transfer.aborted
+      quitBy[road as keyof typeof quitBy](electron)
+      expect(electron.dialog.shown).toHaveLength(1)
+      expect(electron.dialog.shown[0].window).toBe(onlyWindow(electron))
+      electron.dialog.shown[0].click(label)
+      expect((await transfer.aborted).name).toBe(reason)
       expect(electron.app.hasQuit).toBe(false)
       ended.resolve()
-      await answer
+      await answer.catch(() => {})
 
       await vi.waitFor(() => expect(electron.app.hasQuit).toBe(true))
+      expect(electron.dialog.shown).toHaveLength(1)
     }
   )
+
+  it('answered "Stay": the upload goes on and the window stays', async () => {
+    const transfer = transferUntilAborted()
+    const { electron, contents } = await uploading()
+    void electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    await transfer.started
+    onlyWindow(electron).close()
+    electron.dialog.shown[0].click('Stay')
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(electron.app.hasQuit).toBe(false)
+    expect(onlyWindow(electron).isDestroyed()).toBe(false)
+    // the test's own end: the upload is cancelled as the page's Cancel would
+    await electron.ipcMain.invoke(requestChannels.cancelUpload, { contents })
+    expect((await transfer.aborted).name).toBe('AbortError')
+  })
+
+  it.each([
+    [
+      'a shutdown on Linux',
+      'linux' as const,
+      (electron: ElectronStandIn) => electron.powerMonitor.systemShutdown()
+    ],
+    [
+      'the end of the session on Windows',
+      'win32' as const,
+      (electron: ElectronStandIn) => onlyWindow(electron).endSession()
+    ]
+  ])('on %s: the upload is kept without asking', async (_case, platform, end) => {
+    const transfer = transferUntilAborted()
+    const { electron, contents } = await uploading(platform)
+    const answer = electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    await transfer.started
+    end(electron)
+    expect((await transfer.aborted).name).toBe('UploadKept')
+    await answer.catch(() => {})
+    expect(electron.dialog.shown).toEqual([])
+    await vi.waitFor(() => expect(electron.app.hasQuit).toBe(true))
+  })
 
   it("holds the shell's power-save blocker while the upload runs, and releases it once the abort has ended", async () => {
     const ended = deferred()
@@ -629,6 +682,7 @@ describe('quitting during an upload', () => {
     expect(electron.powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
 
     electron.app.quit()
+    electron.dialog.shown[0].click('Cancel the upload')
     await transfer.aborted
     expect(electron.powerSaveBlocker.held).toEqual(['prevent-app-suspension'])
     ended.resolve()
@@ -645,6 +699,7 @@ describe('quitting during an upload', () => {
     await transfer.started
     vi.useFakeTimers()
     electron.app.quit()
+    electron.dialog.shown[0].click('Cancel the upload')
     await transfer.aborted
     await vi.advanceTimersByTimeAsync(4_999)
     expect(electron.app.hasQuit).toBe(false)
@@ -661,6 +716,7 @@ describe('quitting during an upload', () => {
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     electron.app.quit()
     expect(electron.app.hasQuit).toBe(true)
+    expect(electron.dialog.shown).toEqual([])
   })
 })
 

@@ -39,8 +39,11 @@ export interface QuitShell<Window extends QuitWindow> {
   /** The open windows; the question is asked over the first. */
   windows(): readonly Window[]
   dialog: MessageBoxes<Window>
-  /** Its `shutdown` comes on macOS and Linux before a log-out or shutdown ends the app. */
-  powerMonitor: { on(event: 'shutdown', listener: (event: Preventable) => void): unknown }
+  /**
+   * Its `shutdown` comes on macOS and Linux before a log-out or shutdown ends the app; Electron
+   * passes the event, which its types leave out.
+   */
+  powerMonitor: { on(event: 'shutdown', listener: (event?: Preventable) => void): unknown }
   platform: NodeJS.Platform
 }
 
@@ -152,7 +155,8 @@ export function keepOrCancelOnQuit<Window extends QuitWindow>(
 
   shell.powerMonitor.on('shutdown', (event) => {
     if (!holds()) return
-    event.preventDefault()
+    // delays the system's end until the quit
+    event?.preventDefault()
     leave('keep')
   })
 }

@@ -1,6 +1,8 @@
-// The host killed in the middle of an upload and started again: the start screen offers the
-// upload, Resume goes on with it to the end and Discard removes it from the store. The host is
-// the browser shell's upload service in a process of its own, killed with SIGKILL.
+// The host killed or quit in the middle of an upload and started again: the start screen offers
+// the upload, Resume goes on with it to the end and Discard removes it from the store; a quit
+// that cancels leaves nothing. And an upload paused and resumed on its progress screen. The host
+// is the browser shell's upload service in a process of its own, killed with SIGKILL or quit
+// with SIGTERM.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,8 +13,12 @@ import { readRecord, type UploadRecord } from '../../main/resume/upload-record'
 import { progressPercent } from '../../main/transfer/progress-percent'
 import { startRoad, type AppPage, type Road } from './support/road'
 import { audit, keepScreenshot } from './support/screen-records'
-import { screen, submitUpload } from './support/screens'
-import { startShellProcess, type ShellProcess } from './support/shell-process'
+import { hasFocus, screen, submitUpload, watchProgress } from './support/screens'
+import {
+  startShellProcess,
+  type ShellProcess,
+  type ShellProcessSettings
+} from './support/shell-process'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -38,12 +44,13 @@ afterAll(async () => {
   await road?.stop()
 })
 
-async function startShell(): Promise<ShellProcess> {
+async function startShell(quitAnswer?: ShellProcessSettings['quitAnswer']): Promise<ShellProcess> {
   const { host, ca, key } = road.credentials
   const shell = await startShellProcess({
     folder: road.shell.folder,
     recordsFolder,
-    credentials: { host, ca, key }
+    credentials: { host, ca, key },
+    quitAnswer
   })
   shells.push(shell)
   return shell
@@ -72,20 +79,35 @@ const openUploadsOf = async (key: string) =>
 // most of the file to send
 const parts = 20
 
-/**
- * Starts the upload of a file in a shell process and kills the process once the record holds a
- * stored part; gives the record as the kill left it, and the file.
- */
-async function uploadKilledMidway(name: string) {
-  const file = await road.addFile(name, parts * partSize - 123)
-  const first = await startShell()
-  const { page } = await road.openApp({ shellUrl: first.url })
-  await submitUpload(page, email, file.path)
-  await until(async () => {
+/** The record of the running upload, once it holds a stored part. */
+const recordWithAPart = () =>
+  until(async () => {
     const [record] = await records().catch(() => [])
     return record && record.parts.length > 0 ? record : undefined
   })
-  await first.kill()
+
+/** What the store has of the file by the record: the whole percent the screens are to show. */
+function storedPercent(record: UploadRecord, size: number): number {
+  const stored = [...new Set(record.parts.map((part) => part.number))]
+    .map((number) => Math.min(partSize, size - (number - 1) * partSize))
+    .reduce((sum, length) => sum + length, 0)
+  return progressPercent(stored, size) ?? 0
+}
+
+/**
+ * Starts the upload of a file in a shell process and kills the process once the record holds a
+ * stored part (or quits it, the quit answered to keep the upload); gives the record as the end
+ * left it, and the file.
+ */
+async function uploadEndedMidway(name: string, end: 'kill' | 'quit' = 'kill') {
+  const file = await road.addFile(name, parts * partSize - 123)
+  const first = await startShell(end === 'quit' ? 'Keep the upload' : undefined)
+  const { page } = await road.openApp({ shellUrl: first.url })
+  await submitUpload(page, email, file.path)
+  await recordWithAPart()
+  // the quit ends the process by itself, once the upload is kept
+  if (end === 'quit') expect(await first.quit()).toBe(0)
+  else await first.kill()
   await page.context().close()
   const [record] = await records()
   // a kill mid-upload: some parts on the store, not all
@@ -94,13 +116,7 @@ async function uploadKilledMidway(name: string) {
   expect(await openUploadsOf(record.key)).toEqual([
     expect.objectContaining({ UploadId: record.uploadId })
   ])
-  // what the store has of the file by the record: the whole percent the screen is to show
-  const size = file.bytes.length
-  const stored = [...new Set(record.parts.map((part) => part.number))]
-    .map((number) => Math.min(partSize, size - (number - 1) * partSize))
-    .reduce((sum, length) => sum + length, 0)
-  const percent = progressPercent(stored, size) ?? 0
-  return { file, record, percent }
+  return { file, record, percent: storedPercent(record, file.bytes.length) }
 }
 
 const entryText = (name: string, percent: number) =>
@@ -113,17 +129,20 @@ const progressEvents = ({ received }: AppPage) =>
       : []
   )
 
-describe('an upload whose host was killed', () => {
+describe.each([
+  ['killed', 'kill' as const, 'night-backup.tar'],
+  ['quit, keeping the upload', 'quit' as const, 'weekly-backup.tar']
+])('an upload whose host was %s', (_how, end, name) => {
   it('is offered on the start screen of the next run, and Resume stores the file whole', async () => {
-    const { file, record, percent } = await uploadKilledMidway('night-backup.tar')
+    const { file, record, percent } = await uploadEndedMidway(name, end)
 
     const second = await startShell()
     const app = await road.openApp({ shellUrl: second.url })
     const { page } = app
-    const entry = page.getByText(entryText('night-backup.tar', percent), { exact: true })
+    const entry = page.getByText(entryText(name, percent), { exact: true })
     await entry.waitFor()
     expect(percent).toBeGreaterThan(0)
-    await keepScreenshot(page, 'start-resume')
+    if (end === 'kill') await keepScreenshot(page, 'start-resume')
     expect(await audit(page)).toEqual([])
 
     // by keyboard, as a user without a mouse would
@@ -145,7 +164,7 @@ describe('an upload whose host was killed', () => {
   })
 
   it('is removed from the store and forgotten by Discard', async () => {
-    const { record, percent } = await uploadKilledMidway('db-dump.sql')
+    const { record, percent } = await uploadEndedMidway('db-dump.sql')
 
     const second = await startShell()
     const { page, pageErrors } = await road.openApp({ shellUrl: second.url })
@@ -163,6 +182,67 @@ describe('an upload whose host was killed', () => {
     await screen(page).startHeading.waitFor()
     expect(await page.getByRole('button', { name: 'Resume' }).count()).toBe(0)
     expect(pageErrors).toEqual([])
+  })
+})
+
+describe('an upload whose host was quit, cancelling the upload', () => {
+  it('leaves nothing on the store, and nothing to resume', async () => {
+    const file = await road.addFile('old-logs.tar', parts * partSize - 123)
+    const shell = await startShell('Cancel the upload')
+    const { page } = await road.openApp({ shellUrl: shell.url })
+    await submitUpload(page, email, file.path)
+    const record = await recordWithAPart()
+
+    expect(await shell.quit()).toBe(0)
+
+    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await road.peer.headObject(record.bucket, record.key)).toBeUndefined()
+    expect(await records()).toEqual([])
+  })
+})
+
+describe('an upload paused on its progress screen', () => {
+  it('says so with what the store holds, by keyboard, and Resume goes on with it to the end', async () => {
+    const file = await road.addFile('photos.tar', parts * partSize - 123)
+    const shell = await startShell()
+    const app = await road.openApp({ shellUrl: shell.url })
+    const { page } = app
+    const on = screen(page)
+    await submitUpload(page, email, file.path)
+    const seen = await watchProgress(page)
+    await recordWithAPart()
+
+    await on.pause.focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { name: 'Upload paused' }).waitFor()
+    // the focus went from Pause, disabled while the host stopped, to Resume
+    expect(await hasFocus(on.resume)).toBe(true)
+    const [record] = await records()
+    const percent = storedPercent(record, file.bytes.length)
+    const status = await page.getByRole('status').textContent()
+    expect(status).toMatch(
+      new RegExp(`^Paused: [\\d.]+ MB of 105 MB on the store \\(${percent} %\\)$`)
+    )
+    const shown = Number((await on.percent.textContent())?.replace('%', ''))
+    expect(shown).toBeGreaterThanOrEqual(percent)
+    expect(await openUploadsOf(record.key)).toEqual([
+      expect.objectContaining({ UploadId: record.uploadId })
+    ])
+    await keepScreenshot(page, 'progress-paused')
+    expect(await audit(page)).toEqual([])
+
+    await page.keyboard.press('Enter')
+    await page.getByRole('heading', { name: 'Your upload is in progress' }).waitFor()
+    await page.getByRole('heading', { name: 'Upload complete!' }).waitFor({ timeout: 0 })
+    // the resumed upload reports from what the store kept; the screen never showed less
+    const percents = (await seen()).map(({ percent }) => Number(percent.replace('%', '')))
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    expect(percents.at(-1)).toBe(100)
+    const stored = await road.peer.getObjectBytes(record.bucket, record.key)
+    expect(stored.equals(file.bytes)).toBe(true)
+    expect(await openUploadsOf(record.key)).toEqual([])
+    expect(await records()).toEqual([])
+    expect(app.pageErrors).toEqual([])
   })
 })
 

@@ -8,10 +8,10 @@ import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
-import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
+import { keepOrCancelOnQuit } from '../../main/keep-or-cancel-on-quit'
 import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
 import type { ProxyRoute } from '../../main/network/proxy-route'
 import { s3ClientMaker, type MakeS3Client } from '../../main/transfer/s3-client'
@@ -310,10 +310,20 @@ describe('a failing upload gives the page one error event with the failure’s t
 })
 
 describe('quitting', () => {
-  it('with an upload running: the upload is aborted on the store before the app ends', async () => {
+  it('with an upload running, answered "Cancel the upload": the upload is aborted on the store before the app ends', async () => {
     vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     const { electron, start, service } = host()
-    abortUploadsOnQuit(electron.app, service)
+    keepOrCancelOnQuit(
+      {
+        app: electron.app,
+        windows: () => electron.BrowserWindow.getAllWindows(),
+        dialog: electron.dialog,
+        powerMonitor: electron.powerMonitor,
+        platform: 'linux'
+      },
+      service
+    )
+    new electron.BrowserWindow()
     const uploading = page()
     const { request } = await fileOf(48 * MiB)
     let sentBeforeQuit: string[] | undefined
@@ -321,7 +331,9 @@ describe('quitting', () => {
       sentBeforeQuit = proxy.requests.map((r) => r.operation)
     })
     uploading.onEvent = (event) => {
-      if (event.kind === 'progress' && !sentBeforeQuit) electron.app.quit()
+      if (event.kind !== 'progress' || electron.dialog.shown.length > 0) return
+      electron.app.quit()
+      electron.dialog.shown[0].click('Cancel the upload')
     }
 
     const { result: answer } = await captureOutput(() => start(uploading, request))
