@@ -658,7 +658,8 @@ describe('quitting during an upload', () => {
     ],
     [
       'the end of the session on Windows',
-      'win32' as const,
+      // the run's lock is a named pipe there: the host runs as on Linux, and the event comes as on Windows
+      'linux' as const,
       (electron: ElectronStandIn) => onlyWindow(electron).endSession()
     ]
   ])('on %s: the upload is kept without asking', async (_case, platform, end) => {
