@@ -71,7 +71,9 @@ const api: UploaderApi = {
   listResumableUploads: () => invoke(requestChannels.listResumable),
   // only the two fields travel, whatever else the page's object holds
   discardUpload: ({ filePath, fromEmail }) =>
-    invoke(requestChannels.discardUpload, { filePath, fromEmail })
+    invoke(requestChannels.discardUpload, { filePath, fromEmail }),
+  pauseUpload: () => invoke(requestChannels.pauseUpload),
+  onUploadPaused: (callback) => subscribe(eventChannels.paused, ([stored]) => callback(stored))
 }
 
 try {

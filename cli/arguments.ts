@@ -7,6 +7,8 @@ export interface CommandOptions {
   verbose: boolean
   /** Removes an earlier, unfinished upload of the file instead of going on with it. */
   restart: boolean
+  /** Ctrl-C and SIGTERM keep the upload and its record, to go on with later, instead of aborting it. */
+  keepOnStop: boolean
 }
 
 export type ParsedArguments =
@@ -55,6 +57,7 @@ export function parseArguments(
     json?: boolean
     verbose?: boolean
     restart?: boolean
+    keepOnStop?: boolean
   }>()
   return {
     kind: 'run',
@@ -63,7 +66,8 @@ export function parseArguments(
       file: program.args[0],
       json: opts.json === true,
       verbose: opts.verbose === true,
-      restart: opts.restart === true
+      restart: opts.restart === true,
+      keepOnStop: opts.keepOnStop === true
     }
   }
 }
@@ -78,6 +82,10 @@ function commandOf(settings: ArgumentSettings): Command {
       '--restart',
       'start the file again from its first byte instead of going on with an earlier, unfinished upload of it'
     )
+    .option(
+      '--keep-on-stop',
+      'on Ctrl-C or SIGTERM, keep the upload on the store to go on with by the same command, instead of cancelling it'
+    )
     .argument('<file>', 'the file to send')
     .usage('--email <address> [options] <file>')
     .version(settings.version, '-V, --version', 'show the version')
@@ -87,7 +95,8 @@ function commandOf(settings: ArgumentSettings): Command {
       [
         '',
         'Exit status: 0 when the file is stored, 1 when the upload failed, 2 for a usage',
-        'error or a file or address that cannot be sent, 130 when cancelled (Ctrl-C).',
+        'error or a file or address that cannot be sent, 130 when cancelled or, with',
+        '--keep-on-stop, stopped (Ctrl-C).',
         `Help: ${settings.helpUrl}`
       ].join('\n')
     )
