@@ -65,8 +65,6 @@ const api: UploaderApi = {
   onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
   cancelUpload: () => invoke(requestChannels.cancelUpload),
   onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback()),
-  pauseUpload: () => invoke(requestChannels.pauseUpload),
-  onUploadPaused: (callback) => subscribe(eventChannels.paused, ([stored]) => callback(stored)),
   onUploadFigures: (callback) => subscribe(eventChannels.figures, ([figures]) => callback(figures)),
   listResumableUploads: () => invoke(requestChannels.listResumable),
   // only the two fields travel, whatever else the page's object holds
