@@ -1,3 +1,5 @@
+import type { UploadService } from './upload-service'
+
 /** An event whose default (closing, quitting, the system ending) a listener may hold back. */
 interface Preventable {
   preventDefault(): void
@@ -48,12 +50,7 @@ export interface QuitShell<Window extends QuitWindow> {
 }
 
 /** What a quit needs of the upload service. */
-export interface QuitUploads {
-  readonly busy: boolean
-  /** Stops every running upload, keeping it on the store and in its record. */
-  keepAll(): Promise<void>
-  abortAll(): Promise<void>
-}
+export type QuitUploads = Pick<UploadService, 'busy' | 'keepAll' | 'abortAll'>
 
 /** How long a quit waits, at most, for the store's answers to the keep or the cancel. */
 export const quitGraceMs = 5_000
