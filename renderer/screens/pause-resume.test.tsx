@@ -79,7 +79,7 @@ describe('Pause', () => {
     expect(buttonTexts()).toEqual(buttons)
   })
 
-  it('asks the host once, and says it is pausing, both buttons disabled, until the host has', async () => {
+  it('asks the host to pause, and says it is pausing, both buttons disabled, until the host has', async () => {
     const { user } = showProgress()
     act(() => standIn.send.progress(20))
     await user.click(button('Pause')!)
