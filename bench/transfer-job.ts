@@ -1,6 +1,7 @@
 import { appendFileSync } from 'node:fs'
 // The driver's one upload, loaded once its sending threads have started.
 import { s3ClientMaker } from '../main/transfer/s3-client'
+import { unrecordedResume, type EarlierUpload } from '../main/resume/earlier-upload'
 import { uploadToS3, type UploadToS3Deps } from '../main/transfer/upload-to-s3'
 
 export interface TransferJob {
@@ -21,7 +22,7 @@ export interface TransferJob {
    */
   repeat?: { count: number; startsFile: string }
   /** An upload an earlier run began, to go on with: its id and the parts it recorded. */
-  resume?: NonNullable<UploadToS3Deps['record']>['resume']
+  resume?: EarlierUpload
 }
 
 export async function runJob(job: TransferJob): Promise<void> {
@@ -54,7 +55,11 @@ export async function runJob(job: TransferJob): Promise<void> {
       job.fileSize,
       undefined,
       undefined,
-      { makeClient, upload: job.upload, ...(job.resume && { record: { resume: job.resume } }) }
+      {
+        makeClient,
+        upload: job.upload,
+        ...(job.resume && { journal: unrecordedResume(job.resume) })
+      }
     )
   }
 }

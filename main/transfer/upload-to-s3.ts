@@ -6,8 +6,8 @@ import { logFailure, logInfo } from '../host-log'
 import type { RenewGrant } from './grant-keeper'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { waitInWords, type StoreWait } from './outage'
-import { partSizeFor } from './part-size'
-import { progressPercent } from './progress-percent'
+import { partSizeFor } from '../upload-parts/part-size'
+import { progressPercent } from '../upload-parts/progress-percent'
 import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-client'
 import { withoutNodeAdvice } from '../network/trusted-roots'
 import { abortMultipartUpload } from './store-requests'
@@ -38,11 +38,8 @@ export interface UploadToS3Deps {
   >
   /** Asks the credential service for a fresh grant of this upload, before its grant ends. */
   renewGrant?: RenewGrant
-  /** What the upload's record is told, and the upload an earlier run began, to go on with. */
-  record?: Pick<
-    MultipartUploadSettings,
-    'resume' | 'planned' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onKept' | 'onResumed'
-  >
+  /** Opens the upload and is told what the store took: the upload's record. */
+  journal?: MultipartUploadSettings['journal']
 }
 
 /** The sending threads' clients, made as `makeClient` makes the host's. */
@@ -83,7 +80,7 @@ export async function uploadToS3(
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
       renewGrant: deps.renewGrant,
-      ...deps.record,
+      journal: deps.journal,
       signal
     })
     if (onProgress) {

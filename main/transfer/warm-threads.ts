@@ -3,7 +3,7 @@
 // them; one nobody takes ends after a while.
 import type { Worker } from 'node:worker_threads'
 import { logFailure } from '../host-log'
-import { partSizeFor } from './part-size'
+import { partSizeFor } from '../upload-parts/part-size'
 import { defaultSendingThreads } from './upload-settings'
 import { keepCodeCache, startThread, threadFile, threadSource } from './thread-files'
 

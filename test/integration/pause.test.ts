@@ -18,7 +18,7 @@ import {
 import { appPage, isTrustedSender } from '../../main/app-page'
 import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { RecordStore } from '../../main/resume/record-store'
-import { progressPercent } from '../../main/transfer/progress-percent'
+import { progressPercent } from '../../main/upload-parts/progress-percent'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { UploadKept } from '../../main/upload-kept'
 import { runUpload } from '../../main/upload-session'

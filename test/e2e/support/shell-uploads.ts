@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { eventChannels } from '../../../common/protocol'
 import { readRecord, type UploadRecord } from '../../../main/resume/upload-record'
-import { progressPercent } from '../../../main/transfer/progress-percent'
+import { progressPercent } from '../../../main/upload-parts/progress-percent'
 import type { AppPage, Road } from './road'
 
 export const MiB = 1024 * 1024
