@@ -116,7 +116,12 @@ async function transferWithRecord({
         throw new UploadAbortedError()
       }
       keep.journal = journal
-      return steps.transfer(params, grant, checked.fileSize, watchers.onProgress, signal, {
+      return steps.transfer({
+        params,
+        grant,
+        fileSize: checked.fileSize,
+        onProgress: watchers.onProgress,
+        signal,
         renewGrant: watchers.renewGrant,
         journal
       })

@@ -63,14 +63,14 @@ export async function runUpload(
     if (!steps.records) {
       const grant = await steps.fetchCredentials(params)
       if (keepsUpload(signal)) throw new UploadAbortedError()
-      const receipt = await steps.transfer(
+      const receipt = await steps.transfer({
         params,
         grant,
-        checked.fileSize,
-        watchers.onProgress,
+        fileSize: checked.fileSize,
+        onProgress: watchers.onProgress,
         signal,
-        { renewGrant }
-      )
+        renewGrant
+      })
       return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
     }
     const { grant, receipt } = await recordedTransfer(

@@ -53,18 +53,23 @@ function threadClientOf(
 
 const logPrefix = 'Error uploading to S3:'
 
+/** One upload's file, grant and size, and what the transfer tells as it runs. */
+export interface UploadToS3Options extends UploadToS3Deps {
+  params: UploadParams
+  grant: CredentialGrant
+  fileSize: number
+  /** Each whole percent. */
+  onProgress?: (percent: number) => void
+  /** The cancel. */
+  signal?: AbortSignal
+}
+
 /**
  * Sends the file to the grant's bucket and key; completes once the object is stored, with the
  * receipt of what was.
  */
-export async function uploadToS3(
-  params: UploadParams,
-  credentials: CredentialGrant,
-  fileSize: number,
-  onProgress?: (percent: number) => void,
-  signal?: AbortSignal,
-  deps: UploadToS3Deps = {}
-): Promise<UploadReceipt> {
+export async function uploadToS3(options: UploadToS3Options): Promise<UploadReceipt> {
+  const { params, grant: credentials, fileSize, onProgress, signal, ...deps } = options
   logInfo('### uploadToS3', JSON.stringify(params))
   const { makeClient = makeS3Client } = deps
   let client: ReturnType<MakeS3Client> | undefined

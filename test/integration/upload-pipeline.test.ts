@@ -12,7 +12,8 @@ import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { keepOrCancelOnQuit } from '../../main/keep-or-cancel-on-quit'
-import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
+import { registerUploadService } from '../../main/upload-service'
+import { uploadKit, type UploadKitParts } from '../../main/upload-kit'
 import type { ProxyRoute } from '../../main/network/proxy-route'
 import { s3ClientMaker, type MakeS3Client } from '../../main/transfer/s3-client'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
@@ -74,13 +75,16 @@ const page = () => new Page()
  * The real service on the Electron stand-in's ipcMain, which answers and logs as the shell
  * does; credentials from the stand-in, over HTTPS.
  */
-function host(options: Partial<UploadServiceOptions> = {}) {
+function host(parts: Partial<UploadKitParts> = {}) {
   const electron = createElectronStandIn()
   const ownPage = appPage({ pageFile, isDev: false })
   const service = registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, ownPages, ownPage),
-    fetchCredentials: (params) => standIn.fetchCredentials(params),
-    ...options
+    kit: uploadKit({
+      road: 'app',
+      fetchCredentials: (params) => standIn.fetchCredentials(params),
+      ...parts
+    })
   })
   const cancel = (from: Page) =>
     electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: from })
@@ -269,8 +273,8 @@ describe('a failing upload gives the page one error event with the failure’s t
 
   it('when the store refuses the bucket: the store’s failure, and nothing left behind', async () => {
     const { start } = host({
-      transfer: (params, grant, ...rest) =>
-        uploadToS3(params, { ...grant, bucket: 'no-such-bucket' }, ...rest)
+      transfer: (options) =>
+        uploadToS3({ ...options, grant: { ...options.grant, bucket: 'no-such-bucket' } })
     })
     const from = page()
     const { lines: events } = from
@@ -683,14 +687,11 @@ describe('which failures of a part are retried', () => {
     // the network's failures meet the first part, the store's the second
     const failingPart = 'network' in failure ? 1 : 2
     const { start } = host({
-      transfer: (params, grant, fileSize, onProgress, signal) =>
-        uploadToS3(params, grant, fileSize, onProgress, signal, {
-          ...(makeClient && { makeClient }),
-          // six attempts at most, so a failure on every attempt ends at once (the patience
-          // that governs the app's own uploads is in outages.test.ts); one thread, so one
-          // connection carries every part after the first
-          upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6, sendingThreads: 1 }
-        })
+      ...(makeClient && { makeClient }),
+      // six attempts at most, so a failure on every attempt ends at once (the patience
+      // that governs the app's own uploads is in outages.test.ts); one thread, so one
+      // connection carries every part after the first
+      upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6, sendingThreads: 1 }
     })
     const from = page()
     const { lines: events } = from

@@ -1,5 +1,6 @@
-// The browser shell with the real upload service, as a process of its own that a test can kill
-// as a crash or a power cut would: no abort reaches the store, the records stay as written.
+// The preview's browser shell with the real upload service, as a process of its own that a test
+// can kill as a crash or a power cut would: no abort reaches the store, the records stay as
+// written.
 // Run by ./shell-process.ts with `node --import tsx`, one process the kill reaches.
 //
 // SIGTERM is the user's quit of the app with its window open: the host's own quit handling
@@ -12,9 +13,8 @@ import {
   type QuitQuestion,
   type QuitWindow
 } from '../../../main/keep-or-cancel-on-quit'
-import { RecordStore } from '../../../main/resume/record-store'
 import { useThreadFilesFrom } from '../../../main/transfer/thread-files'
-import { startBrowserShell } from '../../../tools/browser-shell/server'
+import { startPreviewShell } from '../../../tools/preview-shell'
 import { hostCredentialClient } from '../../../tools/credential-service/peer-grants'
 import type { ShellProcessSettings } from './shell-process'
 
@@ -40,10 +40,10 @@ async function main(): Promise<void> {
   const settings = JSON.parse(process.env.KESTRANE_SHELL_PROCESS ?? '') as ShellProcessSettings
   useThreadFilesFrom(settings.threadDir)
   const { host, ca, key } = settings.credentials
-  const shell = await startBrowserShell({
+  const shell = await startPreviewShell({
     folder: settings.folder,
-    fetchCredentials: hostCredentialClient({ host, ca }, key),
-    records: { store: new RecordStore(settings.recordsFolder) }
+    recordsFolder: settings.recordsFolder,
+    fetchCredentials: hostCredentialClient({ host, ca }, key)
   })
   const app = new QuittingProcess(() => void shell.stop().then(() => process.exit(0)))
   // the page's tab is the one window

@@ -20,6 +20,10 @@ export interface ShellProcessSettings {
 export interface ShellProcess {
   /** The page's address. */
   url: string
+  /** The process's id. */
+  pid: number
+  /** What it wrote to standard output so far (the host log among it), one entry a line. */
+  readonly lines: readonly string[]
   /** SIGKILL: nothing of the process runs after it. Resolves once it has gone. */
   kill(): Promise<void>
   /** The user quits the app (SIGTERM); resolves with the exit code once the process has ended. */
@@ -38,6 +42,7 @@ export async function startShellProcess(
     },
     stdio: ['ignore', 'pipe', 'inherit']
   })
+  const lines: string[] = []
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => resolve(code))
   )
@@ -53,14 +58,14 @@ export async function startShellProcess(
     const url = await new Promise<string>((resolve, reject) => {
       child.once('error', reject)
       void exited.then(() => reject(new Error('The shell process ended before it served')))
-      const lines = createInterface({ input: child.stdout! })
-      lines.on('line', (line) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line)
         if (process.env.SHOW_SHELL_LOG) process.stderr.write(`shell: ${line.slice(0, 300)}\n`)
         if (!line.startsWith('{')) return
         resolve((JSON.parse(line) as { url: string }).url)
       })
     })
-    return { url, kill, quit }
+    return { url, pid: child.pid!, lines, kill, quit }
   } catch (error) {
     await kill()
     throw error
