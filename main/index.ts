@@ -2,14 +2,15 @@ import path from 'node:path'
 import {
   app,
   BrowserWindow,
+  dialog,
   ipcMain,
   nativeImage,
+  powerMonitor,
   powerSaveBlocker,
   session,
   type WebContents
 } from 'electron'
 import { electronApp, is, optimizer } from '@electron-toolkit/utils'
-import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
 import { appPage, isTrustedSender } from './app-page'
 import { logFailure, logToFile } from './host-log'
@@ -20,6 +21,7 @@ import { s3ClientMaker } from './transfer/s3-client'
 import { registerUploadService } from './upload-service'
 import { uploadKit } from './upload-kit'
 import { createWindow } from './window'
+import { keepOrCancelOnQuit } from './keep-or-cancel-on-quit'
 
 // first, so that the file has every entry; an installed app's standard streams go nowhere
 logToFile(app.getPath('logs'))
@@ -87,4 +89,14 @@ const uploads = registerUploadService(ipcMain, {
     powerSaveBlocker
   })
 })
-abortUploadsOnQuit(app, uploads)
+// before the first window, so that its closing asks too
+keepOrCancelOnQuit(
+  {
+    app,
+    windows: () => BrowserWindow.getAllWindows(),
+    dialog,
+    powerMonitor,
+    platform: process.platform
+  },
+  uploads
+)

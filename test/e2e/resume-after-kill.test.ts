@@ -1,22 +1,27 @@
 // The host killed in the middle of an upload and started again: the start screen offers the
 // upload, Resume goes on with it to the end and Discard removes it from the store. The host is
 // the browser shell's upload service in a process of its own, killed with SIGKILL.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { eventChannels } from '../../common/protocol'
-import { readRecord, type UploadRecord } from '../../main/resume/upload-record'
-import { progressPercent } from '../../main/upload-parts/progress-percent'
-import { openUploadsOf } from '../support/peers'
-import { startRoad, type AppPage, type Road } from './support/road'
+import type { UploadRecord } from '../../main/resume/upload-record'
+import { startRoad, type Road } from './support/road'
 import { audit, keepScreenshot } from './support/screen-records'
 import { screen, submitUpload } from './support/screens'
 import { startShellProcess, type ShellProcess } from './support/shell-process'
+import {
+  entryText,
+  MiB,
+  openUploadsOf as openUploadsOn,
+  partSize,
+  progressEvents,
+  recordWithAPart,
+  records as recordsIn,
+  storedPercent,
+  until
+} from './support/shell-uploads'
 
-const MiB = 1024 * 1024
-const partSize = 5 * MiB
 const email = 'jane.doe@example.org'
 
 let road: Road
@@ -50,21 +55,8 @@ async function startShell(): Promise<ShellProcess> {
   return shell
 }
 
-async function records(): Promise<UploadRecord[]> {
-  const names = (await readdir(recordsFolder)).filter((name) => name.endsWith('.json'))
-  return Promise.all(
-    names.map(async (name) => readRecord(await readFile(join(recordsFolder, name), 'utf8')))
-  )
-}
-
-/** Checks again until it holds; the test's own timeout bounds the wait. */
-async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const found = await check()
-    if (found !== undefined) return found
-    await sleep(50)
-  }
-}
+const records = (): Promise<UploadRecord[]> => recordsIn(recordsFolder)
+const openUploadsOf = (key: string) => openUploadsOn(road, key)
 
 // many more parts than go at once at the start, so that the first of them to be stored leaves
 // most of the file to send
@@ -79,37 +71,19 @@ async function uploadKilledMidway(name: string) {
   const first = await startShell()
   const { page } = await road.openApp({ shellUrl: first.url })
   await submitUpload(page, email, file.path)
-  await until(async () => {
-    const [record] = await records().catch(() => [])
-    return record && record.parts.length > 0 ? record : undefined
-  })
+  await recordWithAPart(recordsFolder)
   await first.kill()
   await page.context().close()
   const [record] = await records()
   // a kill mid-upload: some parts on the store, not all
   expect(record.parts.length).toBeGreaterThan(0)
   expect(record.parts.length).toBeLessThan(parts)
-  expect(await openUploadsOf(road, record.key)).toEqual([
+  expect(await openUploadsOf(record.key)).toEqual([
     expect.objectContaining({ UploadId: record.uploadId })
   ])
-  // what the store has of the file by the record: the whole percent the screen is to show
-  const size = file.bytes.length
-  const stored = [...new Set(record.parts.map((part) => part.number))]
-    .map((number) => Math.min(partSize, size - (number - 1) * partSize))
-    .reduce((sum, length) => sum + length, 0)
-  const percent = progressPercent(stored, size) ?? 0
+  const percent = storedPercent(record, file.bytes.length)
   return { file, record, percent }
 }
-
-const entryText = (name: string, percent: number) =>
-  `Resume the upload of ${name}: ${percent} % is already sent`
-
-const progressEvents = ({ received }: AppPage) =>
-  received.flatMap((message) =>
-    message.type === 'event' && message.channel === eventChannels.progress
-      ? [message.args[0] as number]
-      : []
-  )
 
 describe('an upload whose host was killed', () => {
   it('is offered on the start screen of the next run, and Resume stores the file whole', async () => {
@@ -137,7 +111,7 @@ describe('an upload whose host was killed', () => {
     expect(stored.equals(file.bytes)).toBe(true)
     const head = await road.peer.headObject(record.bucket, record.key)
     expect(head?.Metadata).toEqual({ 'from-email': email, 'to-email': 'support@zentrova.com' })
-    expect(await openUploadsOf(road, record.key)).toEqual([])
+    expect(await openUploadsOf(record.key)).toEqual([])
     expect(await records()).toEqual([])
     expect(app.pageErrors).toEqual([])
   })
@@ -152,7 +126,7 @@ describe('an upload whose host was killed', () => {
     await page.getByRole('button', { name: 'Discard' }).click()
     await entry.waitFor({ state: 'detached' })
 
-    expect(await openUploadsOf(road, record.key)).toEqual([])
+    expect(await openUploadsOf(record.key)).toEqual([])
     expect(await road.peer.headObject(record.bucket, record.key)).toBeUndefined()
     expect(await records()).toEqual([])
     // the form is there as ever, and nothing is offered on the next visit
@@ -192,7 +166,7 @@ describe('an upload that runs while its page is reloaded', () => {
     await until(async () => ((await records()).length === 0 ? true : undefined))
     const stored = await road.peer.getObjectBytes(record.bucket, record.key)
     expect(stored.equals(file.bytes)).toBe(true)
-    expect(await openUploadsOf(road, record.key)).toEqual([])
+    expect(await openUploadsOf(record.key)).toEqual([])
     expect(app.pageErrors).toEqual([])
   })
 })

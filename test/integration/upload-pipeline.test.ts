@@ -6,10 +6,10 @@ import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
-import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
+import { keepOrCancelOnQuit } from '../../main/keep-or-cancel-on-quit'
 import { registerUploadService } from '../../main/upload-service'
 import { uploadKit, type UploadKitParts } from '../../main/upload-kit'
 import type { ProxyRoute } from '../../main/network/proxy-route'
@@ -272,10 +272,20 @@ describe('a failing upload gives the page one error event with the failure’s t
 })
 
 describe('quitting', () => {
-  it('with an upload running: the upload is aborted on the store before the app ends', async () => {
+  it('with an upload running, answered "Cancel the upload": the upload is aborted on the store before the app ends', async () => {
     vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)
     const { electron, start, service } = host()
-    abortUploadsOnQuit(electron.app, service)
+    keepOrCancelOnQuit(
+      {
+        app: electron.app,
+        windows: () => electron.BrowserWindow.getAllWindows(),
+        dialog: electron.dialog,
+        powerMonitor: electron.powerMonitor,
+        platform: 'linux'
+      },
+      service
+    )
+    new electron.BrowserWindow()
     const uploading = page()
     const { request } = await fileOf(rig.dir, 48 * MiB)
     let sentBeforeQuit: string[] | undefined
@@ -283,7 +293,9 @@ describe('quitting', () => {
       sentBeforeQuit = rig.proxy.requests.map((r) => r.operation)
     })
     uploading.onEvent = (event) => {
-      if (event.kind === 'progress' && !sentBeforeQuit) electron.app.quit()
+      if (event.kind !== 'progress' || electron.dialog.shown.length > 0) return
+      electron.app.quit()
+      electron.dialog.shown[0].click('Cancel the upload')
     }
 
     const { result: answer } = await captureOutput(() => start(uploading, request))

@@ -161,11 +161,12 @@ export const uploadRequest: UploadRequest = {
 /** A transfer that runs until it is aborted, then ends with the abort error once `ended` resolves. */
 export function transferUntilAborted(ended: Promise<void> = Promise.resolve()) {
   const started = deferred()
-  const aborted = deferred()
+  // the abort's reason: an UploadKept for a keep, an AbortError for a cancel
+  const aborted = deferred<{ name: string }>()
   steps.transfer = async ({ signal }) => {
     started.resolve()
     await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
-    aborted.resolve()
+    aborted.resolve(signal?.reason as { name: string })
     await ended
     throw Object.assign(new Error('The upload was aborted'), { name: 'AbortError' })
   }

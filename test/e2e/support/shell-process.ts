@@ -13,6 +13,8 @@ export interface ShellProcessSettings {
   /** The credential stand-in's address, certificate and reply key. */
   credentials: { host: string; ca: string; key: string }
   threadDir: string
+  /** The button the user presses when the quit asks about a running upload. */
+  quitAnswer?: 'Keep the upload' | 'Cancel the upload' | 'Stay'
 }
 
 export interface ShellProcess {
@@ -24,6 +26,8 @@ export interface ShellProcess {
   readonly lines: readonly string[]
   /** SIGKILL: nothing of the process runs after it. Resolves once it has gone. */
   kill(): Promise<void>
+  /** The user quits the app (SIGTERM); resolves with the exit code once the process has ended. */
+  quit(): Promise<number | null>
 }
 
 const mainScript = fileURLToPath(new URL('./shell-process-main.ts', import.meta.url))
@@ -39,10 +43,16 @@ export async function startShellProcess(
     stdio: ['ignore', 'pipe', 'inherit']
   })
   const lines: string[] = []
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code))
+  )
   const kill = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     await exited
+  }
+  const quit = async (): Promise<number | null> => {
+    child.kill('SIGTERM')
+    return exited
   }
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -55,7 +65,7 @@ export async function startShellProcess(
         resolve((JSON.parse(line) as { url: string }).url)
       })
     })
-    return { url, pid: child.pid!, lines, kill }
+    return { url, pid: child.pid!, lines, kill, quit }
   } catch (error) {
     await kill()
     throw error
