@@ -1,4 +1,5 @@
-import { Command, CommanderError } from 'commander'
+import { Command, CommanderError, InvalidArgumentError } from 'commander'
+import { readRateLimit } from '../common/rate-limit-setting'
 
 export interface CommandOptions {
   email: string
@@ -7,6 +8,8 @@ export interface CommandOptions {
   verbose: boolean
   /** Removes an earlier, unfinished upload of the file instead of going on with it. */
   restart: boolean
+  /** `--limit-rate`: the upload's bytes per second at most. */
+  limitBytesPerSecond?: number
 }
 
 export type ParsedArguments =
@@ -55,6 +58,7 @@ export function parseArguments(
     json?: boolean
     verbose?: boolean
     restart?: boolean
+    limitRate?: number
   }>()
   return {
     kind: 'run',
@@ -63,9 +67,16 @@ export function parseArguments(
       file: program.args[0],
       json: opts.json === true,
       verbose: opts.verbose === true,
-      restart: opts.restart === true
+      restart: opts.restart === true,
+      ...(opts.limitRate !== undefined && { limitBytesPerSecond: opts.limitRate })
     }
   }
+}
+
+function limitRateOption(text: string): number {
+  const reading = readRateLimit(text)
+  if (!reading.ok) throw new InvalidArgumentError(reading.reason)
+  return reading.bytesPerSecond
 }
 
 function commandOf(settings: ArgumentSettings): Command {
@@ -77,6 +88,11 @@ function commandOf(settings: ArgumentSettings): Command {
     .option(
       '--restart',
       'start the file again from its first byte instead of going on with an earlier, unfinished upload of it'
+    )
+    .option(
+      '--limit-rate <rate>',
+      'send at most this many bytes per second, such as 500k or 2M (k, m, g: 1024, 1024², 1024³ bytes, either case)',
+      limitRateOption
     )
     .argument('<file>', 'the file to send')
     .usage('--email <address> [options] <file>')

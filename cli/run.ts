@@ -53,16 +53,22 @@ export async function runCommand(deps: CommandDeps): Promise<number> {
       ? { info: output.err, failure: output.err }
       : { info: discard, failure: discard }
   )
+  const limit = options.limitBytesPerSecond
   const reporter: Reporter = options.json
-    ? jsonReporter(output)
-    : textReporter(output, deps.stdout.isTTY ? terminalBar(deps.stdout) : plainLines(output))
+    ? jsonReporter(output, limit)
+    : textReporter(
+        output,
+        deps.stdout.isTTY
+          ? terminalBar(deps.stdout, undefined, undefined, limit)
+          : plainLines(output)
+      )
 
   const input = await checkInput(options.email, options.file, MAIL_DOMAIN)
   if (!input.ok) {
     reporter.invalid(input.messages)
     return usageErrorStatus
   }
-  return send(input.file, options.email, options.restart, reporter, deps)
+  return send(input.file, options.email, options.restart, reporter, deps, limit)
 }
 
 /** The app's road from the credential request to the stored object, with its Cancel. */
@@ -71,7 +77,8 @@ async function send(
   fromEmail: string,
   restart: boolean,
   reporter: Reporter,
-  deps: CommandDeps
+  deps: CommandDeps,
+  limitBytesPerSecond?: number
 ): Promise<number> {
   // the sending threads load while the rest of the road does (the SDK among it)
   prepareUpload(file.size)
@@ -145,6 +152,7 @@ async function send(
           return uploadToS3(params, grant, size, onProgress, signal, {
             ...session,
             makeClient,
+            ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } }),
             onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
             onWaiting: (wait) => reporter.waiting(wait)
           })

@@ -17,6 +17,7 @@ import { fetchCredentialsFromKestrane } from './credentials'
 import { makeHttpsGet } from './https-get'
 import { hostPaths } from './host-paths'
 import { shellProxyRoute } from './network/proxy-route'
+import { rateLimitFromEnvironment } from './rate-limit-environment'
 import { s3ClientMaker } from './transfer/s3-client'
 import { registerUploadService } from './upload-service'
 import { abandonUpload, uploadToS3 } from './transfer/upload-to-s3'
@@ -78,6 +79,7 @@ app.on('window-all-closed', () => {
 const route = shellProxyRoute(() => session.defaultSession)
 const makeClient = s3ClientMaker({ route })
 const httpsGet = makeHttpsGet({ route })
+const limitBytesPerSecond = rateLimitFromEnvironment()
 
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
@@ -86,7 +88,11 @@ const uploads = registerUploadService(ipcMain, {
   fetchCredentials: (params, renewal) =>
     fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
   transfer: (params, grant, fileSize, onProgress, signal, deps) =>
-    uploadToS3(params, grant, fileSize, onProgress, signal, { ...deps, makeClient }),
+    uploadToS3(params, grant, fileSize, onProgress, signal, {
+      ...deps,
+      makeClient,
+      ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
+    }),
   powerSaveBlocker,
   records: {
     // beside the shell's own data; it holds no key or token, only where each upload stands

@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import type { UploadParams } from '../common/protocol'
 import type { CredentialGrant } from '../main/credentials'
+import { rateLimitFromEnvironment } from '../main/rate-limit-environment'
 import { useThreadFilesFrom } from '../main/transfer/thread-files'
 import { uploadToS3 } from '../main/transfer/upload-to-s3'
 import { buildThreads } from '../scripts/build-threads'
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
     // the transfer's S3 client takes its endpoint from the build setting, read live from the sources
     process.env.KESTRANE_S3_ENDPOINT = endpoint
 
+    // as the app does: the support team's setting, for every upload
+    const limitBytesPerSecond = rateLimitFromEnvironment()
     const shell = await startBrowserShell({
       folder,
       port,
@@ -109,7 +112,9 @@ async function main(): Promise<void> {
         onProgress?: (percent: number) => void,
         signal?: AbortSignal
       ) {
-        const receipt = await uploadToS3(params, grant, fileSize, onProgress, signal)
+        const receipt = await uploadToS3(params, grant, fileSize, onProgress, signal, {
+          ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
+        })
         const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
         console.log(
           `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +

@@ -237,7 +237,7 @@ export class MultipartUpload {
   }
 
   #sender(file: ReadableFile & { fd: number }, before: Stats, partCount: number): PartSender {
-    const { sendingThreads, readChunkBytes, threadClient } = this.#rules
+    const { sendingThreads, readChunkBytes, threadClient, limitBytesPerSecond } = this.#rules
     const { route, ...client } = threadClient
     // the threads read through the host's descriptor: the file picked, whatever its path names
     // by then
@@ -247,7 +247,8 @@ export class MultipartUpload {
       route,
       fd: file.fd,
       before,
-      readChunkBytes
+      readChunkBytes,
+      limitBytesPerSecond
     })
   }
 

@@ -2,6 +2,7 @@
 // carries it.
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { ProxyEntry } from '../network/proxy-route'
+import type { SharedRateLimit } from './rate-limit'
 import type { S3ClientOptions, S3ClientSettings } from './s3-client'
 import type { PartRequest } from './upload-part'
 
@@ -20,6 +21,8 @@ export interface SenderThreadData {
   /** The file as the upload found it. */
   file: { size: number; mtimeMs: number }
   readChunkBytes: number
+  /** The upload's rate limit, the same memory in every thread of the upload. */
+  rateLimit?: SharedRateLimit
 }
 
 export type ToThread =
