@@ -116,7 +116,7 @@ describe('an upload with --limit-rate 2M', () => {
     }
     expect(run.status, run.drawn).toBe(0)
 
-    // the exact bytes stored, one part's bytes twice on the line, and a grant renewed
+    // the exact bytes stored, and one part's bytes twice on the line
     expect(sink.objects.get('rate/limited.bin')?.bytes?.equals(bytes)).toBe(true)
     expect(proxy.requests.filter((r) => r.operation === 'UploadPart').length).toBe(
       size / partSize + 1
@@ -124,7 +124,6 @@ describe('an upload with --limit-rate 2M', () => {
     // besides the parts, only the Complete's list of them
     expect(sink.bytesReceived - (size + partSize)).toBeGreaterThanOrEqual(0)
     expect(sink.bytesReceived - (size + partSize)).toBeLessThan(64 * 1024)
-    expect(service.requests.filter((r) => renewalAsked(r.query)).length).toBeGreaterThan(0)
 
     // the store's rate from a second after its first byte to a second before its last
     const first = samples.find((s) => s.bytes > 0)!.at + 1000
@@ -143,6 +142,8 @@ describe('an upload with --limit-rate 2M', () => {
     )
     for (const window of windows) expect(Math.abs(window - 1)).toBeLessThan(0.03)
     expect(Math.abs(whole - 1)).toBeLessThan(0.02)
+    // a grant of 30 s is renewed at 24 s at the latest
+    expect(service.requests.filter((r) => renewalAsked(r.query)).length).toBeGreaterThan(0)
 
     // the bar shows the limit, and its time left is the rest at the rate the limit holds
     const bar =
