@@ -142,8 +142,16 @@ export class FileRangeStream extends Readable {
         return
       }
       if (pace) {
-        if (!(await this.#writePaced(request, chunk, pace, () => give(buffer)))) return
-        if (this.#sent < length) next = ahead(this.#sent)
+        // the next chunk is read while this one's slices wait their turn
+        const end = this.#sent + chunk.length
+        if (end < length) next = ahead(end)
+        if (!(await this.#writePaced(request, chunk, pace, () => give(buffer)))) {
+          void next?.then(
+            ({ buffer: unused }) => give(unused),
+            () => {}
+          )
+          return
+        }
         continue
       }
       this.#sent += chunk.length
