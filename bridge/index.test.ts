@@ -3,6 +3,7 @@ import {
   eventChannels,
   requestChannels,
   uploadCancelledAnswer,
+  uploadPausedAnswer,
   type ResumableUpload,
   type UploaderApi,
   type UploadRequest
@@ -42,7 +43,7 @@ afterEach(() => {
 })
 
 describe('what the page gets', () => {
-  it('is one object, api, of exactly the seven functions, the figures and the unfinished uploads', async () => {
+  it('is one object, api, of exactly the seven functions, the figures, the unfinished uploads and the pause', async () => {
     const { electron, api } = await pageApi()
 
     expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
@@ -56,7 +57,9 @@ describe('what the page gets', () => {
         'onUploadComplete',
         'onUploadError',
         'onUploadFigures',
+        'onUploadPaused',
         'onUploadProgress',
+        'pauseUpload',
         'upload'
       ].sort()
     )
@@ -94,6 +97,11 @@ describe('requests', () => {
       'cancelled',
       () => Promise.resolve(uploadCancelledAnswer),
       { rejects: { name: 'AbortError', message: 'The upload was cancelled' } }
+    ],
+    [
+      'paused',
+      () => Promise.resolve(uploadPausedAnswer),
+      { rejects: { name: 'UploadKept', message: 'The upload was paused' } }
     ]
   ])(
     'sends the start-upload request with the record; an upload %s settles the answer so',
@@ -111,15 +119,19 @@ describe('requests', () => {
     }
   )
 
-  it('sends the cancel-upload request with nothing, and hands back its answer', async () => {
-    const { electron, api } = await pageApi()
+  it.each([
+    ['cancel-upload', 'cancelUpload', requestChannels.cancelUpload],
+    ['pause-upload', 'pauseUpload', requestChannels.pauseUpload]
+  ] as const)(
+    'sends the %s request with nothing, and hands back its answer',
+    async (_name, call, channel) => {
+      const { electron, api } = await pageApi()
 
-    await expect(api.cancelUpload()).resolves.toBeUndefined()
+      await expect(api[call]?.()).resolves.toBeUndefined()
 
-    expect(electron.ipcRenderer.invocations).toEqual([
-      { channel: requestChannels.cancelUpload, args: [] }
-    ])
-  })
+      expect(electron.ipcRenderer.invocations).toEqual([{ channel, args: [] }])
+    }
+  )
 })
 
 describe('the unfinished uploads', () => {
@@ -158,6 +170,7 @@ type Subscription =
   | 'onUploadError'
   | 'onUploadCancelled'
   | 'onUploadFigures'
+  | 'onUploadPaused'
 
 const figures = {
   sent: 21_000_000_000,
@@ -182,6 +195,12 @@ describe.each([
     channel: eventChannels.figures,
     sent: [figures],
     payload: [figures]
+  },
+  {
+    subscribe: 'onUploadPaused',
+    channel: eventChannels.paused,
+    sent: [{ bytes: 10_485_760, total: 2_000_000_000_000 }],
+    payload: [{ bytes: 10_485_760, total: 2_000_000_000_000 }]
   }
 ] as { subscribe: Subscription; channel: string; sent: unknown[]; payload: unknown[] }[])(
   '$subscribe',

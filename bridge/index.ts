@@ -6,6 +6,7 @@ import {
   eventChannels,
   requestChannels,
   uploadCancelledAnswer,
+  uploadPausedAnswer,
   type EventChannel,
   type EventPayloads,
   type RequestAnswers,
@@ -41,11 +42,17 @@ function invoke<Channel extends RequestChannel>(
   return ipcRenderer.invoke(channel, ...payload) as Promise<RequestAnswers[Channel]>
 }
 
-/** The start-upload answer as the page takes it: a cancelled upload fails, as any other failure. */
+/**
+ * The start-upload answer as the page takes it: a cancelled upload fails, as any other failure;
+ * a paused one too, by a name of its own, since it did not complete.
+ */
 async function upload(request: UploadRequest): Promise<void> {
   const answer = await invoke(requestChannels.startUpload, request)
   if (answer === uploadCancelledAnswer) {
     throw Object.assign(new Error('The upload was cancelled'), { name: 'AbortError' })
+  }
+  if (answer === uploadPausedAnswer) {
+    throw Object.assign(new Error('The upload was paused'), { name: 'UploadKept' })
   }
 }
 
@@ -62,7 +69,9 @@ const api: UploaderApi = {
   listResumableUploads: () => invoke(requestChannels.listResumable),
   // only the two fields travel, whatever else the page's object holds
   discardUpload: ({ filePath, fromEmail }) =>
-    invoke(requestChannels.discardUpload, { filePath, fromEmail })
+    invoke(requestChannels.discardUpload, { filePath, fromEmail }),
+  pauseUpload: () => invoke(requestChannels.pauseUpload),
+  onUploadPaused: (callback) => subscribe(eventChannels.paused, ([stored]) => callback(stored))
 }
 
 try {

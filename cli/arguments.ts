@@ -10,6 +10,8 @@ export interface CommandOptions {
   restart: boolean
   /** `--limit-rate`: the upload's bytes per second at most. */
   limitBytesPerSecond?: number
+  /** Ctrl-C and SIGTERM keep the upload and its record, to go on with later, instead of aborting it. */
+  keepOnStop: boolean
 }
 
 export type ParsedArguments =
@@ -59,6 +61,7 @@ export function parseArguments(
     verbose?: boolean
     restart?: boolean
     limitRate?: number
+    keepOnStop?: boolean
   }>()
   return {
     kind: 'run',
@@ -68,6 +71,7 @@ export function parseArguments(
       json: opts.json === true,
       verbose: opts.verbose === true,
       restart: opts.restart === true,
+      keepOnStop: opts.keepOnStop === true,
       ...(opts.limitRate !== undefined && { limitBytesPerSecond: opts.limitRate })
     }
   }
@@ -94,6 +98,10 @@ function commandOf(settings: ArgumentSettings): Command {
       'send at most this many bytes per second, such as 500k or 2M (k, m, g: 1024, 1024², 1024³ bytes, either case)',
       limitRateOption
     )
+    .option(
+      '--keep-on-stop',
+      'on Ctrl-C or SIGTERM, keep the upload on the store to go on with by the same command, instead of cancelling it'
+    )
     .argument('<file>', 'the file to send')
     .usage('--email <address> [options] <file>')
     .version(settings.version, '-V, --version', 'show the version')
@@ -103,7 +111,8 @@ function commandOf(settings: ArgumentSettings): Command {
       [
         '',
         'Exit status: 0 when the file is stored, 1 when the upload failed, 2 for a usage',
-        'error or a file or address that cannot be sent, 130 when cancelled (Ctrl-C).',
+        'error or a file or address that cannot be sent, 130 when cancelled or, with',
+        '--keep-on-stop, stopped (Ctrl-C).',
         `Help: ${settings.helpUrl}`
       ].join('\n')
     )

@@ -3,7 +3,10 @@
 import { sentOfSize } from '../common/figures-text'
 import type { UploadReceipt } from '../common/protocol'
 import { receiptCrc32Hex, receiptText } from '../common/receipt-text'
+import { formatFileSize } from '../common/format-file-size'
+import { keptInWords } from '../main/resume/kept-upload'
 import { waitInWords, type StoreWait } from '../main/transfer/outage'
+import type { StoredBytes } from '../main/upload-kept'
 import { progressPercent } from '../main/transfer/progress-percent'
 
 export interface Reporter {
@@ -25,6 +28,27 @@ export interface Reporter {
   cancelling(): void
   /** `waited` is false when a second signal quit before the store confirmed the cancel. */
   cancelled(waited: boolean): void
+  /** The first Ctrl-C or SIGTERM with `--keep-on-stop`: the parts in flight are being stopped. */
+  keeping(): void
+  /** The upload is stopped and kept on the store with its record, holding `stored`. */
+  kept(stored: StoredBytes): void
+  /**
+   * Stopped with `--keep-on-stop` without a kept upload to tell of: `before` the transfer began,
+   * or at a second signal, before the parts in flight had stopped.
+   */
+  stopped(before: boolean): void
+}
+
+const goOn = keptInWords('command line')
+
+/** What the command says at a stop that keeps the upload. */
+export const stopTexts = {
+  keeping: 'Stopping the upload to keep it... (Ctrl-C again quits at once)',
+  kept: ({ bytes, total }: StoredBytes): string =>
+    `Upload stopped: ${formatFileSize(bytes)} of ${formatFileSize(total)} had reached the store. ${goOn}`,
+  before: 'Upload stopped before anything was sent: run the same command again to go on.',
+  atOnce:
+    'Upload stopped without waiting for the parts in flight: run the same command again to go on.'
 }
 
 export interface Output {
@@ -100,6 +124,18 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
           ? 'Upload cancelled\n'
           : 'Upload cancelled without waiting for the store: it may keep the parts sent so far\n'
       )
+    },
+    keeping: () => {
+      end(false)
+      output.err(`${stopTexts.keeping}\n`)
+    },
+    kept: (stored) => {
+      end(false)
+      output.err(`${stopTexts.kept(stored)}\n`)
+    },
+    stopped: (before) => {
+      end(false)
+      output.err(`${before ? stopTexts.before : stopTexts.atOnce}\n`)
     }
   }
 }
@@ -158,6 +194,11 @@ export function jsonReporter(output: Output, limitBytesPerSecond?: number): Repo
     cancelling: () => {
       over = true
     },
-    cancelled: () => line({ event: 'cancelled' })
+    cancelled: () => line({ event: 'cancelled' }),
+    keeping: () => {
+      over = true
+    },
+    kept: ({ bytes, total }) => line({ event: 'kept', bytes, total }),
+    stopped: () => line({ event: 'stopped' })
   }
 }

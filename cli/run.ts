@@ -4,7 +4,7 @@ import { logFailure, redirectHostLog } from '../main/host-log'
 import type { HttpsGet } from '../main/https-get'
 import type { MakeS3Client } from '../main/transfer/s3-client'
 import { prepareUpload } from '../main/transfer/warm-threads'
-import { parseArguments, usageErrorStatus } from './arguments'
+import { parseArguments, usageErrorStatus, type CommandOptions } from './arguments'
 import { checkInput, type FileToSend } from './check-input'
 import { HELP_PAGE_URL, MAIL_DOMAIN, RECIPIENT_EMAIL } from './config'
 import { jsonReporter, plainLines, textReporter, type Output, type Reporter } from './reporter'
@@ -68,17 +68,20 @@ export async function runCommand(deps: CommandDeps): Promise<number> {
     reporter.invalid(input.messages)
     return usageErrorStatus
   }
-  return send(input.file, options.email, options.restart, reporter, deps, limit)
+  return send(input.file, options.email, options, reporter, deps)
 }
 
 /** The app's road from the credential request to the stored object, with its Cancel. */
 async function send(
   file: FileToSend,
   fromEmail: string,
-  restart: boolean,
+  {
+    restart,
+    keepOnStop,
+    limitBytesPerSecond
+  }: Pick<CommandOptions, 'restart' | 'keepOnStop' | 'limitBytesPerSecond'>,
   reporter: Reporter,
-  deps: CommandDeps,
-  limitBytesPerSecond?: number
+  deps: CommandDeps
 ): Promise<number> {
   // the sending threads load while the rest of the road does (the SDK among it)
   prepareUpload(file.size)
@@ -95,7 +98,10 @@ async function send(
     import('../main/transfer/upload-to-s3'),
     import('../main/resume/record-store')
   ])
-  const { runUpload } = await import('../main/upload-session')
+  const [{ runUpload }, { UploadKept }] = await Promise.all([
+    import('../main/upload-session'),
+    import('../main/upload-kept')
+  ])
   const { httpsGet = nodeHttpsGet, makeClient = makeS3Client } = deps
   const request: UploadRequest = {
     fileName: file.name,
@@ -132,9 +138,14 @@ async function send(
 
   const onSignal = (): void => {
     signals += 1
-    controller.abort()
+    // the one place where a stop chooses between keeping the upload and cancelling it
+    controller.abort(keepOnStop ? new UploadKept() : undefined)
     // before the transfer nothing is on the store, and the credential request may run on unheard
-    if (!transferring) end(cancelledStatus, () => reporter.cancelled(true))
+    if (keepOnStop) {
+      if (!transferring) end(cancelledStatus, () => reporter.stopped(true))
+      else if (signals === 1) reporter.keeping()
+      else end(cancelledStatus, () => reporter.stopped(false))
+    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled(true))
     else if (signals === 1) reporter.cancelling()
     else end(cancelledStatus, () => reporter.cancelled(false))
   }
@@ -174,6 +185,7 @@ async function send(
     if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))
     else if (unforeseen !== undefined) end(1, () => reporter.failed(messageOf(unforeseen)))
     else if (outcome.kind === 'cancelled') end(cancelledStatus, () => reporter.cancelled(true))
+    else if (outcome.kind === 'kept') end(cancelledStatus, () => reporter.kept(outcome.stored))
     else end(1, () => reporter.failed(outcome.message))
   }
 

@@ -5,6 +5,8 @@
 export const requestChannels = {
   startUpload: 'kestrane:upload:start',
   cancelUpload: 'kestrane:upload:cancel',
+  /** Stops the running upload and keeps it; answered once the transfer has stopped. */
+  pauseUpload: 'kestrane:upload:pause',
   /** The uploads an earlier run left unfinished that can be gone on with. */
   listResumable: 'kestrane:upload:list-resumable',
   /** Removes one of those from the store and forgets it. */
@@ -17,6 +19,8 @@ export const eventChannels = {
   complete: 'kestrane:upload:complete',
   error: 'kestrane:upload:error',
   cancelled: 'kestrane:upload:cancelled',
+  /** The upload is stopped and kept on the store, to be gone on with by the same request. */
+  paused: 'kestrane:upload:paused',
   /** What a long upload needs beyond the percent; a few a second at most. */
   figures: 'kestrane:upload:figures'
 } as const
@@ -29,6 +33,9 @@ export type EventChannel = (typeof eventChannels)[keyof typeof eventChannels]
  * rejected answer as an error, and a cancel is none; the bridge gives the page a failure for it.
  */
 export const uploadCancelledAnswer = 'cancelled'
+
+/** The host's answer to the start-upload request of an upload that was paused. */
+export const uploadPausedAnswer = 'paused'
 
 /** What the page sends with the start-upload request. */
 export interface UploadRequest {
@@ -69,14 +76,17 @@ export interface DiscardRequest {
 export interface RequestPayloads {
   [requestChannels.startUpload]: [request: UploadRequest]
   [requestChannels.cancelUpload]: []
+  [requestChannels.pauseUpload]: []
   [requestChannels.listResumable]: []
   [requestChannels.discardUpload]: [entry: DiscardRequest]
 }
 
 /** The host's answer to each request channel, when it does not fail. */
 export interface RequestAnswers {
-  [requestChannels.startUpload]: typeof uploadCancelledAnswer | undefined
+  [requestChannels.startUpload]:
+    typeof uploadCancelledAnswer | typeof uploadPausedAnswer | undefined
   [requestChannels.cancelUpload]: undefined
+  [requestChannels.pauseUpload]: undefined
   [requestChannels.listResumable]: ResumableUpload[]
   [requestChannels.discardUpload]: undefined
 }
@@ -112,6 +122,8 @@ export interface EventPayloads {
   [eventChannels.complete]: []
   [eventChannels.error]: [message: string]
   [eventChannels.cancelled]: []
+  /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */
+  [eventChannels.paused]: [stored: { bytes: number; total: number }]
   [eventChannels.figures]: [figures: UploadFigures]
 }
 
@@ -131,6 +143,9 @@ export interface UploaderApi {
   /** Optional, as the figures: without them the start screen shows the form alone. */
   listResumableUploads?(): Promise<ResumableUpload[]>
   discardUpload?(entry: DiscardRequest): Promise<void>
+  /** Optional: stops the running upload and keeps it; resolves once it has stopped. */
+  pauseUpload?(): Promise<void>
+  onUploadPaused?(callback: (stored: { bytes: number; total: number }) => void): Unsubscribe
 }
 
 /** The name under which the bridge exposes the api in the page's world. */

@@ -173,6 +173,7 @@ describe('loading the host', () => {
     expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(
       [
         requestChannels.cancelUpload,
+        requestChannels.pauseUpload,
         requestChannels.startUpload,
         requestChannels.listResumable,
         requestChannels.discardUpload

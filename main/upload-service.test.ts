@@ -151,11 +151,12 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks())
 
 describe('upload service', () => {
-  it('registers exactly the four request channels', () => {
+  it('registers exactly the five request channels', () => {
     const { channels } = registered({ isTrustedSender: () => true })
     expect(channels.sort()).toEqual(
       [
         requestChannels.cancelUpload,
+        requestChannels.pauseUpload,
         requestChannels.startUpload,
         requestChannels.listResumable,
         requestChannels.discardUpload

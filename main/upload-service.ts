@@ -2,6 +2,7 @@ import {
   eventChannels,
   requestChannels,
   uploadCancelledAnswer,
+  uploadPausedAnswer,
   type EventChannel,
   type EventPayloads,
   type RequestAnswers,
@@ -18,6 +19,7 @@ import { discardUpload, resumableUploads } from './resume/resumable-uploads'
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { abandonUpload, prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
 import { readDiscardRequest } from './upload-request'
+import { UploadKept } from './upload-kept'
 import { runUpload } from './upload-session'
 import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
@@ -81,6 +83,14 @@ export interface UploadService {
   readonly busy: boolean
   /** Aborts every running upload; resolves once every start-upload request has been answered. */
   abortAll(): Promise<void>
+  /**
+   * Stops the oldest running upload and keeps it on the store with its record; resolves once
+   * its transfer has stopped and the record is flushed. The same start-upload request goes on
+   * with it.
+   */
+  pause(): Promise<void>
+  /** Keeps every running upload as `pause` does (a quit); resolves once every request is answered. */
+  keepAll(): Promise<void>
 }
 
 function send<Channel extends EventChannel>(
@@ -116,6 +126,8 @@ export function registerUploadService(
     road: 'app' as const
   }
   const uploadControllers = new Map<string, AbortController>()
+  // each running upload's start-upload request, until it is answered
+  const answered = new WeakMap<AbortController, Promise<unknown>>()
 
   // every start-upload request until it is answered, cancelled ones included: their aborts
   // still have to reach the store
@@ -137,6 +149,8 @@ export function registerUploadService(
     const uploadId = newUploadId()
     const controller = new AbortController()
     uploadControllers.set(uploadId, controller)
+    let ended!: () => void
+    answered.set(controller, new Promise<void>((resolve) => (ended = resolve)))
     let awake: number | undefined
     let figures: ReturnType<typeof uploadFigures> | undefined
     try {
@@ -170,6 +184,10 @@ export function registerUploadService(
         send(event, eventChannels.complete)
         return undefined
       }
+      if (outcome.kind === 'kept') {
+        send(event, eventChannels.paused, outcome.stored)
+        return uploadPausedAnswer
+      }
       if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled)
       else send(event, eventChannels.error, outcome.message)
       // The shell logs a rejected answer with every property of the error, and a store's error
@@ -183,6 +201,7 @@ export function registerUploadService(
       // ids start at 0
       if (awake !== undefined) powerSaveBlocker?.stop(awake)
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
+      ended()
     }
   }
 
@@ -206,6 +225,20 @@ export function registerUploadService(
     controller.abort()
     uploadControllers.delete(uploadId)
     send(event, eventChannels.cancelled)
+  }
+
+  async function pause(): Promise<undefined> {
+    const oldest = uploadControllers.entries().next()
+    if (oldest.done) return
+    const [uploadId, controller] = oldest.value
+    controller.abort(new UploadKept())
+    uploadControllers.delete(uploadId)
+    await answered.get(controller)
+  }
+
+  async function keepAll(): Promise<void> {
+    for (const controller of uploadControllers.values()) controller.abort(new UploadKept())
+    await Promise.all(serving)
   }
 
   async function listResumable(): Promise<RequestAnswers[typeof requestChannels.listResumable]> {
@@ -238,6 +271,7 @@ export function registerUploadService(
 
   handle(requestChannels.startUpload, startUpload)
   handle(requestChannels.cancelUpload, cancelUpload)
+  handle(requestChannels.pauseUpload, pause)
   handle(requestChannels.listResumable, listResumable)
   handle(requestChannels.discardUpload, discard)
 
@@ -248,7 +282,11 @@ export function registerUploadService(
     async abortAll() {
       for (const controller of uploadControllers.values()) controller.abort()
       await Promise.all(serving)
-    }
+    },
+    async pause() {
+      await pause()
+    },
+    keepAll
   }
 }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { UploadRequest } from '../common/protocol'
 import type { CredentialGrant } from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
+import { UploadKept, UploadKeptError } from './upload-kept'
 import { runUpload, type UploadSteps } from './upload-session'
 import { testReceipt } from '../test/support/test-receipt'
 
@@ -90,5 +91,49 @@ describe('one upload from its request to its outcome', () => {
     if ((outcome as { message?: string }).message?.startsWith('The upload request')) {
       expect(road.asked).toEqual([])
     }
+  })
+})
+
+describe('a stop that keeps the upload', () => {
+  const kept = new UploadKeptError({ bytes: 5_242_880, total: 12_582_912 })
+  it.each<[string, 'grant' | 'transfer', () => Promise<never>, object, string[]]>([
+    [
+      'ends kept with what the transfer says the store holds',
+      'transfer',
+      () => Promise.reject(kept),
+      { kind: 'kept', stored: { bytes: 5_242_880, total: 12_582_912 } },
+      []
+    ],
+    [
+      'without records ends as the cancel that the transfer made of it, and says why',
+      'transfer',
+      () => Promise.reject(new UploadAbortedError()),
+      { kind: 'cancelled' },
+      ['This upload keeps no record to go on with, so it is not kept; it is cancelled.']
+    ],
+    [
+      'while the grant is asked for: no transfer, a cancel',
+      'grant',
+      () => Promise.reject(new Error('the transfer was not to begin')),
+      { kind: 'cancelled' },
+      ['This upload keeps no record to go on with, so it is not kept; it is cancelled.']
+    ]
+  ])('%s', async (_case, when, transfer, outcome, notices) => {
+    const controller = new AbortController()
+    const road = steps(async () => {
+      if (when === 'transfer') controller.abort(new UploadKept())
+      return transfer()
+    })
+    const asked = road.fetchCredentials
+    road.fetchCredentials = async (params) => {
+      if (when === 'grant') controller.abort(new UploadKept())
+      return asked(params)
+    }
+    const told: string[] = []
+    const ended = await runUpload(request, controller.signal, road, {
+      onNotice: (text) => told.push(text)
+    })
+    expect(ended).toEqual(outcome)
+    expect(told).toEqual(notices)
   })
 })

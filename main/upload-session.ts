@@ -11,8 +11,16 @@ import { keptOnStore, type Road } from './resume/kept-upload'
 import { defaultRecordLifeMs, noticeOf, planUpload, type ResumeSteps } from './resume/resume-plan'
 import { holdRun } from './resume/runner-lock'
 import { identityOf, type UploadRecord } from './resume/upload-record'
-import { partSizeFor } from './transfer/part-size'
+import { UploadAbortedError } from './transfer/multipart-upload'
+import { partLength, partSizeFor } from './transfer/part-size'
 import { ResumeAbandonedError, UploadGoneError } from './transfer/resumed-parts'
+import {
+  keepsUpload,
+  notKeptInWords,
+  UploadKeptError,
+  type NotKept,
+  type StoredBytes
+} from './upload-kept'
 import type { UploadToS3Deps, uploadToS3 } from './transfer/upload-to-s3'
 import { readUploadRequest, toUploadParams } from './upload-request'
 
@@ -48,12 +56,19 @@ export type UploadOutcome =
   | { kind: 'complete'; bucket?: string; key?: string; receipt: UploadReceipt }
   /** The transfer ended by the cancel (the abort error); nothing is left on the store. */
   | { kind: 'cancelled' }
+  /**
+   * Stopped by a keep (the signal aborted with an `UploadKept`): the upload is left on the store
+   * with its record, holding `stored`, for the same request to go on with.
+   */
+  | { kind: 'kept'; stored: StoredBytes }
   | { kind: 'failed'; error: unknown; message: string }
 
 /**
  * Runs one upload. `request` is checked for the protocol's shape first. The outcome is
  * "cancelled" only for a transfer that the cancel ended; a cancel that came before the transfer
- * began fails it with "Upload aborted", as the transfer says.
+ * began fails it with "Upload aborted", as the transfer says. A keep ends "kept" once the upload
+ * is on the store with its record; where there is none to keep it by, it ends "cancelled", and
+ * `onNotice` says why.
  */
 export async function runUpload(
   request: unknown,
@@ -61,6 +76,8 @@ export async function runUpload(
   steps: UploadSteps,
   watchers: UploadWatchers = {}
 ): Promise<UploadOutcome> {
+  // why a keep that ends as a cancel kept nothing; the recorded transfer says when it is otherwise
+  const keep: KeepState = { notKept: steps.records ? 'nothing stored' : 'no records' }
   try {
     const checked = readUploadRequest(request)
     const params = toUploadParams(checked)
@@ -69,6 +86,7 @@ export async function runUpload(
     const renewGrant = (renewal: GrantRenewal) => steps.fetchCredentials(params, renewal)
     if (!steps.records) {
       const grant = await steps.fetchCredentials(params)
+      if (keepsUpload(signal)) throw new UploadAbortedError()
       const receipt = await steps.transfer(
         params,
         grant,
@@ -85,17 +103,36 @@ export async function runUpload(
       signal,
       steps,
       steps.records,
-      { ...watchers, renewGrant }
+      { ...watchers, renewGrant },
+      keep
     )
     return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
   } catch (error) {
-    if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' }
+    if (error instanceof UploadKeptError) return { kind: 'kept', stored: error.stored }
+    if (error instanceof Error && error.name === 'AbortError') {
+      if (keepsUpload(signal) && keep.notKept) watchers.onNotice?.(notKeptInWords(keep.notKept))
+      return { kind: 'cancelled' }
+    }
     return {
       kind: 'failed',
       error,
       message: error instanceof Error ? error.message : String(error)
     }
   }
+}
+
+/** Why a stop meant to keep the upload cancelled it instead. */
+interface KeepState {
+  /** Nothing once the upload is on the store with a record: a cancel then came of the Complete. */
+  notKept?: NotKept
+}
+
+/** The bytes of the parts an earlier run recorded as stored. */
+function recordedBytes(record: UploadRecord, size: number): StoredBytes {
+  const numbers = new Set(record.parts.map((part) => part.number))
+  let bytes = 0
+  for (const number of numbers) bytes += partLength(number, record.partSize, size)
+  return { bytes, total: size }
 }
 
 /** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
@@ -105,12 +142,13 @@ async function recordedTransfer(
   signal: AbortSignal,
   steps: UploadSteps,
   records: UploadRecords,
-  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
+  keep: KeepState
 ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   // before the record is read: a running upload's record is its runner's alone
   const run = await holdRun(records.store.runs, params.filePath)
   try {
-    return await transferWithRecord(checked, params, signal, steps, records, watchers)
+    return await transferWithRecord(checked, params, signal, steps, records, watchers, keep)
   } finally {
     await run?.release()
   }
@@ -123,7 +161,8 @@ async function transferWithRecord(
   signal: AbortSignal,
   steps: UploadSteps,
   records: UploadRecords,
-  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
+  keep: KeepState
 ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
   const plan = await planUpload(
@@ -157,6 +196,12 @@ async function transferWithRecord(
     grant: CredentialGrant,
     resume: UploadRecord | undefined
   ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> => {
+    // stopped before the transfer began: an earlier upload stays as its record left it
+    if (keepsUpload(signal)) {
+      if (resume) throw new UploadKeptError(recordedBytes(resume, stats?.size ?? checked.fileSize))
+      throw new UploadAbortedError()
+    }
+    keep.notKept = resume ? undefined : 'nothing stored'
     let running =
       resume && new RunningRecord(records.store, { ...resume, parts: [...resume.parts] })
     let aborted = false
@@ -172,6 +217,7 @@ async function transferWithRecord(
           },
           ...(stats && { planned: identityOf(params.filePath, stats) }),
           onCreated: async (uploadId, startedAt) => {
+            keep.notKept = undefined
             const record = newRecord(grant, uploadId, startedAt)
             if (!record) return
             running = new RunningRecord(records.store, record)
@@ -180,6 +226,12 @@ async function transferWithRecord(
           onPartStored: (part) => running?.partStored(part),
           onAborted: () => {
             aborted = true
+          },
+          // the upload is left on the store only where the disk knows every part of it
+          onKept: async () => {
+            if (running && (await running.flush())) return true
+            keep.notKept = 'record not written'
+            return false
           },
           onResumed: (stored) => watchers.onResumed?.(stored)
         }

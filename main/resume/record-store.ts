@@ -167,6 +167,8 @@ export class RunningRecord {
   #writing: Promise<void> | undefined
   #dirty = false
   #gone = false
+  // the last write failed: the disk holds less than the upload has stored
+  #behind = false
 
   constructor(store: RecordStore, record: UploadRecord) {
     this.#store = store
@@ -185,9 +187,10 @@ export class RunningRecord {
     void this.#write()
   }
 
-  /** Once the writes asked so far are on the disk. */
-  async flush(): Promise<void> {
+  /** Once the writes asked so far have ended; whether the last of them reached the disk. */
+  async flush(): Promise<boolean> {
     while (this.#writing) await this.#writing
+    return !this.#behind
   }
 
   /** The upload ended: completed, cancelled, discarded or aborted. */
@@ -205,7 +208,9 @@ export class RunningRecord {
           const started = Date.now()
           try {
             await this.#store.save({ ...this.#record, parts: [...this.#record.parts] })
+            this.#behind = false
           } catch (error) {
+            this.#behind = true
             logFailure('The upload record could not be written:', error)
           }
           const wait = writeGapMs - (Date.now() - started)

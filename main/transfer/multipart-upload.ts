@@ -3,6 +3,8 @@ import type { Stats } from 'node:fs'
 import path from 'node:path'
 import type { S3Client } from '@aws-sdk/client-s3'
 import { sameFile, type RecordedPart } from '../resume/upload-record'
+import { logInfo } from '../host-log'
+import { keepsUpload, UploadKeptError } from '../upload-kept'
 import { completeUpload, multipartEtag } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
 import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
@@ -93,7 +95,8 @@ export class UploadAbortedError extends Error {
  * is written to while it travels fails the upload instead of storing a mix of two versions.
  * On failure or abort, every request in flight is stopped and a started multipart upload is
  * aborted, so no parts stay behind in the store. Once the Complete is sent, its answer decides:
- * the object is stored (also after an abort) or the upload is aborted.
+ * the object is stored (also after an abort) or the upload is aborted. An abort that keeps the
+ * upload (`UploadKept`) leaves it on the store where its record holds every part stored.
  */
 export class MultipartUpload {
   readonly #client: S3Client
@@ -112,6 +115,9 @@ export class MultipartUpload {
   #unwatchPatience: () => void = () => {}
   #settled = false
   #aborted = false
+  // the abort is a keep; `#kept` once the upload is left on the store
+  #keeping = false
+  #kept: UploadKeptError | undefined
   #failure: unknown
 
   constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
@@ -186,13 +192,17 @@ export class MultipartUpload {
     this.#run().then(
       (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
-      (error: unknown) => this.#settle(this.#aborted ? new UploadAbortedError() : error)
+      (error: unknown) =>
+        this.#settle(this.#aborted ? (this.#kept ?? new UploadAbortedError()) : error)
     )
   }
 
   readonly #onAbort = (): void => {
     if (this.#settled || this.#aborted) return
     this.#aborted = true
+    this.#keeping = keepsUpload(this.#signal)
+    // a kept upload is gone on with on a fresh grant: this one is not renewed in vain
+    if (this.#keeping) this.#grant.stop()
     this.#stop.abort()
   }
 
@@ -288,7 +298,7 @@ export class MultipartUpload {
       } catch (error) {
         if (error instanceof ResumeAbandonedError) {
           await this.#abort(uploadId)
-        }
+        } else if (this.#keeping) await this.#keepOrAbort(uploadId, true)
         throw error
       }
       if (!('parts' in listed)) return listed
@@ -381,7 +391,8 @@ export class MultipartUpload {
       this.#unwatchPatience()
       // the parts in flight have stopped: what the store confirmed meanwhile counts too
       restateStored(this.#failure, this.#tally)
-      if (await this.#abort(uploadId)) this.#rules.onAborted?.()
+      // once the Complete is sent, a keep is a cancel: its answer decided
+      await this.#keepOrAbort(uploadId, !completing)
       this.#throwIfStopped()
       throw error
     }
@@ -443,6 +454,23 @@ export class MultipartUpload {
   async #abort(uploadId: string): Promise<boolean> {
     await this.#grant.forAbort()
     return abortMultipartUpload(this.#client, this.#rules, uploadId)
+  }
+
+  /**
+   * The end of a started multipart upload that did not complete: a keep leaves it on the store
+   * once its record holds every part the store confirmed; anything else aborts it, a keep whose
+   * record is not on the disk too.
+   */
+  async #keepOrAbort(uploadId: string, keepable: boolean): Promise<void> {
+    if (keepable && this.#keeping && this.#aborted) {
+      if (await this.#rules.onKept?.().catch(() => false)) {
+        this.#kept = new UploadKeptError({ bytes: this.#tally.stored, total: this.#tally.total })
+        logInfo(`The upload is stopped and kept on the store (${uploadId})`)
+        return
+      }
+      logInfo('The upload cannot be kept without its record; it is aborted')
+    }
+    if (await this.#abort(uploadId)) this.#rules.onAborted?.()
   }
 
   /** Records the first failure and stops everything else in flight. */

@@ -55,6 +55,12 @@ export interface MultipartUploadSettings {
   onPartStored?: (part: RecordedPart) => void
   /** Told once the multipart upload has been aborted: nothing of it is left to go on with. */
   onAborted?: () => void
+  /**
+   * Asked when an abort that keeps the upload has stopped its parts in flight: whether the
+   * record now on the disk holds every part the store confirmed. Only then is the upload left on
+   * the store; without this, or on false, it is aborted as for a cancel.
+   */
+  onKept?: () => Promise<boolean>
   /** Told of the bytes already on the store when the upload goes on with an earlier one's parts. */
   onResumed?: (stored: { bytes: number; total: number }) => void
   /** Wait in ms before retry number `retry` (1 for the first retry). */
@@ -78,7 +84,8 @@ export interface MultipartUploadSettings {
   /**
    * The caller's cancel. Aborted before the start, nothing reaches the store; while running, the
    * completion fails with an "AbortError", unless the Complete has been sent and the store
-   * completes the upload.
+   * completes the upload; aborted with an `UploadKept`, with an `UploadKeptError` where the
+   * upload is kept.
    */
   signal?: AbortSignal
 }
@@ -97,6 +104,7 @@ type OptionalRule =
   | 'onCreated'
   | 'onPartStored'
   | 'onAborted'
+  | 'onKept'
   | 'onResumed'
   | 'limitBytesPerSecond'
 

@@ -12,6 +12,7 @@ import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-cli
 import { withoutNodeAdvice } from '../network/trusted-roots'
 import { abortMultipartUpload } from './store-requests'
 import { nameStoreRefusal } from './store-refusal-message'
+import { UploadKeptError } from '../upload-kept'
 
 export { prepareUpload } from './warm-threads'
 
@@ -41,7 +42,7 @@ export interface UploadToS3Deps {
   /** What the upload's record is told, and the upload an earlier run began, to go on with. */
   record?: Pick<
     MultipartUploadSettings,
-    'resume' | 'planned' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onResumed'
+    'resume' | 'planned' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onKept' | 'onResumed'
   >
 }
 
@@ -106,7 +107,8 @@ export async function uploadToS3(
   } catch (error) {
     nameStoreRefusal(error)
     withoutNodeAdvice(error)
-    logFailure(logPrefix, error)
+    // a keep is no failure: the transfer has said so in its log
+    if (!(error instanceof UploadKeptError)) logFailure(logPrefix, error)
     throw error
   } finally {
     client?.destroy()

@@ -64,7 +64,9 @@ describe('what the bridge gives the page', () => {
         'onUploadCancelled:function',
         'onUploadFigures:function',
         'listResumableUploads:function',
-        'discardUpload:function'
+        'discardUpload:function',
+        'pauseUpload:function',
+        'onUploadPaused:function'
       ]
     })
   })

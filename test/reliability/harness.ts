@@ -56,10 +56,13 @@ export interface TestFile {
   bytes: Buffer
 }
 
-/** Events as one letter each (p progress, c complete, e error, x cancelled), for matching. */
+/** Events as one letter each (p progress, c complete, e error, x cancelled, k paused), for matching. */
 export function eventLetters(events: readonly PageEvent[]): string {
   return events
-    .map((event) => ({ progress: 'p', complete: 'c', error: 'e', cancelled: 'x' })[event.kind])
+    .map(
+      (event) =>
+        ({ progress: 'p', complete: 'c', error: 'e', cancelled: 'x', paused: 'k' })[event.kind]
+    )
     .join('')
 }
 

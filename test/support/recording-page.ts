@@ -13,6 +13,7 @@ export type PageEvent =
   | { kind: 'complete' }
   | { kind: 'error'; message: string }
   | { kind: 'cancelled' }
+  | { kind: 'paused'; stored: { bytes: number; total: number } }
 
 // the figures are kept apart: they come a few a second beside the events above
 const kinds = Object.fromEntries(
@@ -30,6 +31,9 @@ export function pageEvent(channel: string, args: readonly unknown[]): PageEvent 
   if (kind === 'error') {
     return { kind, message: (args as EventPayloads[typeof eventChannels.error])[0] }
   }
+  if (kind === 'paused') {
+    return { kind, stored: (args as EventPayloads[typeof eventChannels.paused])[0] }
+  }
   if (kind === undefined) throw new Error(`event on an unknown channel: ${channel}`)
   return { kind }
 }
@@ -38,6 +42,7 @@ export function pageEvent(channel: string, args: readonly unknown[]): PageEvent 
 export function eventLine(event: PageEvent): string {
   if (event.kind === 'progress') return `progress ${event.percent}`
   if (event.kind === 'error') return `error ${event.message}`
+  if (event.kind === 'paused') return `paused ${event.stored.bytes} of ${event.stored.total}`
   return event.kind
 }
 
