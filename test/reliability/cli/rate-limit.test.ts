@@ -53,7 +53,7 @@ beforeAll(async () => {
       },
       region: 'us-east-1',
       bucket: 'rate',
-      key: renewalAsked(request.query)?.key ?? 'limited.bin'
+      key: renewalAsked(request.query)?.key ?? request.query.get('fname') ?? 'file'
     })
   })
   command = await buildCommandLineWith(join(dir, 'build'), {
@@ -87,6 +87,66 @@ function runOnTerminal(args: string[]): Promise<{ status: number | null; drawn: 
   })
 }
 
+/** The command with its output to pipes; stopped with SIGINT once `stopWhen` passes a line. */
+function runPlain(
+  args: string[],
+  stopWhen?: (line: string) => boolean
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [command, ...args], {
+    cwd: dir,
+    env: { PATH: process.env.PATH, HOME: dir, NODE_EXTRA_CA_CERTS: join(dir, 'ca.pem') },
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  let stdout = ''
+  let stderr = ''
+  let stopped = false
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text
+    if (!stopped && stopWhen && stdout.split('\n').some(stopWhen)) {
+      stopped = true
+      child.kill('SIGINT')
+    }
+  })
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text))
+  return new Promise((resolve, reject) => {
+    child.on('error', reject)
+    child.on('close', (status) => resolve({ status, stdout, stderr }))
+  })
+}
+
+/** The sink's bytes as they arrive, every 100 ms, while `run` runs. */
+async function sampled<T>(run: () => Promise<T>): Promise<{ result: T; samples: Sample[] }> {
+  const samples: Sample[] = []
+  const from = sink.bytesArrived
+  const sampler = setInterval(
+    () => samples.push({ at: performance.now(), bytes: sink.bytesArrived - from }),
+    100
+  )
+  try {
+    return { result: await run(), samples }
+  } finally {
+    clearInterval(sampler)
+  }
+}
+
+interface Sample {
+  at: number
+  bytes: number
+}
+
+/** The store's rate against the limit, from a second after the first byte to a second before the last. */
+function heldRate(samples: Sample[]): { whole: number; windows: number[]; ms: number } {
+  const total = samples.at(-1)!.bytes
+  const first = samples.find((s) => s.bytes > 0)!.at + 1000
+  const last = samples.find((s) => s.bytes === total)!.at - 1000
+  const bytesAt = (at: number): number => samples.findLast((s) => s.at <= at)!.bytes
+  const share = (from: number, to: number): number =>
+    (bytesAt(to) - bytesAt(from)) / ((to - from) / 1000) / limit
+  const windows: number[] = []
+  for (let at = first; at + 10_000 <= last; at += 1000) windows.push(share(at, at + 10_000))
+  return { whole: share(first, last), windows, ms: last - first }
+}
+
 const megabytes = (text: string): number => {
   const [, value, unit] = /^([\d.]+) ([kMG]?)B$/.exec(text)!
   return Number(value) * { '': 1e-6, k: 1e-3, M: 1, G: 1e3 }[unit]!
@@ -103,17 +163,9 @@ describe('an upload with --limit-rate 2M', () => {
     await writeFile(join(dir, 'limited.bin'), bytes)
     // the fourth part reaches the store whole, but its answer is cut: it goes again
     proxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', nth: 4, cut: true }])
-    const samples: { at: number; bytes: number }[] = []
-    const sampler = setInterval(
-      () => samples.push({ at: performance.now(), bytes: sink.bytesArrived }),
-      100
+    const { result: run, samples } = await sampled(() =>
+      runOnTerminal(['-e', 'ana@example.org', '--limit-rate', '2M', 'limited.bin'])
     )
-    let run: Awaited<ReturnType<typeof runOnTerminal>>
-    try {
-      run = await runOnTerminal(['-e', 'ana@example.org', '--limit-rate', '2M', 'limited.bin'])
-    } finally {
-      clearInterval(sampler)
-    }
     expect(run.status, run.drawn).toBe(0)
 
     // the exact bytes stored, and one part's bytes twice on the line
@@ -125,18 +177,8 @@ describe('an upload with --limit-rate 2M', () => {
     expect(sink.bytesReceived - (size + partSize)).toBeGreaterThanOrEqual(0)
     expect(sink.bytesReceived - (size + partSize)).toBeLessThan(64 * 1024)
 
-    // the store's rate from a second after its first byte to a second before its last
-    const first = samples.find((s) => s.bytes > 0)!.at + 1000
-    const last = samples.find((s) => s.bytes === sink.bytesArrived)!.at - 1000
-    const bytesAt = (at: number): number => samples.findLast((s) => s.at <= at)!.bytes
-    const rateBetween = (from: number, to: number): number =>
-      (bytesAt(to) - bytesAt(from)) / ((to - from) / 1000)
-    expect(last - first).toBeGreaterThan(30_000)
-    const windows: number[] = []
-    for (let from = first; from + 10_000 <= last; from += 1000) {
-      windows.push(rateBetween(from, from + 10_000) / limit)
-    }
-    const whole = rateBetween(first, last) / limit
+    const { whole, windows, ms } = heldRate(samples)
+    expect(ms).toBeGreaterThan(30_000)
     console.log(
       `store's rate against 2 MiB/s: whole ${whole.toFixed(4)}, 10 s windows ${Math.min(...windows).toFixed(4)}–${Math.max(...windows).toFixed(4)}`
     )
@@ -175,5 +217,36 @@ describe('an upload with --limit-rate 2M', () => {
     // most of the time the rate shown is the limit's (the bar rounds it to three digits)
     const rates = moving.map(({ rate }) => rate).sort((a, b) => a - b)
     expect(Math.abs(rates[Math.floor(rates.length / 2)] / (limit / 1e6) - 1)).toBeLessThan(0.03)
+  }, 180_000)
+
+  it('holds it again in the run that goes on with an upload kept at a stop', async () => {
+    proxy.setFaults([])
+    const bytes = randomBytes(60 * MiB)
+    await writeFile(join(dir, 'kept.bin'), bytes)
+    const args = ['-e', 'ana@example.org', '--limit-rate', '2M', '--json']
+    // stopped past a half, keeping the upload: six parts share the limit, so the first ones are
+    // stored only at some 30 MiB
+    const first = await runPlain([...args, '--keep-on-stop', 'kept.bin'], (line) =>
+      /"percent":6\d/.test(line)
+    )
+    expect(first.stdout).toContain('"event":"kept"')
+    const { result: second, samples } = await sampled(() => runPlain([...args, 'kept.bin']))
+    expect(second.status, second.stderr).toBe(0)
+    const events = second.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line))
+    const resumed = events.find((event) => event.event === 'resumed')
+    expect(resumed.bytes).toBeGreaterThan(0)
+    expect(sink.objects.get('rate/kept.bin')?.bytes?.equals(bytes)).toBe(true)
+
+    // the rest and the parts the stop cut short, at the limit again
+    const { whole, windows, ms } = heldRate(samples)
+    expect(ms).toBeGreaterThan(10_000)
+    console.log(
+      `resumed run's rate against 2 MiB/s: whole ${whole.toFixed(4)}, 10 s windows ${Math.min(...windows).toFixed(4)}–${Math.max(...windows).toFixed(4)}`
+    )
+    for (const window of windows) expect(Math.abs(window - 1)).toBeLessThan(0.03)
+    expect(Math.abs(whole - 1)).toBeLessThan(0.03)
   }, 180_000)
 })
