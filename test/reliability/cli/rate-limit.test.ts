@@ -1,7 +1,8 @@
 // `--limit-rate 2M` as the store sees it: the built command on a terminal sends a file to the
 // test sink through the fault proxy, which cuts one part's answer (the part goes again), while
 // the credential stand-in's grants last 30 s (the upload renews them). The sink's bytes per
-// second, sampled here, must hold at 2 MiB/s over every 10 s, and the bar's time left follow it.
+// second, sampled here, must hold at 2 MiB/s over every 10 s, and the bar's time left follow it;
+// and again in a second run that goes on with an upload the first kept at a stop.
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
