@@ -1,7 +1,7 @@
 // The benchmark's report: the table of every run's medians, the ratios against each peer, the
 // memory runs at large part sizes and how each figure stands against its target.
 import os from 'node:os'
-import { partSizeFor } from '../main/transfer/part-size'
+import { partSizeFor } from '../main/upload-parts/part-size'
 import type { Contender, Endpoint } from './contenders'
 import type { Measured } from './measure'
 import { GiB, sizeName } from './sizes'

@@ -10,7 +10,7 @@ import path from 'node:path'
 import type { ProxyRoute } from '../main/network/proxy-route'
 import { s3ClientMaker } from '../main/transfer/s3-client'
 import { useThreadFilesFrom } from '../main/transfer/thread-files'
-import { uploadToS3 } from '../main/transfer/upload-to-s3'
+import { uploadKit } from '../main/upload-kit'
 import { buildThreads } from '../scripts/build-threads'
 import { startSquid } from '../tools/http-proxy/squid'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
@@ -59,14 +59,18 @@ export async function throughProxyRows(
       for (const road of Object.keys(roads) as ThroughProxyRow['road'][]) {
         const before = (await squid.accessLog()).length
         const started = performance.now()
-        await uploadToS3(
-          {
+        const kit = uploadKit({
+          road: 'command line',
+          makeClient: s3ClientMaker({ endpoint: sink.endpoint, route: roads[road] })
+        })
+        await kit.transfer({
+          params: {
             filePath: file,
             fname: 'bench',
             frEmail: 'bench@example.org',
             toEmail: 'support@example.org'
           },
-          {
+          grant: {
             sts: {
               Credentials: {
                 AccessKeyId: 'AK',
@@ -78,11 +82,8 @@ export async function throughProxyRows(
             bucket: 'bench',
             key: `bench-${round}-${road}`
           },
-          sizeBytes,
-          undefined,
-          undefined,
-          { makeClient: s3ClientMaker({ endpoint: sink.endpoint, route: roads[road] }) }
-        )
+          fileSize: sizeBytes
+        })
         speeds[road]!.push(sizeBytes / 1e6 / ((performance.now() - started) / 1000))
         sink.deleteAll()
         if (road === 'through squid') {

@@ -1,7 +1,9 @@
 import { appendFileSync } from 'node:fs'
 // The driver's one upload, loaded once its sending threads have started.
 import { s3ClientMaker } from '../main/transfer/s3-client'
-import { uploadToS3, type UploadToS3Deps } from '../main/transfer/upload-to-s3'
+import { unrecordedResume, type EarlierUpload } from '../main/resume/earlier-upload'
+import type { UploadToS3Deps } from '../main/transfer/upload-to-s3'
+import { uploadKit } from '../main/upload-kit'
 
 export interface TransferJob {
   endpoint: string
@@ -21,24 +23,29 @@ export interface TransferJob {
    */
   repeat?: { count: number; startsFile: string }
   /** An upload an earlier run began, to go on with: its id and the parts it recorded. */
-  resume?: NonNullable<UploadToS3Deps['record']>['resume']
+  resume?: EarlierUpload
 }
 
 export async function runJob(job: TransferJob): Promise<void> {
   const expiration = new Date(Date.now() + 3600_000).toISOString()
-  const makeClient = s3ClientMaker({ endpoint: job.endpoint })
+  // the grant is the job's own: only the transfer of the kit runs
+  const kit = uploadKit({
+    road: 'command line',
+    makeClient: s3ClientMaker({ endpoint: job.endpoint }),
+    ...(job.upload && { upload: job.upload })
+  })
   const count = job.repeat?.count ?? 1
   for (let n = 1; n <= count; n++) {
     if (job.repeat)
       appendFileSync(job.repeat.startsFile, `${performance.timeOrigin + performance.now()}\n`)
-    await uploadToS3(
-      {
+    await kit.transfer({
+      params: {
         filePath: job.filePath,
         fname: 'bench',
         frEmail: 'bench@example.org',
         toEmail: 'support@example.org'
       },
-      {
+      grant: {
         sts: {
           Credentials: {
             AccessKeyId: job.accessKeyId,
@@ -51,10 +58,8 @@ export async function runJob(job: TransferJob): Promise<void> {
         bucket: job.bucket,
         key: job.repeat ? `${job.key}-${n}` : job.key
       },
-      job.fileSize,
-      undefined,
-      undefined,
-      { makeClient, upload: job.upload, ...(job.resume && { record: { resume: job.resume } }) }
-    )
+      fileSize: job.fileSize,
+      ...(job.resume && { journal: unrecordedResume(job.resume) })
+    })
   }
 }

@@ -7,7 +7,7 @@ import { formatFileSize } from '../common/format-file-size'
 import { keptInWords } from '../main/resume/kept-upload'
 import { waitInWords, type StoreWait } from '../main/transfer/outage'
 import type { StoredBytes } from '../main/upload-kept'
-import { progressPercent } from '../main/transfer/progress-percent'
+import { progressPercent } from '../main/upload-parts/progress-percent'
 
 export interface Reporter {
   /** The address or the file cannot be sent; nothing was. */

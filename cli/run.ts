@@ -85,24 +85,17 @@ async function send(
 ): Promise<number> {
   // the sending threads load while the rest of the road does (the SDK among it)
   prepareUpload(file.size)
-  const [
-    { fetchCredentialsFromKestrane },
-    { nodeHttpsGet },
-    { makeS3Client },
-    { abandonUpload, uploadToS3 },
-    { RecordStore }
-  ] = await Promise.all([
-    import('../main/credentials'),
-    import('../main/https-get'),
-    import('../main/transfer/s3-client'),
-    import('../main/transfer/upload-to-s3'),
-    import('../main/resume/record-store')
-  ])
-  const [{ runUpload }, { UploadKept }] = await Promise.all([
-    import('../main/upload-session'),
+  const [{ uploadKit }, { UploadKept }] = await Promise.all([
+    import('../main/upload-kit'),
     import('../main/upload-kept')
   ])
-  const { httpsGet = nodeHttpsGet, makeClient = makeS3Client } = deps
+  const kit = uploadKit({
+    road: 'command line',
+    ...(deps.httpsGet && { httpsGet: deps.httpsGet }),
+    ...(deps.makeClient && { makeClient: deps.makeClient }),
+    records: deps.recordsFolder ?? uploadRecordsFolder(),
+    ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
+  })
   const request: UploadRequest = {
     fileName: file.name,
     filePath: file.path,
@@ -152,34 +145,16 @@ async function send(
 
   const road = async (): Promise<void> => {
     reporter.begin(file.size)
-    const outcome = await runUpload(
-      request,
-      controller.signal,
-      {
-        fetchCredentials: (params, renewal) =>
-          fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
-        transfer: (params, grant, size, onProgress, signal, session) => {
-          transferring = true
-          return uploadToS3(params, grant, size, onProgress, signal, {
-            ...session,
-            makeClient,
-            ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } }),
-            onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
-            onWaiting: (wait) => reporter.waiting(wait)
-          })
-        },
-        records: {
-          store: new RecordStore(deps.recordsFolder ?? uploadRecordsFolder()),
-          restart,
-          road: 'command line',
-          abandon: (grant, uploadId) => abandonUpload(grant, uploadId, { makeClient })
-        }
+    const outcome = await kit.run(request, controller.signal, {
+      restart,
+      onTransfer: () => {
+        transferring = true
       },
-      {
-        onResumed: ({ bytes, total }) => reporter.resumed(bytes, total),
-        onNotice: (text) => reporter.notice(text)
-      }
-    )
+      onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
+      onWaiting: (wait) => reporter.waiting(wait),
+      onResumed: ({ bytes, total }) => reporter.resumed(bytes, total),
+      onNotice: (text) => reporter.notice(text)
+    })
     // also after a cancel, or a failure nothing handled, that came too late to stop it: the
     // file is stored
     if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))

@@ -1,7 +1,7 @@
 import { SingleBar } from 'cli-progress'
 import { rateText, sentOfSize, timeLeftText } from '../common/figures-text'
 import { TransferRate, formatDuration } from '../common/transfer-rate'
-import { progressPercent } from '../main/transfer/progress-percent'
+import { progressPercent } from '../main/upload-parts/progress-percent'
 import type { ProgressView } from './reporter'
 
 // Bytes held back this long on a line that had been moving: the bar says so.

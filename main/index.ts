@@ -2,27 +2,27 @@ import path from 'node:path'
 import {
   app,
   BrowserWindow,
+  dialog,
   ipcMain,
   nativeImage,
+  powerMonitor,
   powerSaveBlocker,
   session,
   type WebContents
 } from 'electron'
 import { electronApp, is, optimizer } from '@electron-toolkit/utils'
-import { abortUploadsOnQuit } from './abort-uploads-on-quit'
 import { appUserModelId } from './app-identity'
 import { appPage, isTrustedSender } from './app-page'
 import { logFailure, logToFile } from './host-log'
-import { fetchCredentialsFromKestrane } from './credentials'
 import { makeHttpsGet } from './https-get'
 import { hostPaths } from './host-paths'
 import { shellProxyRoute } from './network/proxy-route'
-import { rateLimitFromEnvironment } from './rate-limit-environment'
 import { s3ClientMaker } from './transfer/s3-client'
+import { rateLimitFromEnvironment } from './rate-limit-environment'
 import { registerUploadService } from './upload-service'
-import { abandonUpload, uploadToS3 } from './transfer/upload-to-s3'
+import { uploadKit } from './upload-kit'
 import { createWindow } from './window'
-import { RecordStore } from './resume/record-store'
+import { keepOrCancelOnQuit } from './keep-or-cancel-on-quit'
 
 // first, so that the file has every entry; an installed app's standard streams go nowhere
 logToFile(app.getPath('logs'))
@@ -75,29 +75,31 @@ app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit()
 })
 
-// Every address goes through the proxy the shell names for it, as the shell's browser would.
 const route = shellProxyRoute(() => session.defaultSession)
-const makeClient = s3ClientMaker({ route })
-const httpsGet = makeHttpsGet({ route })
 const limitBytesPerSecond = rateLimitFromEnvironment()
 
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
   isTrustedSender: (event) => isTrustedSender(event, ownContents, page),
-  // a renewal names the upload under way (a long one, or one gone on with after a restart)
-  fetchCredentials: (params, renewal) =>
-    fetchCredentialsFromKestrane(params, { httpsGet }, renewal),
-  transfer: (params, grant, fileSize, onProgress, signal, deps) =>
-    uploadToS3(params, grant, fileSize, onProgress, signal, {
-      ...deps,
-      makeClient,
-      ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
-    }),
-  powerSaveBlocker,
-  records: {
+  kit: uploadKit({
+    road: 'app',
+    // Every address goes through the proxy the shell names for it, as the shell's browser would.
+    httpsGet: makeHttpsGet({ route }),
+    makeClient: s3ClientMaker({ route }),
     // beside the shell's own data; it holds no key or token, only where each upload stands
-    store: new RecordStore(path.join(app.getPath('userData'), 'uploads')),
-    abandon: (grant, uploadId) => abandonUpload(grant, uploadId, { makeClient })
-  }
+    records: path.join(app.getPath('userData'), 'uploads'),
+    powerSaveBlocker,
+    ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
+  })
 })
-abortUploadsOnQuit(app, uploads)
+// before the first window, so that its closing asks too
+keepOrCancelOnQuit(
+  {
+    app,
+    windows: () => BrowserWindow.getAllWindows(),
+    dialog,
+    powerMonitor,
+    platform: process.platform
+  },
+  uploads
+)

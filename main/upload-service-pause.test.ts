@@ -7,7 +7,8 @@ import { eventLine, RecordingPage } from '../test/support/recording-page'
 import type { CredentialGrant } from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { UploadKept, UploadKeptError } from './upload-kept'
-import { registerUploadService, type UploadServiceOptions } from './upload-service'
+import { uploadKit, type UploadKitParts } from './upload-kit'
+import { registerUploadService } from './upload-service'
 
 const pageUrl = 'file:///app/out/renderer/index.html'
 const request: UploadRequest = {
@@ -29,7 +30,7 @@ beforeEach(() => {
 })
 
 /** Waits for the abort; a keep ends kept with half the file stored, any other abort cancelled. */
-const transfer: UploadServiceOptions['transfer'] = async (_p, _g, size, _progress, signal) => {
+const transfer: UploadKitParts['transfer'] = async ({ fileSize: size, signal }) => {
   transfers += 1
   await new Promise<void>((resolve) => signal?.addEventListener('abort', () => resolve()))
   if (signal?.reason instanceof UploadKept) {
@@ -42,8 +43,7 @@ function host() {
   const { ipcMain } = createElectronStandIn()
   const uploads = registerUploadService(ipcMain, {
     isTrustedSender: (event) => event.senderFrame?.url === pageUrl,
-    fetchCredentials: async () => grant,
-    transfer
+    kit: uploadKit({ road: 'app', fetchCredentials: async () => grant, transfer })
   })
   const page = (name: string, url = pageUrl) => {
     const contents = new RecordingPage(url)

@@ -6,21 +6,12 @@ import {
   type EventChannel,
   type EventPayloads,
   type RequestAnswers,
-  type RequestChannel,
-  type UploadParams
+  type RequestChannel
 } from '../common/protocol'
-import {
-  fetchCredentialsFromKestrane,
-  type CredentialGrant,
-  type GrantRenewal
-} from './credentials'
-import type { RecordStore } from './resume/record-store'
-import { discardUpload, resumableUploads } from './resume/resumable-uploads'
 import { UploadAbortedError } from './transfer/multipart-upload'
-import { abandonUpload, prepareUpload, uploadToS3 } from './transfer/upload-to-s3'
+import { uploadKit, type UploadKit } from './upload-kit'
 import { readDiscardRequest } from './upload-request'
 import { UploadKept } from './upload-kept'
-import { runUpload } from './upload-session'
 import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
@@ -41,41 +32,17 @@ export interface HandlerRegistry {
   ): void
 }
 
-/** The part of Electron's `powerSaveBlocker` that the service uses. */
-export interface PowerSaveBlocker {
-  /** Gives the blocker's id, a whole number from 0. */
-  start(type: 'prevent-app-suspension'): number
-  stop(id: number): boolean
-}
-
-/** Where running uploads are recorded, so that the start screen can offer to go on with one. */
-export interface ServiceRecords {
-  store: RecordStore
-  /** Removes an upload from the store with a grant for it; `abandonUpload` by default. */
-  abandon?: (grant: CredentialGrant, uploadId: string) => Promise<boolean>
-}
+export type { PowerSaveBlocker } from './upload-kit'
 
 export interface UploadServiceOptions {
   /** Whether a request comes from the application's own page: its window, frame and address. */
   isTrustedSender(event: UploadRequestEvent): boolean
-  fetchCredentials?: (params: UploadParams, renewal?: GrantRenewal) => Promise<CredentialGrant>
-  transfer?: typeof uploadToS3
-  /** Readies the transfer while the grant is asked for; by default the default transfer's. */
-  prepareTransfer?: (fileSize: number) => void
+  /** Everything an upload needs; the app's with none of the shell's parts by default. */
+  kit?: UploadKit
   /** Milliseconds since the Unix epoch. */
   now?: () => number
-  /**
-   * The shell's blocker, held while an upload runs so the machine does not sleep under it.
-   * Absent where there is no shell to keep awake (the browser shell of the tools).
-   */
-  powerSaveBlocker?: PowerSaveBlocker
   /** How often the page gets the figures. */
   figuresTiming?: FiguresTiming
-  /**
-   * The app's folder of upload records. Absent, nothing is recorded and no unfinished upload is
-   * offered (the browser shell of the tools, unless it is given one).
-   */
-  records?: ServiceRecords
 }
 
 export interface UploadService {
@@ -111,20 +78,10 @@ export function registerUploadService(
   options: UploadServiceOptions
 ): UploadService {
   const {
-    fetchCredentials = (params: UploadParams, renewal?: GrantRenewal) =>
-      fetchCredentialsFromKestrane(params, {}, renewal),
-    transfer = uploadToS3,
-    prepareTransfer = options.transfer ? undefined : prepareUpload,
+    kit = uploadKit({ road: 'app' }),
     now = Date.now,
-    powerSaveBlocker,
-    figuresTiming = defaultFiguresTiming,
-    records: recordsOption
+    figuresTiming = defaultFiguresTiming
   } = options
-  const records = recordsOption && {
-    ...recordsOption,
-    abandon: recordsOption.abandon ?? ((grant, uploadId) => abandonUpload(grant, uploadId)),
-    road: 'app' as const
-  }
   const uploadControllers = new Map<string, AbortController>()
   // each running upload's start-upload request, until it is answered
   const answered = new WeakMap<AbortController, Promise<unknown>>()
@@ -151,33 +108,20 @@ export function registerUploadService(
     uploadControllers.set(uploadId, controller)
     let ended!: () => void
     answered.set(controller, new Promise<void>((resolve) => (ended = resolve)))
-    let awake: number | undefined
     let figures: ReturnType<typeof uploadFigures> | undefined
     try {
-      awake = powerSaveBlocker?.start('prevent-app-suspension')
-      const outcome = await runUpload(
-        payload,
-        controller.signal,
-        {
-          fetchCredentials,
-          prepareTransfer,
-          ...(records && { records }),
-          transfer: (params, grant, fileSize, onProgress, signal, deps) => {
-            const feed = uploadFigures(
-              fileSize,
-              (shown) => send(event, eventChannels.figures, shown),
-              figuresTiming
-            )
-            figures = feed
-            return transfer(params, grant, fileSize, onProgress, signal, {
-              ...deps,
-              onBytes: ({ loaded, total }) => feed.bytes(loaded, total),
-              onWaiting: (wait) => feed.waiting(wait)
-            })
-          }
+      const outcome = await kit.run(payload, controller.signal, {
+        onProgress: (percent) => send(event, eventChannels.progress, percent),
+        onTransfer: (fileSize) => {
+          figures = uploadFigures(
+            fileSize,
+            (shown) => send(event, eventChannels.figures, shown),
+            figuresTiming
+          )
         },
-        { onProgress: (percent) => send(event, eventChannels.progress, percent) }
-      )
+        onBytes: ({ loaded, total }) => figures?.bytes(loaded, total),
+        onWaiting: (wait) => figures?.waiting(wait)
+      })
       // the last figures before the outcome, so none follows it
       figures?.end()
       if (outcome.kind === 'complete') {
@@ -198,8 +142,6 @@ export function registerUploadService(
       throw plainFailure(outcome.kind === 'failed' ? outcome.error : new UploadAbortedError())
     } finally {
       figures?.end()
-      // ids start at 0
-      if (awake !== undefined) powerSaveBlocker?.stop(awake)
       if (uploadControllers.get(uploadId) === controller) uploadControllers.delete(uploadId)
       ended()
     }
@@ -242,14 +184,12 @@ export function registerUploadService(
   }
 
   async function listResumable(): Promise<RequestAnswers[typeof requestChannels.listResumable]> {
-    if (!records) return []
-    return resumableUploads(records)
+    return kit.resumable()
   }
 
   async function discard(_event: UploadRequestEvent, payload: unknown): Promise<undefined> {
     const entry = readDiscardRequest(payload)
-    if (!records) return
-    await discardUpload(entry, { ...records, fetchCredentials })
+    await kit.discard(entry)
   }
 
   // every channel is refused to any sender but the application's page, before its handler runs

@@ -30,7 +30,7 @@ function steps(transfer: UploadSteps['transfer']): UploadSteps & { asked: unknow
 describe('one upload from its request to its outcome', () => {
   it('asks for the grant with the request’s fields, sends the file’s size, and gives where it is stored', async () => {
     const sizes: number[] = []
-    const road = steps(async (_params, _grant, size, onProgress) => {
+    const road = steps(async ({ fileSize: size, onProgress }) => {
       sizes.push(size)
       onProgress?.(100)
       return testReceipt

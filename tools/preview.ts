@@ -2,20 +2,18 @@
 // the real bridge and upload service (tools/browser-shell), uploading for real into a local S3
 // peer with grants from the credential stand-in. Everything started here runs on 127.0.0.1 and
 // stops on Ctrl-C.
-//   npm run preview [-- --files DIR] [--port N] [--kib-per-second N]
+// Its uploads are recorded in a folder of its own, so its start screen offers to go on with one.
+//   npm run preview [-- --files DIR] [--records DIR] [--port N] [--kib-per-second N]
 import { randomUUID } from 'node:crypto'
 import { mkdir, mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
-import type { UploadParams } from '../common/protocol'
-import type { CredentialGrant } from '../main/credentials'
 import { rateLimitFromEnvironment } from '../main/rate-limit-environment'
 import { useThreadFilesFrom } from '../main/transfer/thread-files'
-import { uploadToS3 } from '../main/transfer/upload-to-s3'
 import { buildThreads } from '../scripts/build-threads'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
-import { startBrowserShell } from './browser-shell/server'
+import { startPreviewShell } from './preview-shell'
 import { startThrottleProxy } from './browser-shell/throttle-proxy'
 import { startPeerCredentialService } from './credential-service/peer-grants'
 import { startS3Peer } from './s3-peer/s3-peer'
@@ -29,6 +27,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       files: { type: 'string' },
+      records: { type: 'string' },
       port: { type: 'string', default: '0' },
       'kib-per-second': { type: 'string' }
     }
@@ -71,6 +70,9 @@ async function main(): Promise<void> {
       ? resolve(values.files)
       : await mkdtemp(join(tmpdir(), 'kestrane-preview-files-'))
     await mkdir(folder, { recursive: true })
+    const recordsFolder = values.records
+      ? resolve(values.records)
+      : await mkdtemp(join(tmpdir(), 'kestrane-preview-records-'))
 
     console.log('Starting the local S3 peer (radosgw)…')
     const peer = await startS3Peer()
@@ -100,27 +102,19 @@ async function main(): Promise<void> {
 
     // as the app does: the support team's setting, for every upload
     const limitBytesPerSecond = rateLimitFromEnvironment()
-    const shell = await startBrowserShell({
+    const shell = await startPreviewShell({
+      ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } }),
       folder,
+      recordsFolder,
       port,
       log: (line) => console.log(line),
       fetchCredentials: credentials.fetchCredentials,
-      async transfer(
-        params: UploadParams,
-        grant: CredentialGrant,
-        fileSize: number,
-        onProgress?: (percent: number) => void,
-        signal?: AbortSignal
-      ) {
-        const receipt = await uploadToS3(params, grant, fileSize, onProgress, signal, {
-          ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
-        })
+      async onStored({ grant }) {
         const head = await peer.headObject(grant.bucket ?? '', grant.key ?? '')
         console.log(
           `Stored s3://${grant.bucket}/${grant.key}: ${head?.ContentLength} bytes, ` +
             `metadata ${JSON.stringify(head?.Metadata ?? {})}`
         )
-        return receipt
       }
     })
     stops.push({ name: 'browser shell', stop: () => shell.stop() })
@@ -132,6 +126,7 @@ Kestrane Uploader preview, without the desktop shell
   Put files in    ${folder}
                   (a browser's file picker gives the page only a file's name; the preview
                   looks that name up in this folder, so pick files from there)
+  Records in      ${recordsFolder}
   Uploads go to   the local S3 peer at ${peer.endpoint}, bucket "${bucket}"${
     rate === undefined ? '' : `\n                  at most ${rate} KiB/s per connection`
   }

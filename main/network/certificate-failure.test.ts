@@ -434,7 +434,7 @@ describe('a certificate that is not trusted, met by the store’s client', () =>
       key: 'incoming/logs.bin'
     }
     const failure = await failureOf(
-      uploadToS3(params, grant, 1, undefined, undefined, { makeClient: storeAt(server.address) })
+      uploadToS3({ params, grant, fileSize: 1, makeClient: storeAt(server.address) })
     )
     expect(failure.message).toBe(cases[0][2](server.address))
     // the log names the host too

@@ -1,7 +1,5 @@
 // What the user is told of an upload that stopped while the store was away or its grant ran out,
 // and that the Abort did not remove: its parts and its record are kept, to be gone on with later.
-import { GrantRanOutError } from '../transfer/grant-keeper'
-import { StoreOutageError } from '../transfer/outage'
 
 /** Where an upload is gone on with: each road says it in its own words. */
 export type Road = 'app' | 'command line'
@@ -14,13 +12,4 @@ const goOnIn: Record<Road, string> = {
 /** The sentence said of a kept upload on `road`. */
 export function keptInWords(road: Road): string {
   return `What the store holds is kept: ${goOnIn[road]}.`
-}
-
-/**
- * Adds to the failure's message that the upload is kept, where the failure is one that a later
- * run gets past. Changes the error in place, so it still travels as the same failure.
- */
-export function keptOnStore(error: unknown, road: Road): void {
-  if (!(error instanceof StoreOutageError || error instanceof GrantRanOutError)) return
-  error.message = `${error.message} ${keptInWords(road)}`
 }

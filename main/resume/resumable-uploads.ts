@@ -4,8 +4,8 @@ import path from 'node:path'
 import type { DiscardRequest, ResumableUpload, UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { logFailure } from '../host-log'
-import { partLength } from '../transfer/part-size'
-import { progressPercent } from '../transfer/progress-percent'
+import { partLength } from '../upload-parts/part-size'
+import { progressPercent } from '../upload-parts/progress-percent'
 import { logRecordRemoved, type RecordStore } from './record-store'
 import { holdRun } from './runner-lock'
 import { sameFile, type UploadRecord } from './upload-record'
@@ -21,7 +21,7 @@ export interface DiscardSteps extends Pick<ResumableSteps, 'store'> {
 }
 
 /** Bytes of the record's parts, each part counted once. */
-function recordedBytes(record: UploadRecord): number {
+export function recordedBytes(record: UploadRecord): number {
   const { partSize, file } = record
   const numbers = new Set(record.parts.map((part) => part.number))
   let bytes = 0

@@ -5,7 +5,6 @@ import path from 'node:path'
 import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { logFailure, logInfo } from '../host-log'
-import { partSizeFor } from '../transfer/part-size'
 import type { RecordStore } from './record-store'
 import { sameFile, type UploadRecord } from './upload-record'
 
@@ -35,7 +34,6 @@ function reasonAgainst(
 ): string | undefined {
   if (!stats || !sameFile(record.file, stats)) return 'the file has changed since'
   if (record.toEmail !== params.toEmail) return 'it was for another recipient'
-  if (record.partSize !== partSizeFor(stats.size)) return 'it was cut into parts of another size'
   return undefined
 }
 

@@ -2,26 +2,11 @@
 // line or the machine stopped: where it is on the store and which parts are there. Never a key,
 // a token or anything else of the grant.
 import { createHash } from 'node:crypto'
-import type { Stats } from 'node:fs'
+import type { FileIdentity } from '../upload-parts/file-identity'
+import type { RecordedPart } from '../upload-parts/upload-journal'
 
-export interface RecordedPart {
-  number: number
-  etag: string
-  /** Of the bytes sent, base64 as S3 gives it; absent in the records of older versions. */
-  crc32?: string
-}
-
-/** The file as the upload found it: a file that differs in any of these is another file. */
-export interface FileIdentity {
-  path: string
-  size: number
-  mtimeMs: number
-  /** The change time, which a rewrite moves even where the modification time is put back; absent in the records of older versions. */
-  ctimeMs?: number
-  /** Device and inode (the file index on Windows). */
-  dev: number
-  ino: number
-}
+export { identityOf, sameFile, type FileIdentity } from '../upload-parts/file-identity'
+export type { RecordedPart } from '../upload-parts/upload-journal'
 
 export interface UploadRecord {
   version: 1
@@ -36,25 +21,6 @@ export interface UploadRecord {
   /** When the multipart upload was started (ISO 8601). */
   startedAt: string
   parts: RecordedPart[]
-}
-
-export function identityOf(path: string, stats: Stats): FileIdentity {
-  const { size, mtimeMs, ctimeMs, dev, ino } = stats
-  return { path, size, mtimeMs, ctimeMs, dev, ino }
-}
-
-/**
- * Whether `stats` is still the file the record was made for. An older record without the
- * change time is judged without it: its parts are proven by their bytes all the same.
- */
-export function sameFile(identity: Omit<FileIdentity, 'path'>, stats: Stats): boolean {
-  return (
-    stats.size === identity.size &&
-    stats.mtimeMs === identity.mtimeMs &&
-    (identity.ctimeMs === undefined || stats.ctimeMs === identity.ctimeMs) &&
-    stats.dev === identity.dev &&
-    stats.ino === identity.ino
-  )
 }
 
 /** One record for each file and sender: running the same upload again finds it. */

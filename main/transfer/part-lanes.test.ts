@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sendInLanes, type PartRoad } from './part-lanes'
 import type { DigestJob, PartJob } from './part-sender'
 import { PatientRequests } from './patient-requests'
-import type { KeptCandidate } from './resumed-parts'
+import type { KeptCandidate } from '../upload-parts/upload-journal'
 import { retryPolicy } from './retry'
 
 const partSize = 5

@@ -2,10 +2,11 @@
 // flight want at the moment, which grow in steps while more bring more throughput; and each
 // part's attempts, again with a fresh read of its range after a failure that may pass.
 import type { PartJob, PartSender, SentPart } from './part-sender'
-import { partLength } from './part-size'
+import { partLength } from '../upload-parts/part-size'
 import { PartsInFlight } from './parts-in-flight'
 import type { PatientRequests } from './patient-requests'
-import { provenPart, type KeptCandidate } from './resumed-parts'
+import type { KeptCandidate } from '../upload-parts/upload-journal'
+import { provenPart } from './resumed-parts'
 import { sleep, type RetryPolicy } from './retry'
 import { FileFailure } from './upload-part'
 

@@ -1,9 +1,10 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
+import type { UploadJournal } from '../upload-parts/upload-journal'
 import type { ReadableFile } from './file-range-stream'
-import type { FileIdentity, RecordedPart } from '../resume/upload-record'
 import type { RenewGrant } from './grant-keeper'
 import { defaultRetryDelay } from './retry'
+import { unrecorded } from './upload-opening'
 import type { ThreadClient } from './thread-wire'
 
 export interface MultipartUploadSettings {
@@ -36,33 +37,10 @@ export interface MultipartUploadSettings {
   /** This computer's clock; the store's is learned from its answers. */
   clock?: () => number
   /**
-   * The file as it was checked when the upload was planned: the one opened must be it, or
-   * nothing is sent.
+   * Opens the upload (creates it, or goes on with an earlier one) and is told what the store
+   * took; by default a new upload that nobody records.
    */
-  planned?: FileIdentity
-  /**
-   * An upload that an earlier run began, to go on with: its id, the parts it recorded, and when
-   * it began by the store's clock; older than `keptForMs` by that clock, it is aborted.
-   */
-  resume?: { uploadId: string; parts: RecordedPart[]; startedAt?: string; keptForMs?: number }
-  /**
-   * Told of a new multipart upload's id, as soon as the store gave it, with the store's time
-   * then (ISO 8601); no part is sent before what it gives has settled (the record of the upload
-   * is on the disk).
-   */
-  onCreated?: (uploadId: string, startedAt: string) => void | Promise<void>
-  /** Told of each part the store took. */
-  onPartStored?: (part: RecordedPart) => void
-  /** Told once the multipart upload has been aborted: nothing of it is left to go on with. */
-  onAborted?: () => void
-  /**
-   * Asked when an abort that keeps the upload has stopped its parts in flight: whether the
-   * record now on the disk holds every part the store confirmed. Only then is the upload left on
-   * the store; without this, or on false, it is aborted as for a cancel.
-   */
-  onKept?: () => Promise<boolean>
-  /** Told of the bytes already on the store when the upload goes on with an earlier one's parts. */
-  onResumed?: (stored: { bytes: number; total: number }) => void
+  journal?: UploadJournal
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
   /**
@@ -94,19 +72,7 @@ export interface MultipartUploadSettings {
 export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | OptionalRule>> &
   Pick<MultipartUploadSettings, OptionalRule>
 
-type OptionalRule =
-  | 'patienceMs'
-  | 'renewGrant'
-  | 'renewLimitMs'
-  | 'clock'
-  | 'resume'
-  | 'planned'
-  | 'onCreated'
-  | 'onPartStored'
-  | 'onAborted'
-  | 'onKept'
-  | 'onResumed'
-  | 'limitBytesPerSecond'
+type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond'
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
@@ -156,6 +122,7 @@ export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): 
       ),
     openFile: (path) => open(path, 'r'),
     ...settings,
+    journal: settings.journal ?? unrecorded,
     sendingThreads
   }
 }

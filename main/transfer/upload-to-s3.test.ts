@@ -95,7 +95,7 @@ function recordingClient() {
 describe('uploadToS3', () => {
   it('stores the file under the grant’s bucket and key with the two addresses as metadata, in order', async () => {
     const params = await fileOf(6 * 1024 * 1024)
-    await uploadToS3(params, grant, 6 * 1024 * 1024)
+    await uploadToS3({ params, grant, fileSize: 6 * 1024 * 1024 })
     const stored = sink.objects.get('bucket/incoming/logs.bin')
     expect(stored?.size).toBe(6 * 1024 * 1024)
     expect(Object.entries(stored?.metadata ?? {})).toEqual([
@@ -114,7 +114,7 @@ describe('uploadToS3', () => {
 
   it('makes the client from exactly the grant’s credentials, expiry and region', async () => {
     const { made, deps } = recordingClient()
-    await uploadToS3(await fileOf(10), grant, 10, undefined, undefined, deps)
+    await uploadToS3({ params: await fileOf(10), grant, fileSize: 10, ...deps })
     expect(made).toEqual([
       {
         accessKeyId: credentials.AccessKeyId,
@@ -129,7 +129,11 @@ describe('uploadToS3', () => {
   it('passes every progress report on by the progress rule, repeats included', async () => {
     const size = 40 * 1024
     const percents: number[] = []
-    await uploadToS3(await fileOf(size), grant, size, (p) => percents.push(p), undefined, {
+    await uploadToS3({
+      params: await fileOf(size),
+      grant,
+      fileSize: size,
+      onProgress: (p) => percents.push(p),
       upload: { readChunkBytes: 256 }
     })
     const expected = Array.from({ length: size / 256 }, (_, i) =>
@@ -145,7 +149,7 @@ describe('uploadToS3', () => {
   ])(
     'cuts parts by the size the request gives (%s), not by the file on disk',
     async (_case, fileSize, partSizes) => {
-      await uploadToS3(await fileOf(12_000_000), grant, fileSize)
+      await uploadToS3({ params: await fileOf(12_000_000), grant, fileSize })
       expect(sink.objects.get('bucket/incoming/logs.bin')?.partSizes).toEqual(partSizes)
       expect(sink.objects.get('bucket/incoming/logs.bin')?.size).toBe(12_000_000)
     }
@@ -154,7 +158,7 @@ describe('uploadToS3', () => {
   it('an empty file completes with no progress report', async () => {
     const progress = vi.fn()
     const { commands, deps } = recordingClient()
-    await uploadToS3(await fileOf(0), grant, 0, progress, undefined, deps)
+    await uploadToS3({ params: await fileOf(0), grant, fileSize: 0, onProgress: progress, ...deps })
     expect(progress).not.toHaveBeenCalled()
     expect(commands).toEqual(['PutObject'])
     expect(sink.objects.get('bucket/incoming/logs.bin')?.size).toBe(0)
@@ -164,9 +168,9 @@ describe('uploadToS3', () => {
   it('refuses a grant that lacks a field, sending nothing, with its message in the log', async () => {
     const { made, deps } = recordingClient()
     const message = 'Missing AccessKeyId in credentials'
-    await expect(uploadToS3(await fileOf(10), {}, 10, undefined, undefined, deps)).rejects.toThrow(
-      new Error(message)
-    )
+    await expect(
+      uploadToS3({ params: await fileOf(10), grant: {}, fileSize: 10, ...deps })
+    ).rejects.toThrow(new Error(message))
     expect(made).toEqual([])
     expect(stderr).toHaveLength(1)
     expect(stderr[0]).toMatch(new RegExp(`^Error uploading to S3: Error: ${message}\\n    at `))
@@ -175,7 +179,7 @@ describe('uploadToS3', () => {
   it('takes a grant without SessionToken (the store decides)', async () => {
     const withoutToken: CredentialGrant = { ...grant, sts: { Credentials: { ...credentials } } }
     delete withoutToken.sts?.Credentials?.SessionToken
-    await uploadToS3(await fileOf(10), withoutToken, 10)
+    await uploadToS3({ params: await fileOf(10), grant: withoutToken, fileSize: 10 })
     expect(sink.objects.size).toBe(1)
   })
 
@@ -183,14 +187,13 @@ describe('uploadToS3', () => {
     const { commands, deps } = recordingClient()
     const controller = new AbortController()
     controller.abort()
-    const failure = await uploadToS3(
-      await fileOf(10),
+    const failure = await uploadToS3({
+      params: await fileOf(10),
       grant,
-      10,
-      undefined,
-      controller.signal,
-      deps
-    ).catch((e: Error) => e)
+      fileSize: 10,
+      signal: controller.signal,
+      ...deps
+    }).catch((e: Error) => e)
     expect(failure).toMatchObject({ name: 'Error', message: 'Upload aborted' })
     expect(commands).toEqual([])
     expect(stderr).toHaveLength(1)
@@ -201,16 +204,16 @@ describe('uploadToS3', () => {
     const controller = new AbortController()
     const percents: number[] = []
     const size = 30 * 1024 * 1024
-    const running = uploadToS3(
-      await fileOf(size),
+    const running = uploadToS3({
+      params: await fileOf(size),
       grant,
-      size,
-      (p) => {
+      fileSize: size,
+      onProgress: (p) => {
         percents.push(p)
         controller.abort()
       },
-      controller.signal
-    )
+      signal: controller.signal
+    })
     await expect(running).rejects.toMatchObject({ name: 'AbortError' })
     expect(percents).toHaveLength(1)
     await vi.waitFor(() => expect(sink.openUploads).toBe(0))
@@ -236,13 +239,13 @@ describe('uploadToS3', () => {
       const size = 12 * 1024 * 1024
       const params = await fileOf(size)
       const threadsBefore = threadCount()
-      const running = uploadToS3(
+      const running = uploadToS3({
         params,
         grant,
-        size,
-        () => onProgress(() => controller.abort()),
-        controller.signal
-      )
+        fileSize: size,
+        onProgress: () => onProgress(() => controller.abort()),
+        signal: controller.signal
+      })
       if (failure) await expect(running).rejects.toThrow(failure)
       else await running
       expect(getEventListeners(controller.signal, 'abort')).toEqual([])
@@ -253,16 +256,20 @@ describe('uploadToS3', () => {
 
   it('fails with the file system’s message for a file that is gone', async () => {
     const params = { ...(await fileOf(1)), filePath: join(dir, 'gone.bin') }
-    await expect(uploadToS3(params, grant, 1)).rejects.toThrow(/^ENOENT: no such file or directory/)
+    await expect(uploadToS3({ params, grant, fileSize: 1 })).rejects.toThrow(
+      /^ENOENT: no such file or directory/
+    )
     expect(stderr).toHaveLength(1)
     expect(stderr[0]).toMatch(/^Error uploading to S3: Error: ENOENT/)
   })
 
   it('writes none of the credentials, whatever happens', async () => {
-    await uploadToS3(await fileOf(10), grant, 10)
-    await uploadToS3({ ...(await fileOf(10)), filePath: join(dir, 'gone.bin') }, grant, 10).catch(
-      () => {}
-    )
+    await uploadToS3({ params: await fileOf(10), grant, fileSize: 10 })
+    await uploadToS3({
+      params: { ...(await fileOf(10)), filePath: join(dir, 'gone.bin') },
+      grant,
+      fileSize: 10
+    }).catch(() => {})
     const written = stdout.join('') + stderr.join('')
     for (const secret of [
       credentials.AccessKeyId,

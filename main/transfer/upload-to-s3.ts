@@ -6,8 +6,8 @@ import { logFailure, logInfo } from '../host-log'
 import type { RenewGrant } from './grant-keeper'
 import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
 import { waitInWords, type StoreWait } from './outage'
-import { partSizeFor } from './part-size'
-import { progressPercent } from './progress-percent'
+import { partSizeFor } from '../upload-parts/part-size'
+import { progressPercent } from '../upload-parts/progress-percent'
 import { makeS3Client, type MakeS3Client, type S3ClientSettings } from './s3-client'
 import { withoutNodeAdvice } from '../network/trusted-roots'
 import { abortMultipartUpload } from './store-requests'
@@ -39,11 +39,8 @@ export interface UploadToS3Deps {
   >
   /** Asks the credential service for a fresh grant of this upload, before its grant ends. */
   renewGrant?: RenewGrant
-  /** What the upload's record is told, and the upload an earlier run began, to go on with. */
-  record?: Pick<
-    MultipartUploadSettings,
-    'resume' | 'planned' | 'onCreated' | 'onPartStored' | 'onAborted' | 'onKept' | 'onResumed'
-  >
+  /** Opens the upload and is told what the store took: the upload's record. */
+  journal?: MultipartUploadSettings['journal']
 }
 
 /** The sending threads' clients, made as `makeClient` makes the host's. */
@@ -57,18 +54,23 @@ function threadClientOf(
 
 const logPrefix = 'Error uploading to S3:'
 
+/** One upload's file, grant and size, and what the transfer tells as it runs. */
+export interface UploadToS3Options extends UploadToS3Deps {
+  params: UploadParams
+  grant: CredentialGrant
+  fileSize: number
+  /** Each whole percent. */
+  onProgress?: (percent: number) => void
+  /** The cancel. */
+  signal?: AbortSignal
+}
+
 /**
  * Sends the file to the grant's bucket and key; completes once the object is stored, with the
  * receipt of what was.
  */
-export async function uploadToS3(
-  params: UploadParams,
-  credentials: CredentialGrant,
-  fileSize: number,
-  onProgress?: (percent: number) => void,
-  signal?: AbortSignal,
-  deps: UploadToS3Deps = {}
-): Promise<UploadReceipt> {
+export async function uploadToS3(options: UploadToS3Options): Promise<UploadReceipt> {
+  const { params, grant: credentials, fileSize, onProgress, signal, ...deps } = options
   logInfo('### uploadToS3', JSON.stringify(params))
   const { makeClient = makeS3Client } = deps
   let client: ReturnType<MakeS3Client> | undefined
@@ -84,7 +86,7 @@ export async function uploadToS3(
       partSize: partSizeFor(fileSize),
       metadata: { 'from-email': params.frEmail, 'to-email': params.toEmail },
       renewGrant: deps.renewGrant,
-      ...deps.record,
+      journal: deps.journal,
       signal
     })
     if (onProgress) {

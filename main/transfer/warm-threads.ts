@@ -2,8 +2,8 @@
 // does something else (loads its own, asks for the grant, sends the Create). An upload takes
 // them; one nobody takes ends after a while.
 import type { Worker } from 'node:worker_threads'
-import { logFailure } from '../host-log'
-import { partSizeFor } from './part-size'
+import { logFailure, logInfo } from '../host-log'
+import { partSizeFor } from '../upload-parts/part-size'
 import { defaultSendingThreads } from './upload-settings'
 import { keepCodeCache, startThread, threadFile, threadSource } from './thread-files'
 
@@ -59,6 +59,8 @@ export class WarmThreads {
       }
       worker.on('error', idle.onError)
       worker.once('exit', () => this.#drop(idle, false))
+      // the log shows whether an upload's threads were under way before its grant came
+      worker.once('online', () => logInfo('A sending thread started ahead of its upload'))
       this.#idle.push(idle)
     }
   }

@@ -154,12 +154,14 @@ describe('Progress', () => {
 
   it.each<[string, Step[]]>([
     [
-      'progress moves the text only; 100 before complete still reads as in progress',
+      'progress moves the text only, never back; 100 before complete still reads as in progress',
       [
         ['progress', 37],
         ['percent', '37%'],
         ['progress', 12],
-        ['percent', '12%'],
+        ['percent', '37%'],
+        ['progress', 38],
+        ['percent', '38%'],
         ['progress', 100],
         ['heading', 'Your upload is in progress'],
         ['wait', 10_000],
@@ -190,11 +192,11 @@ describe('Progress', () => {
       [['cancelled'], ['wait', 500], ['cancelled'], ['wait', 500], ['at', '/']]
     ],
     [
-      'progress after complete moves the percent, not the heading or the timer',
+      'progress after complete moves nothing: not the percent, the heading or the timer',
       [
         ['complete'],
         ['progress', 40],
-        ['percent', '40%'],
+        ['percent', '100%'],
         ['heading', 'Upload complete!'],
         ['wait', 2000],
         ['at', '/complete']

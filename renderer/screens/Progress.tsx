@@ -1,4 +1,4 @@
-import { useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import Button from '@mui/material/Button'
 import CircularProgress from '@mui/material/CircularProgress'
 import Dialog from '@mui/material/Dialog'
@@ -13,19 +13,41 @@ import { TransferFigures } from './TransferFigures'
 import { useUpload } from './use-upload'
 
 export function Progress() {
-  const { progress, isComplete, isCancelled, figures, cancel } = useUpload()
+  const { progress, isComplete, isCancelled, phase, stored, figures, canPause, ...upload } =
+    useUpload()
   const [open, setOpen] = useState(false)
+  const pauseButton = useRef<HTMLButtonElement>(null)
+  // a disabled button loses the focus: it comes back once the button is Resume (or Pause again)
+  const refocus = useRef(false)
+
+  useEffect(() => {
+    if (phase === 'pausing' || !refocus.current) return
+    refocus.current = false
+    pauseButton.current?.focus()
+  }, [phase])
 
   const confirmCancel = () => {
     setOpen(false)
-    cancel()
+    upload.cancel()
   }
 
+  const pauseOrResume = () => {
+    if (phase === 'paused') {
+      upload.resume()
+      return
+    }
+    refocus.current = document.activeElement === pauseButton.current
+    upload.pause()
+  }
+
+  const isPaused = phase === 'paused' || phase === 'discarding'
   const heading = isComplete
     ? 'Upload complete!'
     : isCancelled
       ? 'Upload cancelled'
-      : 'Your upload is in progress'
+      : isPaused
+        ? 'Upload paused'
+        : 'Your upload is in progress'
 
   return (
     <AppLayout>
@@ -36,17 +58,37 @@ export function Progress() {
         <CircularProgress
           size={60}
           aria-labelledby="progress-heading"
-          {...(isComplete
+          {...(isComplete || (isPaused && !isCancelled)
             ? { variant: 'determinate', value: progress }
             : { variant: 'indeterminate' })}
         />
         <Typography variant="body1">{`${progress}%`}</Typography>
-        <TransferFigures figures={figures} isComplete={isComplete} />
+        <TransferFigures
+          figures={figures}
+          isComplete={isComplete}
+          {...(isPaused && !isComplete && { paused: stored ?? null })}
+        />
       </Flex>
       {!isComplete && !isCancelled && (
-        <Button variant="contained" onClick={() => setOpen(true)}>
-          Cancel
-        </Button>
+        <Flex direction="row" spacing={1}>
+          {canPause && (
+            <Button
+              ref={pauseButton}
+              variant="outlined"
+              onClick={pauseOrResume}
+              disabled={phase === 'pausing' || phase === 'discarding'}
+            >
+              {phase === 'pausing' ? 'Pausing...' : isPaused ? 'Resume' : 'Pause'}
+            </Button>
+          )}
+          <Button
+            variant="contained"
+            onClick={() => setOpen(true)}
+            disabled={phase === 'pausing' || phase === 'discarding'}
+          >
+            Cancel
+          </Button>
+        </Flex>
       )}
       <Dialog
         open={open}

@@ -8,20 +8,45 @@ const CANCELLED_DELAY_MS = 1000
 
 type Destination = '/complete' | '/' | '/error'
 
-export interface UploadState {
-  /** The last percent the host reported; 100 once complete. */
-  progress: number
-  isComplete: boolean
-  isCancelled: boolean
-  /** The host's last figures: bytes sent, rate, time left, a wait; none before the first. */
-  figures: UploadFigures | undefined
-  /** Sends the cancel-upload request; its answer is only logged. */
-  cancel(): void
+/** What the store holds of a paused upload: the parts it confirmed. */
+export interface StoredBytes {
+  bytes: number
+  total: number
 }
 
 /**
- * The upload of the progress screen: started once from the shared state, its four events and
- * its figures, and the screen it leaves for on each outcome.
+ * Where the upload stands between its start and its outcome. `pausing` lasts until the host has
+ * stopped the transfer and kept the upload; `discarding` until the host has given a paused one up.
+ */
+export type UploadPhase = 'uploading' | 'pausing' | 'paused' | 'discarding'
+
+export interface UploadState {
+  /** The highest percent the host reported for this upload; 100 once complete. */
+  progress: number
+  isComplete: boolean
+  isCancelled: boolean
+  phase: UploadPhase
+  /** Once paused, what is on the store; absent when the host answered without it. */
+  stored: StoredBytes | undefined
+  /** The host's last figures: bytes sent, rate, time left, a wait; none before the first. */
+  figures: UploadFigures | undefined
+  /** Whether the bridge can pause an upload; an older one cannot. */
+  canPause: boolean
+  /** Sends the cancel-upload request, or, once paused, gives the kept upload up. */
+  cancel(): void
+  /** Asks the host to stop the transfer and keep the upload. */
+  pause(): void
+  /** Sends the same start-upload request again: the host goes on with the kept upload. */
+  resume(): void
+}
+
+/** The whole percent of the file on the store, rounded as the host rounds: halves upward. */
+export const storedPercent = ({ bytes, total }: StoredBytes): number =>
+  total > 0 ? Math.round((bytes / total) * 100) : 0
+
+/**
+ * The upload of the progress screen: started once from the shared state, its events and
+ * figures, its pause and resume, and the screen it leaves for on each outcome.
  */
 export function useUpload(): UploadState {
   const { fileName, filePath, fileSize, fromEmail, toEmail, setError } = useAppContext()
@@ -29,10 +54,15 @@ export function useUpload(): UploadState {
   const [progress, setProgress] = useState(0)
   const [isComplete, setIsComplete] = useState(false)
   const [isCancelled, setIsCancelled] = useState(false)
+  const [phase, setPhase] = useState<UploadPhase>('uploading')
+  const [stored, setStored] = useState<StoredBytes>()
   const [figures, setFigures] = useState<UploadFigures>()
   // Refs survive strict mode's set-up, release and set-up of one instance.
   const hasUploaded = useRef(false)
   const hasLeft = useRef(false)
+  const request = useRef<UploadRequest>(undefined)
+  // Each start of this upload: only the latest one's answer counts.
+  const attempt = useRef(0)
 
   // The router removes the screen a little after the navigation; until then a
   // second timer or a late error must not send it somewhere else.
@@ -42,17 +72,44 @@ export function useUpload(): UploadState {
     navigate(to)
   })
 
-  const startUpload = useEffectEvent(() => {
-    const request: UploadRequest = { fileName, filePath, fileSize, fromEmail, toEmail }
-    window.api.upload(request).catch(() => {
-      // The outcome reaches the screen through the events alone.
+  const send = (sent: UploadRequest) => {
+    const thisAttempt = ++attempt.current
+    window.api.upload(sent).catch((failure: unknown) => {
+      // Any other outcome reaches the screen through the events; a pause may come by the
+      // answer alone.
+      if (thisAttempt !== attempt.current) return
+      if (failure instanceof Error && failure.name === 'UploadKept') {
+        setPhase((now) => (now === 'pausing' || now === 'uploading' ? 'paused' : now))
+      }
     })
+  }
+
+  const startUpload = useEffectEvent(() => {
+    request.current = { fileName, filePath, fileSize, fromEmail, toEmail }
+    send(request.current)
   })
 
   const fail = useEffectEvent((message: string) => {
     if (hasLeft.current) return
     setError(message)
     leave('/error')
+  })
+
+  // A pause before anything reached the store keeps nothing: the host cancels the upload, and
+  // Resume starts it afresh with the same request.
+  const onCancelled = useEffectEvent(() => {
+    if (phase !== 'pausing') {
+      setIsCancelled(true)
+      return
+    }
+    setPhase('paused')
+    setStored({ bytes: 0, total: request.current?.fileSize ?? 0 })
+  })
+
+  const onPaused = useEffectEvent((shown: StoredBytes) => {
+    setPhase((now) => (now === 'discarding' ? now : 'paused'))
+    setStored(shown)
+    setProgress((held) => Math.max(held, storedPercent(shown)))
   })
 
   // Start and subscribe in one turn, so that no event of this upload comes first.
@@ -62,17 +119,22 @@ export function useUpload(): UploadState {
       startUpload()
     }
     const unsubscribes = [
-      window.api.onUploadProgress((percent) => setProgress(percent)),
+      // a resumed upload starts from what the store kept, and a part that fails its proof is
+      // taken back out: the screen keeps the highest it has shown
+      window.api.onUploadProgress((percent) => setProgress((held) => Math.max(held, percent))),
       window.api.onUploadComplete(() => {
         setIsComplete(true)
         setProgress(100)
       }),
       window.api.onUploadError((message) => fail(message)),
-      window.api.onUploadCancelled(() => setIsCancelled(true))
+      window.api.onUploadCancelled(() => onCancelled())
     ]
-    // a bridge without the figures still runs the upload; the screen shows the percent alone
-    const unsubscribeFigures = window.api.onUploadFigures?.((shown) => setFigures(shown))
-    if (unsubscribeFigures) unsubscribes.push(unsubscribeFigures)
+    // a bridge without these still runs the upload; the screen shows the percent alone
+    const optional = [
+      window.api.onUploadFigures?.((shown) => setFigures(shown)),
+      window.api.onUploadPaused?.((shown) => onPaused(shown))
+    ]
+    for (const unsubscribe of optional) if (unsubscribe) unsubscribes.push(unsubscribe)
     return () => {
       for (const unsubscribe of unsubscribes) unsubscribe()
     }
@@ -92,11 +154,52 @@ export function useUpload(): UploadState {
   }, [isCancelled])
 
   const cancel = () => {
+    if (phase === 'paused') {
+      discard()
+      return
+    }
     console.info('Cancelling upload...')
     window.api.cancelUpload().catch((failure: unknown) => {
       console.error('Failed to cancel upload:', failure)
     })
   }
 
-  return { progress, isComplete, isCancelled, figures, cancel }
+  // Nothing runs on the host: the start screen's Discard does what a cancel would.
+  const discard = () => {
+    setPhase('discarding')
+    console.info('Discarding the paused upload...')
+    Promise.resolve(window.api.discardUpload?.({ filePath, fromEmail }))
+      .catch((failure: unknown) => console.error('Failed to discard upload:', failure))
+      .finally(() => setIsCancelled(true))
+  }
+
+  const pause = () => {
+    const { pauseUpload } = window.api
+    if (!pauseUpload || phase !== 'uploading') return
+    setPhase('pausing')
+    pauseUpload().catch((failure: unknown) => {
+      console.error('Failed to pause upload:', failure)
+      setPhase((now) => (now === 'pausing' ? 'uploading' : now))
+    })
+  }
+
+  const resume = () => {
+    if (phase !== 'paused' || !request.current) return
+    setPhase('uploading')
+    setStored(undefined)
+    send(request.current)
+  }
+
+  return {
+    progress,
+    isComplete,
+    isCancelled,
+    phase,
+    stored,
+    figures,
+    canPause: typeof window.api.pauseUpload === 'function',
+    cancel,
+    pause,
+    resume
+  }
 }

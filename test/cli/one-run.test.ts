@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { requestChannels, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
-import { RecordStore } from '../../main/resume/record-store'
 import { registerUploadService } from '../../main/upload-service'
+import { uploadKit } from '../../main/upload-kit'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { eventLine, RecordingPage } from '../support/recording-page'
 import { linesOf, startCommandPeers, type CommandPeers, type Running } from './support/command'
@@ -106,8 +106,11 @@ describe('a file the command is sending', () => {
       registerUploadService(electron.ipcMain, {
         isTrustedSender: (event) =>
           isTrustedSender(event, new WeakSet([page]), appPage({ pageFile, isDev: false })),
-        fetchCredentials: peers.standIn.fetchCredentials,
-        records: { store: new RecordStore(appRecords) }
+        kit: uploadKit({
+          road: 'app',
+          fetchCredentials: peers.standIn.fetchCredentials,
+          records: appRecords
+        })
       })
       const request: UploadRequest = {
         fileName: 'both.bin',

@@ -48,7 +48,8 @@ describe('the help button', () => {
     await submitUpload(page, 'jane@example.org', file.path)
     await page.getByRole('heading', { name: 'Your upload is in progress' }).waitFor()
 
-    // from the keyboard this time: Cancel, then the footer's help button
+    // from the keyboard this time: Pause, Cancel, then the footer's help button
+    await page.keyboard.press('Tab')
     await page.keyboard.press('Tab')
     await page.keyboard.press('Tab')
     expect(await hasFocus(on.help)).toBe(true)

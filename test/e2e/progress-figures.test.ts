@@ -3,9 +3,9 @@
 // that reports as the real one does and a clock of the test's own.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { UploadServiceOptions } from '../../main/upload-service'
-import type { UploadToS3Deps } from '../../main/transfer/upload-to-s3'
-import { progressPercent } from '../../main/transfer/progress-percent'
+import type { UploadToS3Options } from '../../main/transfer/upload-to-s3'
+import type { UploadKitParts } from '../../main/upload-kit'
+import { progressPercent } from '../../main/upload-parts/progress-percent'
 import { startRoad, type Road } from './support/road'
 import { audit, keepScreenshot } from './support/screen-records'
 import { screen, submitUpload } from './support/screens'
@@ -46,17 +46,11 @@ describe('a long upload', () => {
   let road: Road
   let page: Page
   let clock = 0
-  const reporting = deferred<UploadToS3Deps>()
+  const reporting = deferred<UploadToS3Options>()
 
   // 21 GB of 2 TB sent, the last 57.5 MB in the last 5 s: 11.5 MB/s
-  const transfer: UploadServiceOptions['transfer'] = async (
-    _params,
-    _grant,
-    size,
-    onProgress,
-    signal,
-    deps = {}
-  ) => {
+  const transfer: UploadKitParts['transfer'] = async (deps) => {
+    const { fileSize: size, onProgress, signal } = deps
     clock = 100_000
     deps.onBytes?.({ loaded: 20_942_500_000, total: size })
     clock = 105_000

@@ -1,21 +1,27 @@
 // The host killed in the middle of an upload and started again: the start screen offers the
 // upload, Resume goes on with it to the end and Discard removes it from the store. The host is
 // the browser shell's upload service in a process of its own, killed with SIGKILL.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { eventChannels } from '../../common/protocol'
-import { readRecord, type UploadRecord } from '../../main/resume/upload-record'
-import { progressPercent } from '../../main/transfer/progress-percent'
-import { startRoad, type AppPage, type Road } from './support/road'
+import type { UploadRecord } from '../../main/resume/upload-record'
+import { startRoad, type Road } from './support/road'
 import { audit, keepScreenshot } from './support/screen-records'
 import { screen, submitUpload } from './support/screens'
 import { startShellProcess, type ShellProcess } from './support/shell-process'
+import {
+  entryText,
+  MiB,
+  openUploadsOf as openUploadsOn,
+  partSize,
+  progressEvents,
+  recordWithAPart,
+  records as recordsIn,
+  storedPercent,
+  until
+} from './support/shell-uploads'
 
-const MiB = 1024 * 1024
-const partSize = 5 * MiB
 const email = 'jane.doe@example.org'
 
 let road: Road
@@ -49,24 +55,8 @@ async function startShell(): Promise<ShellProcess> {
   return shell
 }
 
-async function records(): Promise<UploadRecord[]> {
-  const names = (await readdir(recordsFolder)).filter((name) => name.endsWith('.json'))
-  return Promise.all(
-    names.map(async (name) => readRecord(await readFile(join(recordsFolder, name), 'utf8')))
-  )
-}
-
-/** Checks again until it holds; the test's own timeout bounds the wait. */
-async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
-  for (;;) {
-    const found = await check()
-    if (found !== undefined) return found
-    await sleep(50)
-  }
-}
-
-const openUploadsOf = async (key: string) =>
-  (await road.peer.listMultipartUploads(road.bucket)).filter((upload) => upload.Key === key)
+const records = (): Promise<UploadRecord[]> => recordsIn(recordsFolder)
+const openUploadsOf = (key: string) => openUploadsOn(road, key)
 
 // many more parts than go at once at the start, so that the first of them to be stored leaves
 // most of the file to send
@@ -81,10 +71,7 @@ async function uploadKilledMidway(name: string) {
   const first = await startShell()
   const { page } = await road.openApp({ shellUrl: first.url })
   await submitUpload(page, email, file.path)
-  await until(async () => {
-    const [record] = await records().catch(() => [])
-    return record && record.parts.length > 0 ? record : undefined
-  })
+  await recordWithAPart(recordsFolder)
   await first.kill()
   await page.context().close()
   const [record] = await records()
@@ -94,24 +81,9 @@ async function uploadKilledMidway(name: string) {
   expect(await openUploadsOf(record.key)).toEqual([
     expect.objectContaining({ UploadId: record.uploadId })
   ])
-  // what the store has of the file by the record: the whole percent the screen is to show
-  const size = file.bytes.length
-  const stored = [...new Set(record.parts.map((part) => part.number))]
-    .map((number) => Math.min(partSize, size - (number - 1) * partSize))
-    .reduce((sum, length) => sum + length, 0)
-  const percent = progressPercent(stored, size) ?? 0
+  const percent = storedPercent(record, file.bytes.length)
   return { file, record, percent }
 }
-
-const entryText = (name: string, percent: number) =>
-  `Resume the upload of ${name}: ${percent} % is already sent`
-
-const progressEvents = ({ received }: AppPage) =>
-  received.flatMap((message) =>
-    message.type === 'event' && message.channel === eventChannels.progress
-      ? [message.args[0] as number]
-      : []
-  )
 
 describe('an upload whose host was killed', () => {
   it('is offered on the start screen of the next run, and Resume stores the file whole', async () => {

@@ -173,6 +173,8 @@ describe('keyboard only', () => {
     await page.getByRole('heading', { name: 'Your upload is in progress' }).waitFor()
 
     await keyboard.press('Tab')
+    expect(await hasFocus(on.pause)).toBe(true)
+    await keyboard.press('Tab')
     expect(await hasFocus(on.cancel)).toBe(true)
     // Space and Enter on the focused "No, continue the upload", and Escape, keep the upload going
     for (const key of ['Space', 'Enter', 'Escape']) {

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { requestChannels, type UploadRequest } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { RecordStore } from '../../main/resume/record-store'
-import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { registerUploadService } from '../../main/upload-service'
+import { uploadKit } from '../../main/upload-kit'
 import type { FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import {
@@ -52,13 +52,12 @@ function host(store: RecordStore) {
   const own = new WeakSet<object>([page])
   registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    fetchCredentials: standIn.fetchCredentials,
-    records: { store },
-    transfer: (params, grant, size, onProgress, signal, deps) =>
-      uploadToS3(params, grant, size, onProgress, signal, {
-        ...deps,
-        upload: { queueSize: 1, retryDelay: () => 100, patienceMs: 1500 }
-      })
+    kit: uploadKit({
+      road: 'app',
+      fetchCredentials: standIn.fetchCredentials,
+      records: store,
+      upload: { queueSize: 1, retryDelay: () => 100, patienceMs: 1500 }
+    })
   })
   return {
     page,

@@ -65,7 +65,14 @@ async function start(parts: number, deps: UploadToS3Deps, signal?: AbortSignal) 
     httpsGet: makeHttpsGet({ ca: standIn.ca })
   })
   const percents: number[] = []
-  const done = uploadToS3(params, grant, bytes.length, (p) => percents.push(p), signal, deps)
+  const done = uploadToS3({
+    params,
+    grant,
+    fileSize: bytes.length,
+    onProgress: (p) => percents.push(p),
+    signal,
+    ...deps
+  })
   return { done, bytes, key: grant.key!, percents }
 }
 

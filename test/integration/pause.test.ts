@@ -18,10 +18,11 @@ import {
 import { appPage, isTrustedSender } from '../../main/app-page'
 import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { RecordStore } from '../../main/resume/record-store'
-import { progressPercent } from '../../main/transfer/progress-percent'
+import { progressPercent } from '../../main/upload-parts/progress-percent'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { UploadKept } from '../../main/upload-kept'
 import { runUpload } from '../../main/upload-session'
+import { uploadKit } from '../../main/upload-kit'
 import { registerUploadService, type UploadService } from '../../main/upload-service'
 import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { startS3Sink } from '../../tools/s3-sink/s3-sink'
@@ -148,13 +149,12 @@ function host(store: Store, records: RecordStore | null) {
   const own = new WeakSet<object>([page])
   const service: UploadService = registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    fetchCredentials: store.fetchCredentials,
-    ...(records && { records: { store: records } }),
-    transfer: (params, grant, size, onProgress, signal, deps) =>
-      uploadToS3(params, grant, size, onProgress, signal, {
-        ...deps,
-        upload: { queueSize: 1, sendingThreads: 1 }
-      })
+    kit: uploadKit({
+      road: 'app',
+      fetchCredentials: store.fetchCredentials,
+      ...(records && { records }),
+      upload: { queueSize: 1, sendingThreads: 1 }
+    })
   })
   return {
     page,

@@ -81,7 +81,10 @@ async function send(route: ProxyRoute, size = 7 * MiB, sendingThreads?: number) 
     key: standIn.key,
     httpsGet: makeHttpsGet({ ca: standIn.ca, route })
   })
-  await uploadToS3(params, grant, size, undefined, undefined, {
+  await uploadToS3({
+    params,
+    grant,
+    fileSize: size,
     makeClient: s3ClientMaker({ route }),
     upload: sendingThreads === undefined ? {} : { sendingThreads }
   })

@@ -14,6 +14,7 @@ import { RecordStore } from '../../main/resume/record-store'
 import { identityOf, type UploadRecord } from '../../main/resume/upload-record'
 import { makeS3Client } from '../../main/transfer/s3-client'
 import { registerUploadService } from '../../main/upload-service'
+import { uploadKit } from '../../main/upload-kit'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import {
@@ -106,8 +107,7 @@ function host(store: RecordStore) {
   const own = new WeakSet<object>([page])
   registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, own, appPage({ pageFile, isDev: false })),
-    fetchCredentials: standIn.fetchCredentials,
-    records: { store }
+    kit: uploadKit({ road: 'app', fetchCredentials: standIn.fetchCredentials, records: store })
   })
   return {
     page,

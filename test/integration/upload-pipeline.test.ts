@@ -8,11 +8,12 @@ import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
-import { abortUploadsOnQuit } from '../../main/abort-uploads-on-quit'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { KESTRANE_UPLOADER_VERSION } from '../../main/config'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
-import { registerUploadService, type UploadServiceOptions } from '../../main/upload-service'
+import { keepOrCancelOnQuit } from '../../main/keep-or-cancel-on-quit'
+import { registerUploadService } from '../../main/upload-service'
+import { uploadKit, type UploadKitParts } from '../../main/upload-kit'
 import type { ProxyRoute } from '../../main/network/proxy-route'
 import { s3ClientMaker, type MakeS3Client } from '../../main/transfer/s3-client'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
@@ -74,13 +75,16 @@ const page = () => new Page()
  * The real service on the Electron stand-in's ipcMain, which answers and logs as the shell
  * does; credentials from the stand-in, over HTTPS.
  */
-function host(options: Partial<UploadServiceOptions> = {}) {
+function host(parts: Partial<UploadKitParts> = {}) {
   const electron = createElectronStandIn()
   const ownPage = appPage({ pageFile, isDev: false })
   const service = registerUploadService(electron.ipcMain, {
     isTrustedSender: (event) => isTrustedSender(event, ownPages, ownPage),
-    fetchCredentials: (params) => standIn.fetchCredentials(params),
-    ...options
+    kit: uploadKit({
+      road: 'app',
+      fetchCredentials: (params) => standIn.fetchCredentials(params),
+      ...parts
+    })
   })
   const cancel = (from: Page) =>
     electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: from })
@@ -269,8 +273,8 @@ describe('a failing upload gives the page one error event with the failure’s t
 
   it('when the store refuses the bucket: the store’s failure, and nothing left behind', async () => {
     const { start } = host({
-      transfer: (params, grant, ...rest) =>
-        uploadToS3(params, { ...grant, bucket: 'no-such-bucket' }, ...rest)
+      transfer: (options) =>
+        uploadToS3({ ...options, grant: { ...options.grant, bucket: 'no-such-bucket' } })
     })
     const from = page()
     const { lines: events } = from
@@ -310,10 +314,20 @@ describe('a failing upload gives the page one error event with the failure’s t
 })
 
 describe('quitting', () => {
-  it('with an upload running: the upload is aborted on the store before the app ends', async () => {
+  it('with an upload running, answered "Cancel the upload": the upload is aborted on the store before the app ends', async () => {
     vi.stubEnv('KESTRANE_S3_ENDPOINT', proxy.endpoint)
     const { electron, start, service } = host()
-    abortUploadsOnQuit(electron.app, service)
+    keepOrCancelOnQuit(
+      {
+        app: electron.app,
+        windows: () => electron.BrowserWindow.getAllWindows(),
+        dialog: electron.dialog,
+        powerMonitor: electron.powerMonitor,
+        platform: 'linux'
+      },
+      service
+    )
+    new electron.BrowserWindow()
     const uploading = page()
     const { request } = await fileOf(48 * MiB)
     let sentBeforeQuit: string[] | undefined
@@ -321,7 +335,9 @@ describe('quitting', () => {
       sentBeforeQuit = proxy.requests.map((r) => r.operation)
     })
     uploading.onEvent = (event) => {
-      if (event.kind === 'progress' && !sentBeforeQuit) electron.app.quit()
+      if (event.kind !== 'progress' || electron.dialog.shown.length > 0) return
+      electron.app.quit()
+      electron.dialog.shown[0].click('Cancel the upload')
     }
 
     const { result: answer } = await captureOutput(() => start(uploading, request))
@@ -671,14 +687,11 @@ describe('which failures of a part are retried', () => {
     // the network's failures meet the first part, the store's the second
     const failingPart = 'network' in failure ? 1 : 2
     const { start } = host({
-      transfer: (params, grant, fileSize, onProgress, signal) =>
-        uploadToS3(params, grant, fileSize, onProgress, signal, {
-          ...(makeClient && { makeClient }),
-          // six attempts at most, so a failure on every attempt ends at once (the patience
-          // that governs the app's own uploads is in outages.test.ts); one thread, so one
-          // connection carries every part after the first
-          upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6, sendingThreads: 1 }
-        })
+      ...(makeClient && { makeClient }),
+      // six attempts at most, so a failure on every attempt ends at once (the patience
+      // that governs the app's own uploads is in outages.test.ts); one thread, so one
+      // connection carries every part after the first
+      upload: { queueSize: 1, retryDelay: () => 1, partAttempts: 6, sendingThreads: 1 }
     })
     const from = page()
     const { lines: events } = from

@@ -21,6 +21,7 @@ import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../.
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { hostLogFile, logToFile } from '../../main/host-log'
 import { registerUploadService } from '../../main/upload-service'
+import { uploadKit } from '../../main/upload-kit'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
 import {
   startCredentialService,
@@ -183,15 +184,14 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const patienceMs = 30_000
     registerUploadService(electron.ipcMain, {
       isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
-      fetchCredentials,
-      transfer: (params, grant, fileSize, onProgress, signal, session) => {
-        const deps = runDeps ?? options.transferDeps
-        return uploadToS3(params, grant, fileSize, onProgress, signal, {
-          ...session,
-          ...deps,
-          upload: { patienceMs, ...deps?.upload }
-        })
-      }
+      kit: uploadKit({
+        road: 'app',
+        fetchCredentials,
+        transfer: (session) => {
+          const deps = runDeps ?? options.transferDeps
+          return uploadToS3({ ...session, ...deps, upload: { patienceMs, ...deps?.upload } })
+        }
+      })
     })
 
     return {

@@ -3,7 +3,8 @@
 // Electron does it (whenReady, quitting and its events, the last window closing, the window-open
 // handler, navigation, the addresses Chromium gives loaded pages, one invoke handler per channel
 // and what the shell logs and answers when one fails, permission requests, the power-save
-// blocker), and lets a test act as the shell, the page or the user.
+// blocker, message boxes, the system's shutdown and end of session), and lets a test act as the
+// shell, the page or the user.
 //
 // A mocked module outlives `vi.resetModules()`, so the mock delegates to whichever stand-in the
 // test made last; each load of the code under test then meets a fresh shell:
@@ -360,6 +361,90 @@ export class StandInWindow extends EventEmitter {
   isDestroyed(): boolean {
     return this.destroyed
   }
+
+  /**
+   * Windows: the user logs off or the system shuts down. Electron emits this on each window, and
+   * the process ends soon after, whatever the listeners do; no before-quit comes.
+   */
+  endSession(reasons: ('shutdown' | 'close-app' | 'critical' | 'logoff')[] = ['logoff']): void {
+    this.emit('session-end', preventableEvent({ reasons }))
+  }
+}
+
+/** What a message box was asked with, as Electron's MessageBoxOptions (the fields used). */
+export interface MessageBoxOptions {
+  message: string
+  type?: string
+  title?: string
+  detail?: string
+  buttons?: string[]
+  defaultId?: number
+  cancelId?: number
+  noLink?: boolean
+}
+
+/** A message box on the screen, waiting for the user. */
+export interface ShownMessageBox {
+  /** The window it is modal to; undefined for one of its own. */
+  window: StandInWindow | undefined
+  options: MessageBoxOptions
+  /** The user clicks the button of that label (or presses Enter on the default one). */
+  click(label: string): void
+  /** The user presses Escape. */
+  escape(): void
+}
+
+/** The shell's message boxes: each resolves with the index of the button the user chose. */
+export class StandInDialog {
+  /** Every message box shown, oldest first; answered ones stay. */
+  readonly shown: ShownMessageBox[] = []
+
+  showMessageBox(
+    windowOrOptions: StandInWindow | MessageBoxOptions,
+    maybeOptions?: MessageBoxOptions
+  ): Promise<{ response: number; checkboxChecked: boolean }> {
+    const [window, options] =
+      windowOrOptions instanceof StandInWindow
+        ? [windowOrOptions, maybeOptions]
+        : [undefined, windowOrOptions]
+    if (!options) throw new TypeError('Options must be an object')
+    const buttons = options.buttons ?? []
+    return new Promise((resolve) => {
+      let answered = false
+      const answer = (response: number) => {
+        if (answered) throw new Error('The message box has already been answered')
+        answered = true
+        resolve({ response, checkboxChecked: false })
+      }
+      this.shown.push({
+        window,
+        options,
+        click(label) {
+          const index = buttons.indexOf(label)
+          if (index < 0) throw new Error(`The message box has no button "${label}"`)
+          answer(index)
+        },
+        escape() {
+          // Electron's default: the first button labelled "cancel" or "no", else 0
+          const named = buttons.findIndex((label) => /^(cancel|no)$/i.test(label))
+          answer(options.cancelId ?? (named >= 0 ? named : 0))
+        }
+      })
+    })
+  }
+}
+
+/**
+ * The shell's power monitor. Its `shutdown` (macOS, Linux) comes once the system is about to
+ * log out, restart or shut down; a listener that prevents it delays the end until the app quits.
+ */
+export class StandInPowerMonitor extends EventEmitter {
+  /** The system is about to end the session; gives whether a listener asked for a delay. */
+  systemShutdown(): boolean {
+    const event = preventableEvent({})
+    this.emit('shutdown', event)
+    return event.defaultPrevented
+  }
 }
 
 type PermissionRequestHandler = (
@@ -487,6 +572,8 @@ export interface ElectronStandIn {
   }
   session: { defaultSession: StandInSession }
   powerSaveBlocker: StandInPowerSaveBlocker
+  powerMonitor: StandInPowerMonitor
+  dialog: StandInDialog
   contextBridge: {
     /** What the page's world got, by name. */
     mainWorld: Record<string, unknown>
@@ -574,6 +661,8 @@ export function createElectronStandIn(): ElectronStandIn {
     ipcMain,
     session: { defaultSession: new StandInSession() },
     powerSaveBlocker: new StandInPowerSaveBlocker(),
+    powerMonitor: new StandInPowerMonitor(),
+    dialog: new StandInDialog(),
     contextBridge,
     ipcRenderer: new StandInIpcRenderer(),
     webUtils
@@ -608,6 +697,12 @@ export function electronModule(current: () => ElectronStandIn | undefined) {
     },
     get powerSaveBlocker() {
       return standIn().powerSaveBlocker
+    },
+    get powerMonitor() {
+      return standIn().powerMonitor
+    },
+    get dialog() {
+      return standIn().dialog
     },
     get contextBridge() {
       return standIn().contextBridge

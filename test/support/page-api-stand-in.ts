@@ -34,22 +34,24 @@ function eventHub<A extends unknown[]>() {
  * sent by the test, and the start-upload answer settles as the test says.
  * `figures: false` is an api without the figures' subscription, which is optional. With
  * `resumable` it lists those unfinished uploads; without, it has no such functions, as an older
- * bridge.
+ * bridge. `pause: false` is a bridge without the pause request and its event.
  */
 export function createPageApiStandIn({
   figures: withFigures = true,
-  resumable
-}: { figures?: boolean; resumable?: ResumableUpload[] } = {}) {
+  resumable,
+  pause: withPause = true
+}: { figures?: boolean; resumable?: ResumableUpload[]; pause?: boolean } = {}) {
   const progress = eventHub<[number]>()
   const complete = eventHub<[]>()
   const error = eventHub<[string]>()
   const cancelled = eventHub<[]>()
   const figures = eventHub<[UploadFigures]>()
+  const paused = eventHub<[{ bytes: number; total: number }]>()
 
   const api = {
     getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
     // Like the host: the answer fails when the upload fails or is cancelled.
-    upload: vi.fn((_request: Parameters<UploaderApi['upload']>[0]) =>
+    upload: vi.fn((_request: Parameters<UploaderApi['upload']>[0]): Promise<void> =>
       Promise.reject(new Error('Upload aborted'))
     ),
     onUploadProgress: vi.fn(progress.subscribe),
@@ -58,6 +60,13 @@ export function createPageApiStandIn({
     cancelUpload: vi.fn(() => Promise.resolve()),
     onUploadCancelled: vi.fn(cancelled.subscribe),
     ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {}),
+    ...(withPause
+      ? {
+          // answered as the host does: once the transfer has stopped
+          pauseUpload: vi.fn(() => Promise.resolve()),
+          onUploadPaused: vi.fn(paused.subscribe)
+        }
+      : {}),
     ...(resumable
       ? {
           listResumableUploads: vi.fn(() => Promise.resolve(structuredClone(resumable))),
@@ -73,11 +82,13 @@ export function createPageApiStandIn({
       complete: () => complete.emit(),
       error: (message: string) => error.emit(message),
       cancelled: () => cancelled.emit(),
-      figures: (shown: UploadFigures) => figures.emit(shown)
+      figures: (shown: UploadFigures) => figures.emit(shown),
+      paused: (stored: { bytes: number; total: number }) => paused.emit(stored)
     },
     /** How many listeners each event has now, in the order progress, complete, error, cancelled. */
     listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size],
-    figuresListenerCount: () => figures.size
+    figuresListenerCount: () => figures.size,
+    pausedListenerCount: () => paused.size
   }
 }
 

@@ -29,9 +29,7 @@ async function main(): Promise<unknown> {
     key,
     httpsGet: makeHttpsGet({ route })
   })
-  await uploadToS3(params, grant, size, undefined, undefined, {
-    makeClient: s3ClientMaker({ route })
-  })
+  await uploadToS3({ params, grant, fileSize: size, makeClient: s3ClientMaker({ route }) })
   return { stored: grant.key }
 }
 

@@ -38,12 +38,10 @@ export interface BrowserShellOptions {
   rendererDir?: string
   /** 0, the default, takes a free port. */
   port?: number
-  fetchCredentials?: UploadServiceOptions['fetchCredentials']
-  transfer?: UploadServiceOptions['transfer']
+  /** Everything the upload service's uploads need: the grants, the transfer, the records. */
+  kit?: UploadServiceOptions['kit']
   /** The clock and pace of the page's figures. */
   figuresTiming?: UploadServiceOptions['figuresTiming']
-  /** Where the upload service records running uploads; none are recorded when absent. */
-  records?: UploadServiceOptions['records']
   /** Information lines of the shell itself (new-window requests). */
   log?: (line: string) => void
 }
@@ -194,10 +192,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     },
     {
       isTrustedSender: (event) => isTrustedSender(event, ownPages, trustedPage),
-      fetchCredentials: options.fetchCredentials,
-      transfer: options.transfer,
-      figuresTiming: options.figuresTiming,
-      records: options.records
+      kit: options.kit,
+      figuresTiming: options.figuresTiming
     }
   )
 

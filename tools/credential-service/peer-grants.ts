@@ -39,6 +39,11 @@ export interface PeerCredentialServiceOptions {
   /** Lifetime of each grant's session credentials; the peer's default when absent. */
   sessionSeconds?: number
   /**
+   * The life each grant names in its `Expiration`, where shorter than its session's: a short
+   * grant that the host must renew, on a session the peer keeps valid beyond it.
+   */
+  grantSeconds?: number
+  /**
    * Whether a request naming an upload under way (its bucket, key and uploadId) is answered
    * with a fresh grant for that bucket and key; otherwise it is answered as a new upload's.
    * True when absent.
@@ -53,6 +58,8 @@ export interface PeerCredentialService extends CredentialService {
   key: string
   /** Every normal grant given, oldest first. */
   grants: PeerGrant[]
+  /** The upload under way each renewal request named, oldest first. */
+  renewals: GrantRenewal[]
   /** The host's credential client, asking this stand-in. */
   fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
   /** Whether later renewal requests are answered as such (see `renews`). */
@@ -82,6 +89,7 @@ export async function startPeerCredentialService(
 ): Promise<PeerCredentialService> {
   const key = options.key ?? newCredentialKey()
   const grants: PeerGrant[] = []
+  const renewals: GrantRenewal[] = []
   let renews = options.renews ?? true
   const service = await startCredentialService({
     key,
@@ -90,8 +98,18 @@ export async function startPeerCredentialService(
       const renewal = renews ? renewalAsked(request.query) : undefined
       // only uploads into the bucket it grants are renewed
       const renewed = renewal?.bucket === options.bucket ? renewal : undefined
+      if (renewed) renewals.push(renewed)
+      const session = await options.peer.getSessionToken(options.sessionSeconds)
       const grant: PeerGrant = {
-        sts: { Credentials: await options.peer.getSessionToken(options.sessionSeconds) },
+        sts: {
+          Credentials:
+            options.grantSeconds === undefined
+              ? session
+              : {
+                  ...session,
+                  Expiration: new Date(Date.now() + options.grantSeconds * 1000).toISOString()
+                }
+        },
         region: options.peer.region,
         bucket: options.bucket,
         key: renewed?.key ?? options.objectKey(request)
@@ -103,6 +121,7 @@ export async function startPeerCredentialService(
   return Object.assign(service, {
     key,
     grants,
+    renewals,
     fetchCredentials: hostCredentialClient(service, key),
     setRenews(value: boolean) {
       renews = value

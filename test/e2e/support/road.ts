@@ -13,6 +13,7 @@ import {
   type BrowserShell,
   type BrowserShellOptions
 } from '../../../tools/browser-shell/server'
+import { uploadKit, type UploadKitParts } from '../../../main/upload-kit'
 import { findCommand } from '../../../tools/find-command.mjs'
 import { startThrottleProxy } from '../../../tools/browser-shell/throttle-proxy'
 import type { PageMessage, ShellMessage } from '../../../tools/browser-shell/wire'
@@ -33,7 +34,7 @@ export const chromiumArgs = [
 ]
 
 /** `CHROMIUM_PATH`, else the `chromium` on PATH, where Debian's package puts it. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const found = process.env.CHROMIUM_PATH || findCommand('chromium')
   if (found) return found
   throw new Error(
@@ -83,7 +84,7 @@ export interface Road {
 export interface RoadOptions {
   bytesPerSecond?: number
   /** A transfer of the test's own, where the store cannot show what it needs; and its clock. */
-  shell?: Pick<BrowserShellOptions, 'transfer' | 'figuresTiming'>
+  shell?: Pick<UploadKitParts, 'transfer'> & Pick<BrowserShellOptions, 'figuresTiming'>
 }
 
 export async function startRoad(options: RoadOptions = {}): Promise<Road> {
@@ -119,10 +120,15 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     process.env.KESTRANE_S3_ENDPOINT = throttle.endpoint
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
+    const { transfer, figuresTiming } = options.shell ?? {}
     const shell = await startBrowserShell({
-      ...options.shell,
       folder,
-      fetchCredentials: credentials.fetchCredentials
+      kit: uploadKit({
+        road: 'app',
+        fetchCredentials: credentials.fetchCredentials,
+        ...(transfer && { transfer })
+      }),
+      ...(figuresTiming && { figuresTiming })
     })
     stops.push(() => shell.stop())
 

@@ -16,6 +16,8 @@ export const screen = (page: Page) => ({
   progressHeading: page.getByRole('heading', { level: 2 }),
   percent: page.getByText(/^\d+%$/),
   cancel: page.getByRole('button', { name: 'Cancel', exact: true }),
+  pause: page.getByRole('button', { name: 'Pause', exact: true }),
+  resume: page.getByRole('button', { name: 'Resume', exact: true }),
   dialog: page.getByRole('dialog', { name: 'Please confirm' }),
   cancelAndStartOver: page.getByRole('button', { name: 'Cancel and start over' }),
   continueUpload: page.getByRole('button', { name: 'No, continue the upload' }),

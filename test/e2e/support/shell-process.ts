@@ -13,13 +13,21 @@ export interface ShellProcessSettings {
   /** The credential stand-in's address, certificate and reply key. */
   credentials: { host: string; ca: string; key: string }
   threadDir: string
+  /** The button the user presses when the quit asks about a running upload. */
+  quitAnswer?: 'Keep the upload' | 'Cancel the upload' | 'Stay'
 }
 
 export interface ShellProcess {
   /** The page's address. */
   url: string
+  /** The process's id. */
+  pid: number
+  /** What it wrote to standard output so far (the host log among it), one entry a line. */
+  readonly lines: readonly string[]
   /** SIGKILL: nothing of the process runs after it. Resolves once it has gone. */
   kill(): Promise<void>
+  /** The user quits the app (SIGTERM); resolves with the exit code once the process has ended. */
+  quit(): Promise<number | null>
 }
 
 const mainScript = fileURLToPath(new URL('./shell-process-main.ts', import.meta.url))
@@ -34,23 +42,30 @@ export async function startShellProcess(
     },
     stdio: ['ignore', 'pipe', 'inherit']
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const lines: string[] = []
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code))
+  )
   const kill = async (): Promise<void> => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     await exited
+  }
+  const quit = async (): Promise<number | null> => {
+    child.kill('SIGTERM')
+    return exited
   }
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.once('error', reject)
       void exited.then(() => reject(new Error('The shell process ended before it served')))
-      const lines = createInterface({ input: child.stdout! })
-      lines.on('line', (line) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        lines.push(line)
         if (process.env.SHOW_SHELL_LOG) process.stderr.write(`shell: ${line.slice(0, 300)}\n`)
         if (!line.startsWith('{')) return
         resolve((JSON.parse(line) as { url: string }).url)
       })
     })
-    return { url, kill }
+    return { url, pid: child.pid!, lines, kill, quit }
   } catch (error) {
     await kill()
     throw error

@@ -1,0 +1,133 @@
+// The record half of an upload's session: the transfer given the journal that `main/resume/`
+// keeps, one run of a file at a time. Here the two meet; neither knows the other.
+import type { Stats } from 'node:fs'
+import { stat } from 'node:fs/promises'
+import type { UploadParams, UploadReceipt, UploadRequest } from '../common/protocol'
+import type { CredentialGrant } from './credentials'
+import { journaledUpload } from './resume/journaled-attempts'
+import { keptInWords, type Road } from './resume/kept-upload'
+import { RecordJournal } from './resume/record-journal'
+import type { RecordStore } from './resume/record-store'
+import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { recordedBytes } from './resume/resumable-uploads'
+import { holdRun } from './resume/runner-lock'
+import { identityOf } from './upload-parts/file-identity'
+import { GrantRanOutError } from './transfer/grant-keeper'
+import { UploadAbortedError } from './transfer/multipart-upload'
+import { StoreOutageError } from './transfer/outage'
+import type { UploadToS3Deps } from './transfer/upload-to-s3'
+import { keepsUpload, UploadKeptError } from './upload-kept'
+import type { UploadSteps, UploadWatchers } from './upload-session'
+
+export interface UploadRecords extends Pick<ResumeSteps, 'abandon'> {
+  store: RecordStore
+  /** Where the user goes on with an upload kept on the store. */
+  road: Road
+  /** Removes an earlier upload of the file instead of going on with it. */
+  restart?: boolean
+  stat?: (path: string) => Promise<Stats>
+}
+
+/**
+ * Adds to the failure's message that the upload is kept, where the failure is one that a later
+ * run gets past. Changes the error in place, so it still travels as the same failure.
+ */
+function keptOnStore(error: unknown, road: Road): void {
+  if (!(error instanceof StoreOutageError || error instanceof GrantRanOutError)) return
+  error.message = `${error.message} ${keptInWords(road)}`
+}
+
+/** What a stop that keeps the upload found: the journal of the last attempt the transfer began. */
+export interface KeepState {
+  journal?: RecordJournal
+}
+
+/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
+export async function recordedTransfer(
+  checked: UploadRequest,
+  params: UploadParams,
+  signal: AbortSignal,
+  steps: UploadSteps,
+  records: UploadRecords,
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
+  keep: KeepState
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+  // before the record is read: a running upload's record is its runner's alone
+  const run = await holdRun(records.store.runs, params.filePath)
+  try {
+    return await transferWithRecord({ checked, params, signal, steps, records, watchers, keep })
+  } finally {
+    await run?.release()
+  }
+}
+
+/** The recorded transfer, going on with an earlier one's parts. */
+async function transferWithRecord({
+  checked,
+  params,
+  signal,
+  steps,
+  records,
+  watchers,
+  keep
+}: {
+  checked: UploadRequest
+  params: UploadParams
+  signal: AbortSignal
+  steps: UploadSteps
+  records: UploadRecords
+  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
+  keep: KeepState
+}): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+  const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
+  const plan = await planUpload(
+    params,
+    stats,
+    { ...records, records: records.store, fetchCredentials: steps.fetchCredentials },
+    records.restart
+  )
+  if (plan.notice) watchers.onNotice?.(plan.notice)
+  const planned = stats && identityOf(params.filePath, stats)
+  return journaledUpload(plan, {
+    journalFor: (grant, earlier) =>
+      new RecordJournal({
+        store: records.store,
+        earlier,
+        ...(planned && {
+          planned,
+          fresh: {
+            version: 1,
+            file: planned,
+            bucket: grant.bucket ?? '',
+            key: grant.key ?? '',
+            ...(grant.region !== undefined && { region: grant.region }),
+            fromEmail: params.frEmail,
+            toEmail: params.toEmail
+          }
+        }),
+        onResumed: (stored) => watchers.onResumed?.(stored)
+      }),
+    transfer: async (grant, journal, earlier) => {
+      // stopped before the transfer began: an earlier upload stays as its record left it
+      if (keepsUpload(signal)) {
+        if (earlier) {
+          throw new UploadKeptError({ bytes: recordedBytes(earlier), total: earlier.file.size })
+        }
+        throw new UploadAbortedError()
+      }
+      keep.journal = journal
+      return steps.transfer({
+        params,
+        grant,
+        fileSize: checked.fileSize,
+        onProgress: watchers.onProgress,
+        signal,
+        renewGrant: watchers.renewGrant,
+        journal
+      })
+    },
+    freshGrant: () => steps.fetchCredentials(params),
+    onNotice: (text) => watchers.onNotice?.(text),
+    onKept: (error) => keptOnStore(error, records.road)
+  })
+}
