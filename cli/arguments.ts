@@ -1,4 +1,5 @@
-import { Command, CommanderError } from 'commander'
+import { Command, CommanderError, InvalidArgumentError } from 'commander'
+import { readRateLimit } from '../common/rate-limit-setting'
 
 export interface CommandOptions {
   email: string
@@ -7,6 +8,8 @@ export interface CommandOptions {
   verbose: boolean
   /** Removes an earlier, unfinished upload of the file instead of going on with it. */
   restart: boolean
+  /** `--limit-rate`: the upload's bytes per second at most. */
+  limitBytesPerSecond?: number
   /** Ctrl-C and SIGTERM keep the upload and its record, to go on with later, instead of aborting it. */
   keepOnStop: boolean
 }
@@ -57,6 +60,7 @@ export function parseArguments(
     json?: boolean
     verbose?: boolean
     restart?: boolean
+    limitRate?: number
     keepOnStop?: boolean
   }>()
   return {
@@ -67,9 +71,16 @@ export function parseArguments(
       json: opts.json === true,
       verbose: opts.verbose === true,
       restart: opts.restart === true,
-      keepOnStop: opts.keepOnStop === true
+      keepOnStop: opts.keepOnStop === true,
+      ...(opts.limitRate !== undefined && { limitBytesPerSecond: opts.limitRate })
     }
   }
+}
+
+function limitRateOption(text: string): number {
+  const reading = readRateLimit(text)
+  if (!reading.ok) throw new InvalidArgumentError(reading.reason)
+  return reading.bytesPerSecond
 }
 
 function commandOf(settings: ArgumentSettings): Command {
@@ -81,6 +92,11 @@ function commandOf(settings: ArgumentSettings): Command {
     .option(
       '--restart',
       'start the file again from its first byte instead of going on with an earlier, unfinished upload of it'
+    )
+    .option(
+      '--limit-rate <rate>',
+      'send at most this many bytes per second, such as 500k or 2M (k, m, g: 1024, 1024², 1024³ bytes, either case)',
+      limitRateOption
     )
     .option(
       '--keep-on-stop',

@@ -162,11 +162,11 @@ export function plainLines(output: Output, now: () => number = Date.now): Progre
   }
 }
 
-/** One JSON object per line and event, all on standard output. */
-export function jsonReporter(output: Output): Reporter {
+/** One JSON object per line and event, all on standard output; progress names the rate limit. */
+export function jsonReporter(output: Output, limitBytesPerSecond?: number): Reporter {
   const line = (event: object): void => output.out(`${JSON.stringify(event)}\n`)
   const step = percentSteps((percent, bytes, total) =>
-    line({ event: 'progress', percent, bytes, total })
+    line({ event: 'progress', percent, bytes, total, limitBytesPerSecond })
   )
   let over = false
   return {

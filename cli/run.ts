@@ -53,9 +53,15 @@ export async function runCommand(deps: CommandDeps): Promise<number> {
       ? { info: output.err, failure: output.err }
       : { info: discard, failure: discard }
   )
+  const limit = options.limitBytesPerSecond
   const reporter: Reporter = options.json
-    ? jsonReporter(output)
-    : textReporter(output, deps.stdout.isTTY ? terminalBar(deps.stdout) : plainLines(output))
+    ? jsonReporter(output, limit)
+    : textReporter(
+        output,
+        deps.stdout.isTTY
+          ? terminalBar(deps.stdout, undefined, undefined, limit)
+          : plainLines(output)
+      )
 
   const input = await checkInput(options.email, options.file, MAIL_DOMAIN)
   if (!input.ok) {
@@ -69,7 +75,11 @@ export async function runCommand(deps: CommandDeps): Promise<number> {
 async function send(
   file: FileToSend,
   fromEmail: string,
-  { restart, keepOnStop }: Pick<CommandOptions, 'restart' | 'keepOnStop'>,
+  {
+    restart,
+    keepOnStop,
+    limitBytesPerSecond
+  }: Pick<CommandOptions, 'restart' | 'keepOnStop' | 'limitBytesPerSecond'>,
   reporter: Reporter,
   deps: CommandDeps
 ): Promise<number> {
@@ -83,7 +93,8 @@ async function send(
     road: 'command line',
     ...(deps.httpsGet && { httpsGet: deps.httpsGet }),
     ...(deps.makeClient && { makeClient: deps.makeClient }),
-    records: deps.recordsFolder ?? uploadRecordsFolder()
+    records: deps.recordsFolder ?? uploadRecordsFolder(),
+    ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
   })
   const request: UploadRequest = {
     fileName: file.name,

@@ -64,3 +64,24 @@ describe('the bar while nothing moves', () => {
     bar.end(false)
   })
 })
+
+describe('the bar of an upload with a rate limit', () => {
+  it('shows the limit beside the rate, and a time left at the rate the limit holds', () => {
+    vi.useFakeTimers({ now: 0 })
+    const { stream, lastFrame } = terminal()
+    const limit = 2 * 1024 ** 2
+    const bar = terminalBar(stream, new TransferRate(() => Date.now()), () => Date.now(), limit)
+    const size = 100 * limit
+    bar.begin(size)
+    // the bytes come as the limit lets them: a share of it every 50 ms
+    for (let t = 50; t <= 10_000; t += 50) {
+      vi.advanceTimersByTime(50)
+      bar.progress((t / 1000) * limit, size)
+    }
+    // 20 MiB sent of 200 MiB at the measured 2.08 MB/s: some 90 s left
+    expect(lastFrame()).toMatch(
+      / 10% \| 20\.9 MB of 210 MB \| 2\.08 MB\/s \(limit 2\.1 MB\/s\) \| 1m 31s left$/
+    )
+    bar.end(false)
+  })
+})

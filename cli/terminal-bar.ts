@@ -7,12 +7,17 @@ import type { ProgressView } from './reporter'
 // Bytes held back this long on a line that had been moving: the bar says so.
 const silenceToldAfterMs = 15_000
 
-/** The bar on a terminal, redrawn in place: percent, bytes sent of the size, rate, time left. */
+/**
+ * The bar on a terminal, redrawn in place: percent, bytes sent of the size, rate (and the limit,
+ * in the same units, when one is set), time left.
+ */
 export function terminalBar(
   stream: NodeJS.WritableStream,
   rate: TransferRate = new TransferRate(),
-  now: () => number = Date.now
+  now: () => number = Date.now,
+  limitBytesPerSecond?: number
 ): ProgressView {
+  const limit = limitBytesPerSecond === undefined ? '' : ` (limit ${rateText(limitBytesPerSecond)})`
   const bar = new SingleBar({
     stream,
     // names of our own: cli-progress's {percentage} floors, where the app rounds
@@ -50,7 +55,7 @@ export function terminalBar(
     return {
       percent: shown.percent,
       sent: sentOfSize(shown.sent, size),
-      rate: bytesPerSecond === undefined ? '-- B/s' : rateText(bytesPerSecond),
+      rate: `${bytesPerSecond === undefined ? '-- B/s' : rateText(bytesPerSecond)}${limit}`,
       left: leftText()
     }
   }

@@ -189,3 +189,28 @@ describe("an upload's sending threads", () => {
     expect(steps.order).toEqual(['threads for 10 bytes, at most 3', 'grant', 'transfer'])
   })
 })
+
+describe("the app's rate limit", () => {
+  it.each([
+    ['2M', { limitBytesPerSecond: 2 * 1024 ** 2 }],
+    ['fast', undefined],
+    [undefined, undefined]
+  ])('KESTRANE_LIMIT_RATE=%s at start: every upload keeps to it', async (setting, upload) => {
+    vi.stubEnv('KESTRANE_LIMIT_RATE', setting)
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    const electron = await startHost()
+    const { webContents: contents } = onlyWindow(electron)
+    const given: unknown[] = []
+    steps.transfer = async (options) => {
+      given.push(options.upload)
+      return testReceipt
+    }
+    await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
+    expect(given).toEqual([upload, upload])
+    // a value that is no rate is said in the log, and the app runs on without a limit
+    expect(
+      written.stderr.some((line) => line.includes('KESTRANE_LIMIT_RATE="fast" is ignored'))
+    ).toBe(setting === 'fast')
+  })
+})

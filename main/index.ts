@@ -18,6 +18,7 @@ import { makeHttpsGet } from './https-get'
 import { hostPaths } from './host-paths'
 import { shellProxyRoute } from './network/proxy-route'
 import { s3ClientMaker } from './transfer/s3-client'
+import { rateLimitFromEnvironment } from './rate-limit-environment'
 import { registerUploadService } from './upload-service'
 import { uploadKit } from './upload-kit'
 import { createWindow } from './window'
@@ -75,6 +76,7 @@ app.on('window-all-closed', () => {
 })
 
 const route = shellProxyRoute(() => session.defaultSession)
+const limitBytesPerSecond = rateLimitFromEnvironment()
 
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
@@ -86,7 +88,8 @@ const uploads = registerUploadService(ipcMain, {
     makeClient: s3ClientMaker({ route }),
     // beside the shell's own data; it holds no key or token, only where each upload stands
     records: path.join(app.getPath('userData'), 'uploads'),
-    powerSaveBlocker
+    powerSaveBlocker,
+    ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
   })
 })
 // before the first window, so that its closing asks too

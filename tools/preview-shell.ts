@@ -13,10 +13,12 @@ export interface PreviewShellOptions {
   port?: number
   log?: (line: string) => void
   onStored?: UploadKitParts['onStored']
+  /** The transfer's settings, as the app's (its rate limit). */
+  upload?: UploadKitParts['upload']
 }
 
 export function startPreviewShell(options: PreviewShellOptions): Promise<BrowserShell> {
-  const { folder, recordsFolder, fetchCredentials, port, log, onStored } = options
+  const { folder, recordsFolder, fetchCredentials, port, log, onStored, upload } = options
   return startBrowserShell({
     folder,
     ...(port !== undefined && { port }),
@@ -26,7 +28,8 @@ export function startPreviewShell(options: PreviewShellOptions): Promise<Browser
       road: 'app',
       fetchCredentials,
       records: recordsFolder,
-      ...(onStored && { onStored })
+      ...(onStored && { onStored }),
+      ...(upload && { upload })
     })
   })
 }

@@ -9,6 +9,7 @@ import { mkdir, mkdtemp } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
+import { rateLimitFromEnvironment } from '../main/rate-limit-environment'
 import { useThreadFilesFrom } from '../main/transfer/thread-files'
 import { buildThreads } from '../scripts/build-threads'
 import { ensurePageBuilt } from './browser-shell/ensure-build'
@@ -99,7 +100,10 @@ async function main(): Promise<void> {
     // the transfer's S3 client takes its endpoint from the build setting, read live from the sources
     process.env.KESTRANE_S3_ENDPOINT = endpoint
 
+    // as the app does: the support team's setting, for every upload
+    const limitBytesPerSecond = rateLimitFromEnvironment()
     const shell = await startPreviewShell({
+      ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } }),
       folder,
       recordsFolder,
       port,

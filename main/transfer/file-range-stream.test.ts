@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import {
   chunkBytes,
   deafServer,
+  KiB,
   length,
   MiB,
   put,
@@ -79,6 +80,62 @@ describe.each([
       expect(body).toEqual({ hash: wanted(random), received: length })
       expect(sent.at(-1)).toBe(length)
       expect(pool.buffersMade).toBeLessThanOrEqual(3)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('under a rate limit, writes every byte as a slice it took, and stops where a take fails', async () => {
+    let body: { hash: string; received: number } | undefined
+    const server = await slowReader(tls, (hash, received) => (body = { hash, received }))
+    try {
+      const sliceBytes = 100 * KiB
+      const taken: number[] = []
+      const sent: number[] = []
+      const stream = new FileRangeStream(random.file, {
+        start,
+        length,
+        chunkBytes,
+        pool: new ChunkPool(chunkBytes),
+        pace: { sliceBytes, take: async (n) => void taken.push(n) },
+        onBytes: (bytesSoFar) => sent.push(bytesSoFar)
+      })
+      const request = put(server.url)
+      const answered = new Promise<IncomingMessage>((resolve) => request.on('response', resolve))
+      stream.pipe(request)
+      ;(await answered).resume()
+      expect(body).toEqual({ hash: wanted(random), received: length })
+      expect(Math.max(...taken)).toBeLessThanOrEqual(sliceBytes)
+      expect(taken.reduce((a, b) => a + b, 0)).toBe(length)
+      // each slice is reported as it goes, not each chunk
+      expect(sent).toEqual(taken.map((_, i) => taken.slice(0, i + 1).reduce((a, b) => a + b, 0)))
+
+      // a part stopped while it waits: nothing more is written, and it is no failure of the file
+      let takes = 0
+      let fifth!: () => void
+      const atTheFifth = new Promise<void>((resolve) => (fifth = resolve))
+      const stopped = new FileRangeStream(random.file, {
+        start,
+        length,
+        chunkBytes,
+        pool: new ChunkPool(chunkBytes),
+        pace: {
+          sliceBytes,
+          take: async () => {
+            if (++takes < 5) return
+            fifth()
+            throw new Error('stopped')
+          }
+        }
+      })
+      const cut = put(server.url)
+      cut.on('error', () => {})
+      stopped.pipe(cut)
+      await atTheFifth
+      await sleep(100)
+      expect(takes).toBe(5)
+      expect(stopped.fileError).toBeUndefined()
+      cut.destroy()
     } finally {
       await server.close()
     }

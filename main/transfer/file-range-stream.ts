@@ -30,6 +30,11 @@ export interface FileRangeOptions {
   onFileError?: (error: Error) => void
   /** Chunk buffers to read into when the stream is piped into a request, and give back after. */
   pool?: ChunkPool
+  /**
+   * The upload's rate limit: each write waits for it, `sliceBytes` at most at a time; a take
+   * that fails (the part was stopped) ends the stream's writing.
+   */
+  pace?: { sliceBytes: number; take(bytes: number): Promise<void> }
 }
 
 /**
@@ -78,13 +83,14 @@ export class FileRangeStream extends Readable {
   }
 
   async #readChunk(): Promise<void> {
-    const { length, chunkBytes, onBytes } = this.#options
-    const wanted = Math.min(chunkBytes, length - this.#sent)
+    const { length, chunkBytes, onBytes, pace } = this.#options
+    const wanted = Math.min(chunkBytes, pace?.sliceBytes ?? Infinity, length - this.#sent)
     if (wanted <= 0) {
       this.push(null)
       return
     }
     const chunk = await this.#readAt(this.#sent, Buffer.allocUnsafe(wanted))
+    if (pace && !(await taken(pace, wanted))) return void this.destroy()
     if (this.destroyed) return
     this.#sent += wanted
     onBytes?.(this.#sent)
@@ -101,7 +107,7 @@ export class FileRangeStream extends Readable {
 
   /** Writes the range into the request, the next chunk read while the last one travels. */
   async #writeInto(request: ClientRequest, pool: ChunkPool): Promise<void> {
-    const { length, chunkBytes, onBytes } = this.#options
+    const { length, chunkBytes, onBytes, pace } = this.#options
     const stopped = (): boolean => this.destroyed || request.destroyed
     // Node's own socket is done with a chunk at its write callback (TLS has encrypted it by
     // then); a stream of some agent's making may still hold it, so it gets fresh ones
@@ -135,6 +141,19 @@ export class FileRangeStream extends Readable {
         give(buffer)
         return
       }
+      if (pace) {
+        // the next chunk is read while this one's slices wait their turn
+        const end = this.#sent + chunk.length
+        if (end < length) next = ahead(end)
+        if (!(await this.#writePaced(request, chunk, pace, () => give(buffer)))) {
+          void next?.then(
+            ({ buffer: unused }) => give(unused),
+            () => {}
+          )
+          return
+        }
+        continue
+      }
       this.#sent += chunk.length
       onBytes?.(this.#sent)
       // the callback comes once the socket is done with the chunk, even when the write fails
@@ -143,6 +162,33 @@ export class FileRangeStream extends Readable {
       if (!more) await this.#drained(request)
     }
     if (!stopped()) request.end()
+  }
+
+  /**
+   * Writes the chunk in slices, each once the rate limit lets it go; false when the request or
+   * the part stopped meanwhile. `done` runs once the socket is done with the whole chunk.
+   */
+  async #writePaced(
+    request: ClientRequest,
+    chunk: Buffer,
+    pace: NonNullable<FileRangeOptions['pace']>,
+    done: () => void
+  ): Promise<boolean> {
+    for (let at = 0; at < chunk.length; at += pace.sliceBytes) {
+      const slice = chunk.subarray(at, at + pace.sliceBytes)
+      // a chunk left half written stays with the socket: its buffer is not given back
+      if (!(await taken(pace, slice.length)) || this.destroyed || request.destroyed) {
+        if (at === 0) done()
+        return false
+      }
+      this.#sent += slice.length
+      this.#options.onBytes?.(this.#sent)
+      const last = at + slice.length >= chunk.length
+      // callbacks come in order: the last one's means the socket is done with every slice
+      const more = request.write(slice, last ? done : undefined)
+      if (!more) await this.#drained(request)
+    }
+    return true
   }
 
   /** The request's socket once it has one; none if the request or this stream closes first. */
@@ -172,6 +218,13 @@ export class FileRangeStream extends Readable {
     })
   }
 }
+
+/** Whether the rate limit let the bytes go, rather than the part being stopped while it waited. */
+const taken = (pace: NonNullable<FileRangeOptions['pace']>, bytes: number): Promise<boolean> =>
+  pace.take(bytes).then(
+    () => true,
+    () => false
+  )
 
 /** Fills `buffer` from the file at `position`; a file that ends first has changed. */
 export async function readExactly(

@@ -14,6 +14,7 @@ import {
   type ReadableFile
 } from './file-range-stream'
 import { rangeDigests, type RangeDigests } from './range-digests'
+import { RateLimiter } from './rate-limit'
 import { regrant, s3ClientMaker } from './s3-client'
 import {
   fromWireEntries,
@@ -56,6 +57,7 @@ interface Upload {
   file: ReadableFile
   // read buffers, reused for the digests and the bodies of every part this thread sends
   pool: ChunkPool
+  limiter?: RateLimiter
 }
 
 // The thread loads before its upload is known; the host's first message names it.
@@ -70,7 +72,8 @@ function begin(data: SenderThreadData): Upload {
     stat: () => statOf(data.fd),
     close: async () => {}
   }
-  return { data, client, file, pool: new ChunkPool(data.readChunkBytes) }
+  const limiter = data.rateLimit && new RateLimiter(data.rateLimit)
+  return { data, client, file, pool: new ChunkPool(data.readChunkBytes), limiter }
 }
 
 /** The proof of a part on the store: its bytes in the file as the upload found it. */
@@ -96,7 +99,7 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
   const { request, start } = message
   const cancel = running.get(id)!
   if (!upload) throw new Error('The sending thread was given a part before its upload')
-  const { data, client, file, pool } = upload
+  const { data, client, file, pool, limiter } = upload
   let digests: RangeDigests<'sha256'>
   try {
     const range = { start, length: request.length }
@@ -117,6 +120,12 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
         chunkBytes: data.readChunkBytes,
         onFileError,
         pool,
+        ...(limiter && {
+          pace: {
+            sliceBytes: limiter.sliceBytes,
+            take: (bytes: number) => limiter.take(bytes, cancel.signal)
+          }
+        }),
         onBytes: (sent) => post({ type: 'bytes', id, sent }),
         beforeLastChunk: async () => {
           if (!unchanged(data.file, await file.stat())) throw new FileChangedError()

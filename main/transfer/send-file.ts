@@ -20,7 +20,7 @@ function threadSender(
   before: Stats,
   partCount: number
 ): PartSender {
-  const { sendingThreads, readChunkBytes, threadClient } = rules
+  const { sendingThreads, readChunkBytes, threadClient, limitBytesPerSecond } = rules
   const { route, ...client } = threadClient
   // the threads read through the host's descriptor: the file picked, whatever its path names
   // by then
@@ -30,7 +30,8 @@ function threadSender(
     route,
     fd: file.fd,
     before,
-    readChunkBytes
+    readChunkBytes,
+    limitBytesPerSecond
   })
 }
 

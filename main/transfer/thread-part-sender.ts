@@ -3,6 +3,7 @@ import type { Worker } from 'node:worker_threads'
 import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { DigestJob, PartJob, PartSender, SentPart } from './part-sender'
+import { sharedRateLimit, type SharedRateLimit } from './rate-limit'
 import type { S3ClientSettings } from './s3-client'
 import { keepSendingThreadCode, warmThreads } from './warm-threads'
 import {
@@ -27,6 +28,8 @@ export interface ThreadPartSenderSettings {
   fd: number
   before: Stats
   readChunkBytes: number
+  /** The bytes of every part together, on every thread, per second at most. */
+  limitBytesPerSecond?: number
 }
 
 interface Job {
@@ -51,11 +54,15 @@ const closeGraceMs = 5000
 export class ThreadPartSender implements PartSender {
   readonly #settings: ThreadPartSenderSettings
   readonly #threads: SenderThread[] = []
+  readonly #rateLimit?: SharedRateLimit
   #nextId = 1
   #closed = false
 
   constructor(settings: ThreadPartSenderSettings) {
     this.#settings = settings
+    // one limit, shared by the threads started now and later
+    if (settings.limitBytesPerSecond !== undefined)
+      this.#rateLimit = sharedRateLimit(settings.limitBytesPerSecond)
     // a thread takes up to 100 ms to load: one not started ahead does so while the upload is
     // created
     while (this.#threads.length < settings.threads) this.#start()
@@ -158,7 +165,8 @@ export class ThreadPartSender implements PartSender {
       client,
       fd,
       file: { size: before.size, mtimeMs: before.mtimeMs },
-      readChunkBytes
+      readChunkBytes,
+      ...(this.#rateLimit && { rateLimit: this.#rateLimit })
     }
     const worker = warmThreads.take()
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))

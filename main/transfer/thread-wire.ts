@@ -3,6 +3,7 @@
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { ProxyEntry } from '../network/proxy-route'
 import type { RangeDigests } from './range-digests'
+import type { SharedRateLimit } from './rate-limit'
 import type { S3ClientOptions, S3ClientSettings } from './s3-client'
 import type { PartRequest } from './upload-part'
 
@@ -21,6 +22,8 @@ export interface SenderThreadData {
   /** The file as the upload found it. */
   file: { size: number; mtimeMs: number }
   readChunkBytes: number
+  /** The upload's rate limit, the same memory in every thread of the upload. */
+  rateLimit?: SharedRateLimit
 }
 
 export type ToThread =

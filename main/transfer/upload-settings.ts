@@ -43,6 +43,11 @@ export interface MultipartUploadSettings {
   journal?: UploadJournal
   /** Wait in ms before retry number `retry` (1 for the first retry). */
   retryDelay?: (retry: number) => number
+  /**
+   * The bytes of all parts together, on every thread, per second at most (a retried part's
+   * again); by default no limit.
+   */
+  limitBytesPerSecond?: number
   /** Bytes per read from the file; by default 512 KiB. */
   readChunkBytes?: number
   /**
@@ -67,7 +72,7 @@ export interface MultipartUploadSettings {
 export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | OptionalRule>> &
   Pick<MultipartUploadSettings, OptionalRule>
 
-type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock'
+type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond'
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity
@@ -83,20 +88,38 @@ const floorBytesPerSecond = 8 * 1024
 // the answer after the last byte: the store's idle limit, as for any request
 const answerAllowanceMs = 120_000
 
-/** One attempt at a part: its bytes at the floor rate, and the store's answer after them. */
-export function defaultPartAttemptLimitMs(length: number): number {
-  return answerAllowanceMs + Math.ceil((length / floorBytesPerSecond) * 1000)
+/**
+ * One attempt at a part: its bytes at the floor rate, and the store's answer after them. Under a
+ * rate limit shared by `partsInFlight` parts, a part's share of it is the floor when lower.
+ */
+export function defaultPartAttemptLimitMs(
+  length: number,
+  limit?: { bytesPerSecond: number; partsInFlight: number }
+): number {
+  const floor = Math.min(
+    floorBytesPerSecond,
+    limit ? limit.bytesPerSecond / limit.partsInFlight : Infinity
+  )
+  return answerAllowanceMs + Math.ceil((length / floor) * 1000)
 }
 
 export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): UploadRules {
   const sendingThreads = Math.max(1, settings.sendingThreads ?? defaultSendingThreads)
+  const maxQueueSize = settings.maxQueueSize ?? settings.queueSize ?? defaultMaxQueueSize
+  const { limitBytesPerSecond } = settings
   return {
     queueSize: partsPerThread * sendingThreads,
     maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
     partAttempts: defaultPartAttempts,
     retryDelay: defaultRetryDelay,
     readChunkBytes: defaultReadChunkBytes,
-    partAttemptLimitMs: defaultPartAttemptLimitMs,
+    partAttemptLimitMs: (length) =>
+      defaultPartAttemptLimitMs(
+        length,
+        limitBytesPerSecond === undefined
+          ? undefined
+          : { bytesPerSecond: limitBytesPerSecond, partsInFlight: maxQueueSize }
+      ),
     openFile: (path) => open(path, 'r'),
     ...settings,
     journal: settings.journal ?? unrecorded,

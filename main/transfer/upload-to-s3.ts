@@ -35,6 +35,7 @@ export interface UploadToS3Deps {
     | 'clock'
     | 'renewLimitMs'
     | 'partAttemptLimitMs'
+    | 'limitBytesPerSecond'
   >
   /** Asks the credential service for a fresh grant of this upload, before its grant ends. */
   renewGrant?: RenewGrant

@@ -125,6 +125,27 @@ describe('an upload', () => {
     })
     expect((await peers.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
   })
+
+  it('with --limit-rate: the exact bytes stored, and each progress event names the limit', async () => {
+    const { path, bytes } = await fileOf(peers.command.dir, 6 * MiB + 5)
+    const run = await peers.command.run([
+      '-e',
+      'ana@example.org',
+      '--limit-rate',
+      '8m',
+      '--json',
+      path
+    ])
+
+    expect(run).toMatchObject({ status: 0, stderr: '' })
+    const events = linesOf(run.stdout).map((line) => JSON.parse(line) as Record<string, unknown>)
+    const progress = events.filter((event) => event.event === 'progress')
+    expect(progress.length).toBeGreaterThan(1)
+    for (const event of progress) expect(event.limitBytesPerSecond).toBe(8 * MiB)
+    expect(events.at(-1)).toMatchObject({ event: 'complete' })
+    const { bucket, key } = peers.standIn.grants.at(-1)!
+    expect((await peers.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
+  })
 })
 
 describe('before anything is sent', () => {
@@ -231,7 +252,17 @@ describe('before anything is sent', () => {
     ],
     ['an unknown option', ['-e', 'a@example.org', '--fast', 'a'], "error: unknown option '--fast'"],
     ['an unknown option and no address', ['--bogus', 'x'], "error: unknown option '--bogus'"],
-    ['an unknown short option', ['-e', 'a@example.org', '-z', 'a'], "error: unknown option '-z'"]
+    ['an unknown short option', ['-e', 'a@example.org', '-z', 'a'], "error: unknown option '-z'"],
+    [
+      'a rate limit that is no rate',
+      ['-e', 'a@example.org', '--limit-rate', '2MB/s', 'a'],
+      "error: option '--limit-rate <rate>' argument '2MB/s' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
+    ],
+    [
+      'a rate limit below 1k',
+      ['-e', 'a@example.org', '--limit-rate', '1000', 'a'],
+      "error: option '--limit-rate <rate>' argument '1000' is invalid. The least rate is 1k (1024 bytes per second)."
+    ]
   ])('%s is a usage error: exit 2 and what is wrong', async (_case, args, message) => {
     const asked = peers.standIn.requests.length
     const run = await peers.command.run(args)
@@ -245,7 +276,13 @@ describe('before anything is sent', () => {
     const help = await peers.command.run(['--help'])
     expect(help).toMatchObject({ status: 0, stderr: '' })
     expect(help.stdout).toMatch(/^Usage: kestrane-upload --email <address> \[options\] <file>$/m)
-    for (const option of ['-e, --email <address>', '--json', '-V, --version', '-h, --help']) {
+    for (const option of [
+      '-e, --email <address>',
+      '--json',
+      '--limit-rate <rate>',
+      '-V, --version',
+      '-h, --help'
+    ]) {
       expect(help.stdout).toContain(option)
     }
     expect(await peers.command.run(['--version'])).toMatchObject({

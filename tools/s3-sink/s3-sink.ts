@@ -49,6 +49,11 @@ export interface S3Sink {
   endpoint: string
   /** Payload bytes read so far (aws-chunked framing not counted). */
   readonly bytesReceived: number
+  /**
+   * Bytes of every request's body as they arrive, chunk by chunk (framing and a body cut short
+   * included): what a rate is measured by.
+   */
+  readonly bytesArrived: number
   /** Bodies that carried a CRC32 checksum (header or trailer). */
   readonly checksumsSeen: number
   /**
@@ -96,6 +101,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
   const objects = new Map<string, SinkObject>()
   const uploads = new Map<string, OpenUpload>()
   let bytesReceived = 0
+  let bytesArrived = 0
   let checksumsSeen = 0
   let checksumMismatches = 0
   let firstBodyByteAt: number | undefined
@@ -140,6 +146,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
 
     const carriesData = target.operation === 'UploadPart' || target.operation === 'PutObject'
     req.on('data', (chunk: Buffer) => {
+      bytesArrived += chunk.length
       if (carriesData && !firstBodyBytes.has(objectName)) {
         const now = performance.timeOrigin + performance.now()
         firstBodyByteAt ??= now
@@ -375,6 +382,9 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
     endpoint: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     get bytesReceived() {
       return bytesReceived
+    },
+    get bytesArrived() {
+      return bytesArrived
     },
     get checksumsSeen() {
       return checksumsSeen
