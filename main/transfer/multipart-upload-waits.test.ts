@@ -86,12 +86,16 @@ describe('MultipartUpload: every wait has an end', () => {
   })
 
   it('an attempt at a part that outlasts its limit is cut and sent again', async () => {
-    rig.proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1, delayMs: 4000 }])
+    // the first attempt is held until it is cut. Only it has the short limit, so a loaded
+    // machine's slow second attempt is not cut too; the limit still covers the threads' start,
+    // which on a loaded machine can take longer than half a second before the request is out
+    rig.proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 1 }])
     const size = 2 * partSize
+    let attempts = 0
     const { transfer } = upload(await fileOf(size), {
       ...threads(),
       ...oneByOne,
-      partAttemptLimitMs: (length) => (length === partSize ? 500 : 60_000)
+      partAttemptLimitMs: () => (++attempts === 1 ? 3 * second : minute)
     })
     const waits = watched(transfer)
     transfer.start()
@@ -100,7 +104,8 @@ describe('MultipartUpload: every wait has an end', () => {
       { request: 'part', part: 1, attempt: 1, reason: 'no answer came in time' }
     ])
     expect(rig.sink.objects.get('bucket/object')?.size).toBe(size)
-  })
+    // two parts and a cut one through the proxy: seconds on a loaded machine
+  }, 20_000)
 
   it('a renewal that never comes: the run-out message, and an Abort the store takes before the grant’s end', async () => {
     // 12 s of grant: the renewal is asked 2.4 s before its end and waited for 0.6 s, and the

@@ -311,21 +311,28 @@ describe('an upload whose grant ran out unrenewed, and whose Abort the store ref
     const md5 = await randomFile('kept.bin', 40 * MiB)
     const args = ['-e', 'ana@example.org', 'kept.bin']
     const key = `kept/${randomBytes(4).toString('hex')}/kept.bin`
-    // a real session, claimed to end in 12 s: the renewals get the same grant, which ends no later
+    // a real session, claimed to end 12 s after the command first asks (not after a loaded
+    // machine has started it): the renewals get the same grant, which ends no later
     const session = await peers.peer.getSessionToken()
-    const expiration = new Date(Date.now() + 12_000).toISOString()
+    let expiration: string | undefined
+    const credentials = {
+      ...session,
+      get Expiration() {
+        return (expiration ??= new Date(Date.now() + 12_000).toISOString())
+      }
+    }
     peers.standIn.setReply({
       kind: 'json',
       value: {
-        sts: { Credentials: { ...session, Expiration: expiration } },
+        sts: { Credentials: credentials },
         region: peers.peer.region,
         bucket: peers.bucket,
         key
       }
     })
-    // two parts reach the store, the others are held past the grant's end
+    // two parts reach the store, the others are held until the command gives them up
     peers.storeProxy.setFaults([
-      { kind: 'delay', operation: 'UploadPart', nth: 3, times: Infinity, delayMs: 60_000 },
+      { kind: 'delay', operation: 'UploadPart', nth: 3, times: Infinity },
       {
         kind: 'fail',
         operation: 'AbortMultipartUpload',
