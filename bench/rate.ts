@@ -19,7 +19,7 @@ import { heldRate, sampleArrivals, type ArrivalSample } from './held-rate'
 import { measure, stopEveryRun } from './measure'
 import { writeRandomFile } from './random-file'
 import { MiB, parseSize } from './sizes'
-import { markdownTable, spread } from './stats'
+import { markdownTable, spreadOf } from './stats'
 import type { TransferJob } from './transfer-job'
 
 const limits = (process.env.BENCH_LIMITS ?? '1M,4M,16M').split(',')
@@ -134,14 +134,8 @@ async function main(): Promise<void> {
         ['transfer', 'MB/s', 'CPU s'],
         cases.map(({ name }, i) => [
           name,
-          spread(
-            runs[i].map((r) => r.mbps),
-            0
-          ),
-          spread(
-            runs[i].map((r) => r.cpu),
-            2
-          )
+          spreadOf(runs[i], (r) => r.mbps, 0),
+          spreadOf(runs[i], (r) => r.cpu, 2)
         ])
       )
     )

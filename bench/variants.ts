@@ -15,7 +15,7 @@ import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
 import { measure, stopEveryRun } from './measure'
 import { writeRandomFile } from './random-file'
-import { markdownTable, spread } from './stats'
+import { markdownTable, spreadOf } from './stats'
 import type { TransferJob } from './transfer-driver'
 
 const GiB = 1024 ** 3
@@ -94,18 +94,9 @@ async function main(): Promise<void> {
           driver.name,
           JSON.stringify(upload),
           to.name,
-          spread(
-            runs[i].map((r) => r.mbps),
-            0
-          ),
-          spread(
-            runs[i].map((r) => r.cpuPerGiB),
-            2
-          ),
-          spread(
-            runs[i].map((r) => r.rssMB),
-            0
-          )
+          spreadOf(runs[i], (r) => r.mbps, 0),
+          spreadOf(runs[i], (r) => r.cpuPerGiB, 2),
+          spreadOf(runs[i], (r) => r.rssMB, 0)
         ])
       )
     )
