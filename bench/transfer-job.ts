@@ -4,17 +4,10 @@ import { s3ClientMaker } from '../main/transfer/s3-client'
 import { unrecordedResume, type EarlierUpload } from '../main/resume/earlier-upload'
 import type { UploadToS3Deps } from '../main/transfer/upload-to-s3'
 import { uploadKit } from '../main/upload-kit'
-import { benchTransfer } from './bench-transfer'
+import { benchTransfer, type BenchTarget } from './bench-transfer'
 
-export interface TransferJob {
+export interface TransferJob extends BenchTarget {
   endpoint: string
-  filePath: string
-  fileSize: number
-  bucket: string
-  key: string
-  accessKeyId: string
-  secretAccessKey: string
-  sessionToken?: string
   /** Settings of the managed upload to try instead of the defaults (experiments only). */
   upload?: UploadToS3Deps['upload']
   /**
