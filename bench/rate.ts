@@ -16,7 +16,7 @@ import { readRateLimit } from '../common/rate-limit-setting'
 import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
 import { heldRate, sampleArrivals, type ArrivalSample } from './held-rate'
-import { measure, stopEveryRun } from './measure'
+import { measure, stopEveryRunOnSignal } from './measure'
 import { writeRandomFile } from './random-file'
 import { MiB, parseSize } from './sizes'
 import { markdownTable, spreadOf } from './stats'
@@ -60,12 +60,7 @@ async function send(
 }
 
 async function main(): Promise<void> {
-  const onSignal = (): void => {
-    stopEveryRun()
-    process.exit(130)
-  }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
+  stopEveryRunOnSignal()
   const work = mkdtempSync(path.join(os.tmpdir(), 'kestrane-bench-rate-'))
   const sink = await startS3Sink({ checkDigests: false })
   try {
