@@ -1,8 +1,8 @@
 import '../test/support/host-mocks'
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { requestChannels } from '../common/protocol'
 import { useHostRig, loadHost, startHost, onlyWindow, paths } from '../test/support/host-rig'
+import { uploadServiceChannels } from '../test/support/upload-service-rig'
 
 useHostRig()
 const { hostDir, pageFile } = paths
@@ -11,15 +11,7 @@ describe('loading the host', () => {
   it('serves every upload request before the shell is ready, and opens no window yet', async () => {
     const electron = await loadHost()
 
-    expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(
-      [
-        requestChannels.cancelUpload,
-        requestChannels.pauseUpload,
-        requestChannels.startUpload,
-        requestChannels.listResumable,
-        requestChannels.discardUpload
-      ].sort()
-    )
+    expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(uploadServiceChannels)
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0)
   })
 
