@@ -41,6 +41,19 @@ export function stopEveryRun(): void {
   for (const group of running) killGroup(group)
 }
 
+/**
+ * A Ctrl-C or SIGTERM ends every run under way and this process with status 130: each run is a
+ * process group of its own, which a Ctrl-C at the terminal no longer reaches.
+ */
+export function stopEveryRunOnSignal(): void {
+  const onSignal = (): void => {
+    stopEveryRun()
+    process.exit(130)
+  }
+  process.once('SIGINT', onSignal)
+  process.once('SIGTERM', onSignal)
+}
+
 export async function measure(
   command: string,
   args: string[],

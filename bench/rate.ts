@@ -15,10 +15,11 @@ import path from 'node:path'
 import { readRateLimit } from '../common/rate-limit-setting'
 import { startS3Sink, type S3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
-import { measure, stopEveryRun } from './measure'
+import { heldRate, sampleArrivals, type ArrivalSample } from './held-rate'
+import { measure, stopEveryRunOnSignal } from './measure'
 import { writeRandomFile } from './random-file'
 import { MiB, parseSize } from './sizes'
-import { markdownTable, spread } from './stats'
+import { markdownTable, spreadOf } from './stats'
 import type { TransferJob } from './transfer-job'
 
 const limits = (process.env.BENCH_LIMITS ?? '1M,4M,16M').split(',')
@@ -34,7 +35,7 @@ async function send(
   filePath: string,
   fileSize: number,
   upload: TransferJob['upload']
-): Promise<{ wallSeconds: number; cpuSeconds: number; samples: { at: number; bytes: number }[] }> {
+): Promise<{ wallSeconds: number; cpuSeconds: number; samples: ArrivalSample[] }> {
   const job: TransferJob = {
     endpoint: sink.endpoint,
     filePath,
@@ -45,44 +46,21 @@ async function send(
     secretAccessKey: 'bench-secret',
     upload
   }
-  const from = sink.bytesArrived
-  const samples: { at: number; bytes: number }[] = []
-  const sampler = setInterval(
-    () => samples.push({ at: performance.now(), bytes: sink.bytesArrived - from }),
-    100
-  )
+  const sampling = sampleArrivals(() => sink.bytesArrived)
   try {
     const measured = await measure(process.execPath, [driver, JSON.stringify(job)], {
       env: { PATH: process.env.PATH, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' }
     })
     if (measured.exitStatus !== 0) throw new Error(measured.stderr)
-    return { ...measured, samples }
+    return { ...measured, samples: sampling.samples }
   } finally {
-    clearInterval(sampler)
+    sampling.stop()
     sink.deleteAll()
   }
 }
 
-/** The rate held, and its lowest and highest 10 s windows, as shares of `limit`. */
-function heldAgainst(samples: { at: number; bytes: number }[], limit: number) {
-  const total = samples.at(-1)!.bytes
-  const first = samples.find((s) => s.bytes > 0)!.at + 1000
-  const last = samples.find((s) => s.bytes === total)!.at - 1000
-  const bytesAt = (at: number): number => samples.findLast((s) => s.at <= at)!.bytes
-  const share = (from: number, to: number): number =>
-    (bytesAt(to) - bytesAt(from)) / ((to - from) / 1000) / limit
-  const windows: number[] = []
-  for (let at = first; at + 10_000 <= last; at += 1000) windows.push(share(at, at + 10_000))
-  return { whole: share(first, last), windows, seconds: (last - first) / 1000 }
-}
-
 async function main(): Promise<void> {
-  const onSignal = (): void => {
-    stopEveryRun()
-    process.exit(130)
-  }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
+  stopEveryRunOnSignal()
   const work = mkdtempSync(path.join(os.tmpdir(), 'kestrane-bench-rate-'))
   const sink = await startS3Sink({ checkDigests: false })
   try {
@@ -97,12 +75,12 @@ async function main(): Promise<void> {
       const file = path.join(work, `limited-${text}`)
       writeRandomFile(file, size)
       const run = await send(driver, sink, file, size, { limitBytesPerSecond: limit })
-      const { whole, windows, seconds } = heldAgainst(run.samples, limit)
+      const { whole, windows, ms } = heldRate(run.samples, limit)
       held.push([
         text,
         String(limit),
         `${(size / MiB).toFixed(0)} MiB`,
-        seconds.toFixed(1),
+        (ms / 1000).toFixed(1),
         ((whole * limit) / MiB).toFixed(3),
         whole.toFixed(4),
         windows.length
@@ -151,14 +129,8 @@ async function main(): Promise<void> {
         ['transfer', 'MB/s', 'CPU s'],
         cases.map(({ name }, i) => [
           name,
-          spread(
-            runs[i].map((r) => r.mbps),
-            0
-          ),
-          spread(
-            runs[i].map((r) => r.cpu),
-            2
-          )
+          spreadOf(runs[i], (r) => r.mbps, 0),
+          spreadOf(runs[i], (r) => r.cpu, 2)
         ])
       )
     )

@@ -5,7 +5,7 @@ import { partSizeFor } from '../main/upload-parts/part-size'
 import type { Contender, Endpoint } from './contenders'
 import type { Measured } from './measure'
 import { GiB, sizeName } from './sizes'
-import { markdownTable, median, spread } from './stats'
+import { markdownTable, median, spread, spreadOf } from './stats'
 
 export interface Result {
   size: number
@@ -71,24 +71,15 @@ export function formatReport(input: ReportInput): string {
   const cpuPerGiB = (size: number, runs: Measured[]) => runs.map((m) => m.cpuSeconds / (size / GiB))
   /** The figure columns of one row: wall s, MB/s, first byte ms, CPU s, CPU s/GiB, peak RSS MB. */
   const figureCells = (size: number, runs: Measured[]) => [
-    spread(
-      runs.map((m) => m.wallSeconds),
-      2
-    ),
+    spreadOf(runs, (m) => m.wallSeconds, 2),
     spread(mbps(size, runs), 0),
     spread(
       runs.flatMap((m) => (m.firstByteSeconds === undefined ? [] : [m.firstByteSeconds * 1000])),
       0
     ),
-    spread(
-      runs.map((m) => m.cpuSeconds),
-      2
-    ),
+    spreadOf(runs, (m) => m.cpuSeconds, 2),
     spread(cpuPerGiB(size, runs), 2),
-    spread(
-      runs.map((m) => m.peakRssBytes / 1e6),
-      0
-    )
+    spreadOf(runs, (m) => m.peakRssBytes / 1e6, 0)
   ]
 
   const rows: string[][] = []
@@ -218,18 +209,9 @@ export function formatReport(input: ReportInput): string {
           tool,
           sizeName(size),
           `${(partSizeFor(size) / 1e6).toFixed(1)}`,
-          spread(
-            runs.map((s) => s.measured.peakRssBytes / 1e6),
-            0
-          ),
-          spread(
-            runs.map((s) => s.sentBytes / 1e9),
-            2
-          ),
-          spread(
-            runs.map((s) => s.sentBytes / 1e6 / s.measured.wallSeconds),
-            0
-          )
+          spreadOf(runs, (s) => s.measured.peakRssBytes / 1e6, 0),
+          spreadOf(runs, (s) => s.sentBytes / 1e9, 2),
+          spreadOf(runs, (s) => s.sentBytes / 1e6 / s.measured.wallSeconds, 0)
         ]
       })
     )

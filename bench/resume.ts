@@ -18,7 +18,7 @@ import { partLength, partSizeFor } from '../main/upload-parts/part-size'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { bucket } from './contenders'
 import { bundleTransferDriver } from './driver-bundle'
-import { haveTimeCommand, measure, stopEveryRun } from './measure'
+import { haveTimeCommand, measure, stopEveryRunOnSignal } from './measure'
 import { writeRandomFile } from './random-file'
 import { MiB, parseSize, sizeName } from './sizes'
 import { markdownTable } from './stats'
@@ -108,10 +108,7 @@ async function main(): Promise<void> {
   if (!haveTimeCommand()) throw new Error('GNU time (/usr/bin/time) is needed')
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrane-bench-resume-'))
   const sink = await startS3Sink({ checkDigests: false })
-  process.once('SIGINT', () => {
-    stopEveryRun()
-    process.exit(130)
-  })
+  stopEveryRunOnSignal()
   try {
     const driver = await bundleTransferDriver()
     const file = path.join(dir, 'bench.bin')

@@ -14,6 +14,15 @@ export function spread(values: readonly number[], digits: number): string {
   return `${text(median(values))} (${text(Math.min(...values))}–${text(Math.max(...values))})`
 }
 
+/** `spread` of one figure of each run. */
+export function spreadOf<Run>(
+  runs: readonly Run[],
+  figure: (run: Run) => number,
+  digits: number
+): string {
+  return spread(runs.map(figure), digits)
+}
+
 export function markdownTable(header: string[], rows: string[][]): string {
   const line = (cells: string[]) => `| ${cells.join(' | ')} |`
   return [line(header), line(header.map(() => '---')), ...rows.map(line)].join('\n')

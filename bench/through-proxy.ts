@@ -14,6 +14,7 @@ import { uploadKit } from '../main/upload-kit'
 import { buildThreads } from '../scripts/build-threads'
 import { startSquid } from '../tools/http-proxy/squid'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
+import { benchTransfer } from './bench-transfer'
 import { driverDir } from './driver-bundle'
 
 export interface ThroughProxyRow {
@@ -63,27 +64,16 @@ export async function throughProxyRows(
           road: 'command line',
           makeClient: s3ClientMaker({ endpoint: sink.endpoint, route: roads[road] })
         })
-        await kit.transfer({
-          params: {
+        await kit.transfer(
+          benchTransfer({
             filePath: file,
-            fname: 'bench',
-            frEmail: 'bench@example.org',
-            toEmail: 'support@example.org'
-          },
-          grant: {
-            sts: {
-              Credentials: {
-                AccessKeyId: 'AK',
-                SecretAccessKey: 'SK',
-                Expiration: Date.now() + 3600_000
-              }
-            },
-            region: 'us-east-1',
+            fileSize: sizeBytes,
             bucket: 'bench',
-            key: `bench-${round}-${road}`
-          },
-          fileSize: sizeBytes
-        })
+            key: `bench-${round}-${road}`,
+            accessKeyId: 'AK',
+            secretAccessKey: 'SK'
+          })
+        )
         speeds[road]!.push(sizeBytes / 1e6 / ((performance.now() - started) / 1000))
         sink.deleteAll()
         if (road === 'through squid') {

@@ -4,16 +4,10 @@ import { s3ClientMaker } from '../main/transfer/s3-client'
 import { unrecordedResume, type EarlierUpload } from '../main/resume/earlier-upload'
 import type { UploadToS3Deps } from '../main/transfer/upload-to-s3'
 import { uploadKit } from '../main/upload-kit'
+import { benchTransfer, type BenchTarget } from './bench-transfer'
 
-export interface TransferJob {
+export interface TransferJob extends BenchTarget {
   endpoint: string
-  filePath: string
-  fileSize: number
-  bucket: string
-  key: string
-  accessKeyId: string
-  secretAccessKey: string
-  sessionToken?: string
   /** Settings of the managed upload to try instead of the defaults (experiments only). */
   upload?: UploadToS3Deps['upload']
   /**
@@ -27,7 +21,6 @@ export interface TransferJob {
 }
 
 export async function runJob(job: TransferJob): Promise<void> {
-  const expiration = new Date(Date.now() + 3600_000).toISOString()
   // the grant is the job's own: only the transfer of the kit runs
   const kit = uploadKit({
     road: 'command line',
@@ -39,26 +32,7 @@ export async function runJob(job: TransferJob): Promise<void> {
     if (job.repeat)
       appendFileSync(job.repeat.startsFile, `${performance.timeOrigin + performance.now()}\n`)
     await kit.transfer({
-      params: {
-        filePath: job.filePath,
-        fname: 'bench',
-        frEmail: 'bench@example.org',
-        toEmail: 'support@example.org'
-      },
-      grant: {
-        sts: {
-          Credentials: {
-            AccessKeyId: job.accessKeyId,
-            SecretAccessKey: job.secretAccessKey,
-            SessionToken: job.sessionToken,
-            Expiration: expiration
-          }
-        },
-        region: 'us-east-1',
-        bucket: job.bucket,
-        key: job.repeat ? `${job.key}-${n}` : job.key
-      },
-      fileSize: job.fileSize,
+      ...benchTransfer({ ...job, key: job.repeat ? `${job.key}-${n}` : job.key }),
       ...(job.resume && { journal: unrecordedResume(job.resume) })
     })
   }

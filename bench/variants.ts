@@ -13,21 +13,15 @@ import { loopbackCertificate } from '../tools/loopback-certificate'
 import { shellNode } from '../tools/node24/shell-node.mjs'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { bundleTransferDriver } from './driver-bundle'
-import { measure, stopEveryRun } from './measure'
+import { measure, stopEveryRunOnSignal } from './measure'
 import { writeRandomFile } from './random-file'
-import { markdownTable, spread } from './stats'
+import { markdownTable, spreadOf } from './stats'
 import type { TransferJob } from './transfer-driver'
 
 const GiB = 1024 ** 3
 
 async function main(): Promise<void> {
-  // each run is a process group of its own, which a Ctrl-C at the terminal no longer reaches
-  const onSignal = (): void => {
-    stopEveryRun()
-    process.exit(130)
-  }
-  process.once('SIGINT', onSignal)
-  process.once('SIGTERM', onSignal)
+  stopEveryRunOnSignal()
   const variants = JSON.parse(
     process.env.BENCH_VARIANTS ?? '[{}, {"queueSize": 8}, {"readChunkBytes": 4194304}]'
   ) as TransferJob['upload'][]
@@ -94,18 +88,9 @@ async function main(): Promise<void> {
           driver.name,
           JSON.stringify(upload),
           to.name,
-          spread(
-            runs[i].map((r) => r.mbps),
-            0
-          ),
-          spread(
-            runs[i].map((r) => r.cpuPerGiB),
-            2
-          ),
-          spread(
-            runs[i].map((r) => r.rssMB),
-            0
-          )
+          spreadOf(runs[i], (r) => r.mbps, 0),
+          spreadOf(runs[i], (r) => r.cpuPerGiB, 2),
+          spreadOf(runs[i], (r) => r.rssMB, 0)
         ])
       )
     )

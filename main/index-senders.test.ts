@@ -1,3 +1,4 @@
+import '../test/support/host-mocks'
 import { describe, expect, it, vi } from 'vitest'
 import { eventChannels, requestChannels } from '../common/protocol'
 import {
@@ -16,19 +17,6 @@ import {
   written,
   paths
 } from '../test/support/host-rig'
-
-vi.mock('electron', () =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.electron())
-)
-vi.mock('./transfer/s3-client', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.s3Client(original))
-)
-vi.mock('./credentials', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.credentials(original))
-)
-vi.mock('./transfer/upload-to-s3', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.uploadToS3(original))
-)
 
 useHostRig()
 const { pageFile, pageFileUrl, devServer } = paths

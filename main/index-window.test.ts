@@ -1,20 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import '../test/support/host-mocks'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { useHostRig, startHost, onlyWindow, written, paths } from '../test/support/host-rig'
-
-vi.mock('electron', () =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.electron())
-)
-vi.mock('./transfer/s3-client', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.s3Client(original))
-)
-vi.mock('./credentials', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.credentials(original))
-)
-vi.mock('./transfer/upload-to-s3', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.uploadToS3(original))
-)
 
 useHostRig()
 const { hostDir, pageFile, pageFileUrl, devServer } = paths

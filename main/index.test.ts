@@ -1,20 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import '../test/support/host-mocks'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import { requestChannels } from '../common/protocol'
 import { useHostRig, loadHost, startHost, onlyWindow, paths } from '../test/support/host-rig'
-
-vi.mock('electron', () =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.electron())
-)
-vi.mock('./transfer/s3-client', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.s3Client(original))
-)
-vi.mock('./credentials', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.credentials(original))
-)
-vi.mock('./transfer/upload-to-s3', (original) =>
-  import('../test/support/host-rig').then((rig) => rig.hostMocks.uploadToS3(original))
-)
+import { uploadServiceChannels } from '../test/support/upload-service-rig'
 
 useHostRig()
 const { hostDir, pageFile } = paths
@@ -23,15 +11,7 @@ describe('loading the host', () => {
   it('serves every upload request before the shell is ready, and opens no window yet', async () => {
     const electron = await loadHost()
 
-    expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(
-      [
-        requestChannels.cancelUpload,
-        requestChannels.pauseUpload,
-        requestChannels.startUpload,
-        requestChannels.listResumable,
-        requestChannels.discardUpload
-      ].sort()
-    )
+    expect([...electron.ipcMain.handlers.keys()].sort()).toEqual(uploadServiceChannels)
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(0)
   })
 

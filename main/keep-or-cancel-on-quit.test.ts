@@ -61,17 +61,14 @@ describe('a quit while an upload runs', () => {
     expect(electron.dialog.shown).toHaveLength(1)
     const [box] = electron.dialog.shown
     expect(box.window).toBe(window)
-    expect(box.options).toEqual({
-      type: 'question',
-      title: 'Quit Kestrane',
-      message: 'Your upload is not finished yet',
-      detail:
-        'Keep the upload to go on with it the next time you open Kestrane: what is already sent stays on the store. Cancel the upload to remove what is sent.',
-      buttons: ['Keep the upload', 'Cancel the upload', 'Stay'],
-      defaultId: 0,
-      cancelId: 2,
-      noLink: true
-    })
+    expect(box.options.title).toBe('Quit Kestrane')
+    expect(box.options.message).toBe('Your upload is not finished yet')
+    expect(box.options.detail).toBe(
+      'Keep the upload to go on with it the next time you open Kestrane: what is already sent stays on the store. Cancel the upload to remove what is sent.'
+    )
+    expect(box.options.buttons).toEqual(['Keep the upload', 'Cancel the upload', 'Stay'])
+    // on Windows, plain buttons rather than command links under a question's icon
+    expect([box.options.type, box.options.noLink]).toEqual(['question', true])
     // nothing is done before the answer
     expect(uploads.calls).toEqual([])
     expect(electron.app.hasQuit).toBe(false)
@@ -102,6 +99,15 @@ describe('a quit while an upload runs', () => {
       expect(electron.dialog.shown).toHaveLength(1)
     }
   )
+
+  it('answered with Enter: the upload is kept', async () => {
+    const { uploads } = uploadsRunning()
+    const { electron } = shellWith(uploads)
+    electron.app.quit()
+    lastBox(electron).enter()
+    await settle()
+    expect(uploads.calls).toEqual(['keepAll'])
+  })
 
   it.each([
     ['"Stay"', (box: ReturnType<typeof lastBox>) => box.click('Stay')],

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { inspect } from 'node:util'
-import { requestChannels } from '../common/protocol'
 import { testReceipt } from '../test/support/test-receipt'
 import {
   useServiceRig,
@@ -11,7 +10,8 @@ import {
   service,
   request,
   params,
-  grant
+  grant,
+  uploadServiceChannels
 } from '../test/support/upload-service-rig'
 
 useServiceRig()
@@ -19,15 +19,7 @@ useServiceRig()
 describe('upload service', () => {
   it('registers exactly the five request channels', () => {
     const { channels } = registered({ isTrustedSender: () => true })
-    expect(channels.sort()).toEqual(
-      [
-        requestChannels.cancelUpload,
-        requestChannels.pauseUpload,
-        requestChannels.startUpload,
-        requestChannels.listResumable,
-        requestChannels.discardUpload
-      ].sort()
-    )
+    expect(channels.sort()).toEqual(uploadServiceChannels)
   })
 
   it('runs an upload: the params, the grant, the size and the signal reach the transfer; progress as given; then complete', async () => {

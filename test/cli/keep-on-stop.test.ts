@@ -1,38 +1,19 @@
 // The built command with --keep-on-stop, stopped with Ctrl-C (SIGINT) or SIGTERM: the upload and
 // its record are kept, the line says so and how to go on, and the same command goes on with it.
 // Without the option the stop aborts the upload (terminal-and-signals.test.ts).
-import { randomBytes } from 'node:crypto'
-import { readFile, writeFile } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { deferred } from '../support/deferred'
-import {
-  linesOf,
-  recordsFolderOf,
-  recordsOf,
-  startCommandPeers,
-  type CommandPeers
-} from './support/command'
+import { fileOf } from '../support/test-files'
+import { linesOf, recordsFolderOf, recordsOf, useCommandPeers } from './support/command'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
 // eight parts, the last short
 const fileSize = 8 * partSize - 4321
 
-let peers: CommandPeers
-let fileCount = 0
-
-beforeAll(async () => {
-  peers = await startCommandPeers()
-})
-afterAll(() => peers?.stop())
-beforeEach(() => peers.reset())
-
-async function fileOf(bytes: Buffer): Promise<string> {
-  const name = `kept ${++fileCount}.bin`
-  await writeFile(join(peers.command.dir, name), bytes)
-  return name
-}
+const peers = useCommandPeers()
 
 /** The part numbers of the command's only record; none while it is missing or half written. */
 async function recordedParts(): Promise<number[]> {
@@ -67,8 +48,7 @@ describe('--keep-on-stop', () => {
   ] as const)(
     '%s in the middle, %j: the upload stays on the store with its record, exit 130; the same command goes on with it',
     async (signal, flags) => {
-      const bytes = randomBytes(fileSize)
-      const name = await fileOf(bytes)
+      const { name, bytes } = await fileOf(peers.command.dir, fileSize)
       const args = ['-e', 'ana@example.org', '--keep-on-stop', ...flags, name]
       // two parts answered; every later part's answer held, so the upload cannot end by itself
       const held = deferred()
@@ -136,7 +116,7 @@ describe('--keep-on-stop', () => {
     const released = deferred()
     peers.standIn.setReply({ kind: 'delay', until: released.promise })
     const asked = peers.standIn.requests.length
-    const name = await fileOf(randomBytes(MiB))
+    const { name } = await fileOf(peers.command.dir, MiB)
     const running = peers.command.start(['-e', 'ana@example.org', '--keep-on-stop', name])
     await peers.standIn.waitForRequests(asked + 1)
     const seen = peers.storeProxy.requests.length

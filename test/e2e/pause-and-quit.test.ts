@@ -2,81 +2,35 @@
 // upload: kept, it is offered on the next start and Resume stores the file whole; cancelled, it
 // leaves nothing. The host is the browser shell's upload service in a process of its own, whose
 // quit (SIGTERM) asks the host's own question and ends the process once it is answered.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startRoad, type Road } from './support/road'
+import { describe, expect, it } from 'vitest'
 import { audit, keepScreenshot } from './support/screen-records'
+import { useShellHosts } from './support/shell-hosts'
 import { hasFocus, screen, submitUpload, watchProgress } from './support/screens'
-import {
-  startShellProcess,
-  type ShellProcess,
-  type ShellProcessSettings
-} from './support/shell-process'
-import {
-  entryText,
-  MiB,
-  openUploadsOf as openUploadsOn,
-  partSize,
-  recordWithAPart,
-  records as recordsIn,
-  storedPercent
-} from './support/shell-uploads'
+import type { ShellProcessSettings } from './support/shell-process'
+import { entryText, MiB, partSize, recordWithAPart, storedPercent } from './support/shell-uploads'
 
 const email = 'jane.doe@example.org'
 // more parts than go at once at the start, so that the first of them to be stored leaves most
 // of the file to send
 const size = 10 * partSize - 123
 
-let road: Road
-let recordsFolder: string
-const shells: ShellProcess[] = []
-
-beforeAll(async () => {
-  // slow enough per connection that the pause and the quit come while parts are on their way
-  road = await startRoad({ bytesPerSecond: 1 * MiB })
-})
-// each test's host has a data folder of its own
-beforeEach(async () => {
-  recordsFolder = await mkdtemp(join(tmpdir(), 'kestrane-e2e-records-'))
-})
-afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.kill()
-  await rm(recordsFolder, { recursive: true, force: true })
-})
-afterAll(async () => {
-  await road?.stop()
-})
-
-async function startShell(quitAnswer?: ShellProcessSettings['quitAnswer']) {
-  const { host, ca, key } = road.credentials
-  const shell = await startShellProcess({
-    folder: road.shell.folder,
-    recordsFolder,
-    credentials: { host, ca, key },
-    quitAnswer
-  })
-  shells.push(shell)
-  return shell
-}
-
-const records = () => recordsIn(recordsFolder)
-const openUploadsOf = (key: string) => openUploadsOn(road, key)
+// slow enough per connection that the pause and the quit come while parts are on their way
+const hosts = useShellHosts({ bytesPerSecond: 1 * MiB })
+const { startShell, records, openUploadsOf } = hosts
 
 /** Starts the upload of a new file in a fresh host, and waits until the store holds a part. */
 async function uploadUnderWay(name: string, quitAnswer?: ShellProcessSettings['quitAnswer']) {
-  const file = await road.addFile(name, size)
+  const file = await hosts.road.addFile(name, size)
   const shell = await startShell(quitAnswer)
-  const app = await road.openApp({ shellUrl: shell.url })
+  const app = await hosts.road.openApp({ shellUrl: shell.url })
   await submitUpload(app.page, email, file.path)
   const seen = await watchProgress(app.page)
-  const record = await recordWithAPart(recordsFolder)
+  const record = await recordWithAPart(hosts.recordsFolder)
   return { file, shell, app, seen, record }
 }
 
 async function expectStoredWhole(bucket: string, key: string, bytes: Buffer) {
-  expect((await road.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
+  expect((await hosts.road.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
   expect(await openUploadsOf(key)).toEqual([])
   expect(await records()).toEqual([])
 }
@@ -131,7 +85,7 @@ describe('quitting the app in the middle of an upload', () => {
     expect(percent).toBeLessThan(100)
 
     const next = await startShell()
-    const { page, pageErrors } = await road.openApp({ shellUrl: next.url })
+    const { page, pageErrors } = await hosts.road.openApp({ shellUrl: next.url })
     await page.getByText(entryText('weekly-backup.tar', percent), { exact: true }).waitFor()
     await page.getByRole('button', { name: 'Resume' }).click()
     await page.getByRole('heading', { name: 'Upload complete!' }).waitFor({ timeout: 0 })
@@ -145,7 +99,7 @@ describe('quitting the app in the middle of an upload', () => {
     expect(await shell.quit()).toBe(0)
 
     expect(await openUploadsOf(record.key)).toEqual([])
-    expect(await road.peer.headObject(record.bucket, record.key)).toBeUndefined()
+    expect(await hosts.road.peer.headObject(record.bucket, record.key)).toBeUndefined()
     expect(await records()).toEqual([])
   })
 })

@@ -1,62 +1,25 @@
 // The host killed in the middle of an upload and started again: the start screen offers the
 // upload, Resume goes on with it to the end and Discard removes it from the store. The host is
 // the browser shell's upload service in a process of its own, killed with SIGKILL.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { UploadRecord } from '../../main/resume/upload-record'
-import { startRoad, type Road } from './support/road'
+import { describe, expect, it } from 'vitest'
 import { audit, keepScreenshot } from './support/screen-records'
+import { useShellHosts } from './support/shell-hosts'
 import { screen, submitUpload } from './support/screens'
-import { startShellProcess, type ShellProcess } from './support/shell-process'
 import {
   entryText,
   MiB,
-  openUploadsOf as openUploadsOn,
   partSize,
   progressEvents,
   recordWithAPart,
-  records as recordsIn,
   storedPercent,
   until
 } from './support/shell-uploads'
 
 const email = 'jane.doe@example.org'
 
-let road: Road
-let recordsFolder: string
-const shells: ShellProcess[] = []
-
-beforeAll(async () => {
-  // slow enough per connection that the kill comes while parts are still on their way
-  road = await startRoad({ bytesPerSecond: 1 * MiB })
-})
-// each test's host has a data folder of its own
-beforeEach(async () => {
-  recordsFolder = await mkdtemp(join(tmpdir(), 'kestrane-e2e-records-'))
-})
-afterEach(async () => {
-  for (const shell of shells.splice(0)) await shell.kill()
-  await rm(recordsFolder, { recursive: true, force: true })
-})
-afterAll(async () => {
-  await road?.stop()
-})
-
-async function startShell(): Promise<ShellProcess> {
-  const { host, ca, key } = road.credentials
-  const shell = await startShellProcess({
-    folder: road.shell.folder,
-    recordsFolder,
-    credentials: { host, ca, key }
-  })
-  shells.push(shell)
-  return shell
-}
-
-const records = (): Promise<UploadRecord[]> => recordsIn(recordsFolder)
-const openUploadsOf = (key: string) => openUploadsOn(road, key)
+// slow enough per connection that the kill comes while parts are still on their way
+const hosts = useShellHosts({ bytesPerSecond: 1 * MiB })
+const { startShell, records, openUploadsOf } = hosts
 
 // many more parts than go at once at the start, so that the first of them to be stored leaves
 // most of the file to send
@@ -67,11 +30,11 @@ const parts = 20
  * stored part; gives the record as the kill left it, and the file.
  */
 async function uploadKilledMidway(name: string) {
-  const file = await road.addFile(name, parts * partSize - 123)
+  const file = await hosts.road.addFile(name, parts * partSize - 123)
   const first = await startShell()
-  const { page } = await road.openApp({ shellUrl: first.url })
+  const { page } = await hosts.road.openApp({ shellUrl: first.url })
   await submitUpload(page, email, file.path)
-  await recordWithAPart(recordsFolder)
+  await recordWithAPart(hosts.recordsFolder)
   await first.kill()
   await page.context().close()
   const [record] = await records()
@@ -90,7 +53,7 @@ describe('an upload whose host was killed', () => {
     const { file, record, percent } = await uploadKilledMidway('night-backup.tar')
 
     const second = await startShell()
-    const app = await road.openApp({ shellUrl: second.url })
+    const app = await hosts.road.openApp({ shellUrl: second.url })
     const { page } = app
     const entry = page.getByText(entryText('night-backup.tar', percent), { exact: true })
     await entry.waitFor()
@@ -107,9 +70,9 @@ describe('an upload whose host was killed', () => {
     // it went on from what the store had: the first percent shown is no less than the record's
     expect(progressEvents(app)[0]).toBeGreaterThanOrEqual(percent)
     expect(progressEvents(app).at(-1)).toBe(100)
-    const stored = await road.peer.getObjectBytes(record.bucket, record.key)
+    const stored = await hosts.road.peer.getObjectBytes(record.bucket, record.key)
     expect(stored.equals(file.bytes)).toBe(true)
-    const head = await road.peer.headObject(record.bucket, record.key)
+    const head = await hosts.road.peer.headObject(record.bucket, record.key)
     expect(head?.Metadata).toEqual({ 'from-email': email, 'to-email': 'support@zentrova.com' })
     expect(await openUploadsOf(record.key)).toEqual([])
     expect(await records()).toEqual([])
@@ -120,14 +83,14 @@ describe('an upload whose host was killed', () => {
     const { record, percent } = await uploadKilledMidway('db-dump.sql')
 
     const second = await startShell()
-    const { page, pageErrors } = await road.openApp({ shellUrl: second.url })
+    const { page, pageErrors } = await hosts.road.openApp({ shellUrl: second.url })
     const entry = page.getByText(entryText('db-dump.sql', percent), { exact: true })
     await entry.waitFor()
     await page.getByRole('button', { name: 'Discard' }).click()
     await entry.waitFor({ state: 'detached' })
 
     expect(await openUploadsOf(record.key)).toEqual([])
-    expect(await road.peer.headObject(record.bucket, record.key)).toBeUndefined()
+    expect(await hosts.road.peer.headObject(record.bucket, record.key)).toBeUndefined()
     expect(await records()).toEqual([])
     // the form is there as ever, and nothing is offered on the next visit
     expect(await screen(page).email.isVisible()).toBe(true)
@@ -140,9 +103,9 @@ describe('an upload whose host was killed', () => {
 
 describe('an upload that runs while its page is reloaded', () => {
   it('is not offered on the start screen, and goes on to the end', async () => {
-    const file = await road.addFile('live-upload.bin', 8 * partSize + 5)
+    const file = await hosts.road.addFile('live-upload.bin', 8 * partSize + 5)
     const shell = await startShell()
-    const app = await road.openApp({ shellUrl: shell.url })
+    const app = await hosts.road.openApp({ shellUrl: shell.url })
     const { page } = app
     await submitUpload(page, email, file.path)
     const record = await until(async () => {
@@ -164,7 +127,7 @@ describe('an upload that runs while its page is reloaded', () => {
     expect(await page.getByRole('button', { name: 'Discard' }).count()).toBe(0)
 
     await until(async () => ((await records()).length === 0 ? true : undefined))
-    const stored = await road.peer.getObjectBytes(record.bucket, record.key)
+    const stored = await hosts.road.peer.getObjectBytes(record.bucket, record.key)
     expect(stored.equals(file.bytes)).toBe(true)
     expect(await openUploadsOf(record.key)).toEqual([])
     expect(app.pageErrors).toEqual([])

@@ -2,8 +2,7 @@
 // gets the paused event and the answer 'paused', and the same start-upload request goes on with
 // it, sending only what the store lacks. Against the run's radosgw and the test sink without
 // checksums, each behind the fault proxy, which tells the parts the store was sent.
-import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -12,11 +11,9 @@ import {
   uploadCancelledAnswer,
   uploadPausedAnswer,
   type ResumableUpload,
-  type UploadParams,
   type UploadRequest
 } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
-import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { RecordStore } from '../../main/resume/record-store'
 import { progressPercent } from '../../main/upload-parts/progress-percent'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
@@ -24,12 +21,12 @@ import { UploadKept } from '../../main/upload-kept'
 import { runUpload } from '../../main/upload-session'
 import { uploadKit } from '../../main/upload-kit'
 import { registerUploadService, type UploadService } from '../../main/upload-service'
-import { startFaultProxy, type Fault, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
-import { startS3Sink } from '../../tools/s3-sink/s3-sink'
+import type { Fault, FaultProxy } from '../../tools/fault-proxy/fault-proxy'
 import { deferred } from '../support/deferred'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
-import { connectToTestS3Peer, s3PeerFacts, startCredentialStandIn } from '../support/peers'
+import { radosgwBehindProxy, sinkBehindProxy, type ProxiedStore } from '../support/proxied-stores'
 import { RecordingPage, type PageEvent } from '../support/recording-page'
+import { fileOf } from '../support/test-files'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -37,87 +34,31 @@ const partSize = 5 * MiB
 const fileSize = 6 * partSize - 1234
 const pageFile = '/opt/kestrane/out/renderer/index.html'
 
-interface Store {
-  proxy: FaultProxy
-  fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
-  /** The key of the last grant given. */
-  lastKey(): string
-  stored(key: string): Promise<Buffer | undefined>
-  /** Multipart uploads under `key` the store holds, neither completed nor aborted. */
-  openUploads(key: string): Promise<number>
-  stop(): Promise<void>
-}
-
-async function radosgw(): Promise<Store> {
-  const peer = connectToTestS3Peer()
-  const standIn = await startCredentialStandIn()
-  const proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
-  return {
-    proxy,
-    fetchCredentials: standIn.fetchCredentials,
-    lastKey: () => standIn.grants.at(-1)?.key ?? '',
-    stored: (key) => peer.getObjectBytes(peer.bucket, key).catch(() => undefined),
-    openUploads: async (key) =>
-      (await peer.listMultipartUploads(peer.bucket)).filter((upload) => upload.Key === key).length,
-    async stop() {
-      await proxy.stop()
-      await standIn.stop()
-      peer.close()
-    }
-  }
-}
-
-async function sinkWithoutChecksums(): Promise<Store> {
-  const sink = await startS3Sink({ withoutChecksums: true })
-  const proxy = await startFaultProxy({ target: sink.endpoint })
-  let key = ''
-  return {
-    proxy,
-    // the credential service renews: a request naming an upload gets a grant for its key
-    fetchCredentials: async (params, renewal) => {
-      key = renewal?.key ?? `uploads/${randomUUID()}/${params.fname}`
-      return {
-        sts: {
-          Credentials: {
-            AccessKeyId: 'ASIASINKKEYID',
-            SecretAccessKey: 'sink-secret',
-            SessionToken: 'sink-token',
-            Expiration: new Date(Date.now() + 3_600_000).toISOString()
-          }
-        },
-        region: 'us-east-1',
-        bucket: 'inbox',
-        key
-      }
-    },
-    lastKey: () => key,
-    stored: async (asked) => sink.objects.get(`inbox/${asked}`)?.bytes,
-    openUploads: async () => sink.openUploads,
-    async stop() {
-      await proxy.stop()
-      await sink.stop()
-    }
-  }
-}
-
 let dir: string
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'pause-'))
 })
 afterAll(() => rm(dir, { recursive: true, force: true }))
 
-const fromEmail = 'ana@example.org'
-
-async function fileOf(bytes: Buffer): Promise<UploadRequest> {
-  const filePath = join(await mkdtemp(join(dir, 'file-')), 'logs.bin')
-  await writeFile(filePath, bytes)
-  return {
-    fileName: 'logs.bin',
-    filePath,
-    fileSize: bytes.length,
-    fromEmail,
-    toEmail: 'support@zentrova.com'
-  }
+/** `start`'s store for the cases of this block, each begun with no fault and the host's logs muted. */
+function useStore(start: () => Promise<ProxiedStore>): ProxiedStore {
+  // filled in once it is up
+  const store = {} as ProxiedStore
+  beforeAll(async () => {
+    Object.assign(store, await start())
+  })
+  afterAll(() => store.stop?.())
+  beforeEach(() => {
+    vi.stubEnv('KESTRANE_S3_ENDPOINT', store.proxy.endpoint)
+    store.proxy.setFaults([])
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    return () => {
+      vi.restoreAllMocks()
+      vi.unstubAllEnvs()
+    }
+  })
+  return store
 }
 
 /** A folder of records on a disk that has no room left: every write fails. */
@@ -143,7 +84,7 @@ function partsSent(proxy: FaultProxy): { numbers: number[]; stop(): void } {
 }
 
 /** The app's host on `store`, one part in flight at a time; with a folder of records unless `null`. */
-function host(store: Store, records: RecordStore | null) {
+function host(store: ProxiedStore, records: RecordStore | null) {
   const electron = createElectronStandIn()
   const page = new RecordingPage(loadFileAddress(pageFile))
   const own = new WeakSet<object>([page])
@@ -169,7 +110,8 @@ function host(store: Store, records: RecordStore | null) {
 /** Resolves once the record of `request` holds `parts` stored parts. */
 async function recorded(records: RecordStore, request: UploadRequest, parts: number) {
   await vi.waitFor(
-    async () => expect((await records.find(request.filePath, fromEmail))?.parts.length).toBe(parts),
+    async () =>
+      expect((await records.find(request.filePath, request.fromEmail))?.parts.length).toBe(parts),
     { timeout: 20_000, interval: 20 }
   )
 }
@@ -189,28 +131,13 @@ const holdThirdPart = (until: Promise<unknown>): Fault => ({
 })
 
 describe.each([
-  ['radosgw', radosgw],
-  ['the test sink without checksums', sinkWithoutChecksums]
+  ['radosgw', radosgwBehindProxy],
+  ['the test sink without checksums', () => sinkBehindProxy(true)]
 ])('a pause on %s', (_name, startStore) => {
-  let store: Store
-  beforeAll(async () => {
-    store = await startStore()
-  })
-  afterAll(() => store?.stop())
-  beforeEach(() => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', store.proxy.endpoint)
-    store.proxy.setFaults([])
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    return () => {
-      vi.restoreAllMocks()
-      vi.unstubAllEnvs()
-    }
-  })
+  const store = useStore(startStore)
 
   it('keeps the upload on the store with its record; the same request goes on and stores the exact bytes', async () => {
-    const bytes = randomBytes(fileSize)
-    const request = await fileOf(bytes)
+    const { bytes, request } = await fileOf(dir, fileSize)
     const records = new RecordStore(await mkdtemp(join(dir, 'records-')))
     const held = deferred()
     store.proxy.setFaults([holdThirdPart(held.promise)])
@@ -229,10 +156,10 @@ describe.each([
     ])
     expect(await answer).toBe(uploadPausedAnswer)
     first.stop()
-    const key = store.lastKey()
+    const { bucket, key } = store.lastGrant()
     expect(store.proxy.requests.map((r) => r.operation)).not.toContain('AbortMultipartUpload')
-    expect(await store.openUploads(key)).toBe(1)
-    const record = await records.find(request.filePath, fromEmail)
+    expect(await store.openUploads(bucket, key)).toBe(1)
+    const record = await records.find(request.filePath, request.fromEmail)
     expect(record?.parts.map((part) => part.number)).toEqual([1, 2])
     expect(await app.list()).toMatchObject([{ filePath: request.filePath, percent: 33 }])
 
@@ -254,9 +181,9 @@ describe.each([
       second.numbers.filter((n) => n === 3)
     )
     expect([...new Set([...first.numbers, ...second.numbers])].sort()).toEqual([1, 2, 3, 4, 5, 6])
-    expect((await store.stored(key))?.equals(bytes)).toBe(true)
+    expect((await store.stored(bucket, key))?.equals(bytes)).toBe(true)
     expect(await records.list()).toEqual([])
-    await vi.waitFor(async () => expect(await store.openUploads(key)).toBe(0))
+    await vi.waitFor(async () => expect(await store.openUploads(bucket, key)).toBe(0))
   })
 
   it.each([
@@ -265,7 +192,7 @@ describe.each([
   ] as const)(
     'of an upload %s: cancelled and aborted instead, nothing left on the store',
     async (_case, kind) => {
-      const request = await fileOf(randomBytes(fileSize))
+      const { request } = await fileOf(dir, fileSize)
       const records = kind === 'none' ? null : new FullDisk(await mkdtemp(join(dir, 'records-')))
       const held = deferred()
       store.proxy.setFaults([holdThirdPart(held.promise)])
@@ -281,30 +208,17 @@ describe.each([
       expect(outcomes(app.page.events)).toEqual([{ kind: 'cancelled' }])
       expect(await answer).toBe(uploadCancelledAnswer)
       expect(store.proxy.requests.map((r) => r.operation)).toContain('AbortMultipartUpload')
-      await vi.waitFor(async () => expect(await store.openUploads(store.lastKey())).toBe(0))
+      const { bucket, key } = store.lastGrant()
+      await vi.waitFor(async () => expect(await store.openUploads(bucket, key)).toBe(0))
     }
   )
 })
 
 describe('a pause on radosgw, at its edges', () => {
-  let store: Store
-  beforeAll(async () => {
-    store = await radosgw()
-  })
-  afterAll(() => store?.stop())
-  beforeEach(() => {
-    vi.stubEnv('KESTRANE_S3_ENDPOINT', store.proxy.endpoint)
-    store.proxy.setFaults([])
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    return () => {
-      vi.restoreAllMocks()
-      vi.unstubAllEnvs()
-    }
-  })
+  const store = useStore(radosgwBehindProxy)
 
   it('while the grant is asked for: nothing reached the store, so it ends as a cancel', async () => {
-    const request = await fileOf(randomBytes(fileSize))
+    const { request } = await fileOf(dir, fileSize)
     const records = new RecordStore(await mkdtemp(join(dir, 'records-')))
     const granted = deferred()
     const asked = deferred()
@@ -345,7 +259,7 @@ describe('a pause on radosgw, at its edges', () => {
       'This upload keeps no record to go on with, so it is not kept; it is cancelled.'
     ]
   ] as const)('of a session %s says why it cancelled instead', async (_case, kind, notice) => {
-    const request = await fileOf(randomBytes(fileSize))
+    const { request } = await fileOf(dir, fileSize)
     const records = new FullDisk(await mkdtemp(join(dir, 'records-')))
     const held = deferred()
     store.proxy.setFaults([holdThirdPart(held.promise)])
@@ -372,12 +286,12 @@ describe('a pause on radosgw, at its edges', () => {
 
     expect(await outcome).toEqual({ kind: 'cancelled' })
     expect(notices).toEqual([notice])
-    await vi.waitFor(async () => expect(await store.openUploads(store.lastKey())).toBe(0))
+    const { bucket, key } = store.lastGrant()
+    await vi.waitFor(async () => expect(await store.openUploads(bucket, key)).toBe(0))
   })
 
   it('once the Complete is sent: its answer decides, and the upload completes', async () => {
-    const bytes = randomBytes(fileSize)
-    const request = await fileOf(bytes)
+    const { bytes, request } = await fileOf(dir, fileSize)
     const records = new RecordStore(await mkdtemp(join(dir, 'records-')))
     const answered = deferred()
     const completing = deferred()
@@ -398,13 +312,14 @@ describe('a pause on radosgw, at its edges', () => {
 
     expect(outcomes(app.page.events)).toEqual([{ kind: 'complete' }])
     expect(await answer).toBeUndefined()
-    expect((await store.stored(store.lastKey()))?.equals(bytes)).toBe(true)
+    const { bucket, key } = store.lastGrant()
+    expect((await store.stored(bucket, key))?.equals(bytes)).toBe(true)
     expect(await records.list()).toEqual([])
   })
 
   it('keepAll at a quit keeps every running upload; a later host offers and goes on with each', async () => {
-    const files = [randomBytes(fileSize), randomBytes(fileSize)]
-    const requests = await Promise.all(files.map(fileOf))
+    const files = await Promise.all([fileOf(dir, fileSize), fileOf(dir, fileSize)])
+    const requests = files.map((file) => file.request)
     const records = new RecordStore(await mkdtemp(join(dir, 'records-')))
     // every part's answer held: neither upload can end by itself
     const held = deferred()
@@ -442,7 +357,8 @@ describe('a pause on radosgw, at its edges', () => {
     )
     for (const [n, request] of requests.entries()) {
       expect(await later.start(request)).toBeUndefined()
-      expect((await store.stored(store.lastKey()))?.equals(files[n])).toBe(true)
+      const { bucket, key } = store.lastGrant()
+      expect((await store.stored(bucket, key))?.equals(files[n].bytes)).toBe(true)
     }
     expect(await records.list()).toEqual([])
   })

@@ -2,7 +2,7 @@
 // run's radosgw and the test sink (with and without checksums): a kept part counts only once
 // the file's bytes prove it, the Complete names only the checksums the store holds, and an
 // upload the store already completed ends as complete without a byte sent again.
-import { randomBytes, randomUUID } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { execFileSync } from 'node:child_process'
 import type { Stats } from 'node:fs'
 import { mkdtemp, open, rename, rm, stat, writeFile } from 'node:fs/promises'
@@ -18,7 +18,6 @@ import {
 } from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadParams, UploadRequest } from '../../common/protocol'
-import type { CredentialGrant, GrantRenewal } from '../../main/credentials'
 import { grantClientSettings } from '../../main/grant-check'
 import { RecordStore } from '../../main/resume/record-store'
 import { identityOf, type FileIdentity, type UploadRecord } from '../../main/resume/upload-record'
@@ -26,70 +25,13 @@ import { crcToBase64 } from '../../main/transfer/crc32-combine'
 import { makeS3Client } from '../../main/transfer/s3-client'
 import { abandonUpload, uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { runUpload, type UploadOutcome } from '../../main/upload-session'
-import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
-import { startS3Sink, type S3Sink } from '../../tools/s3-sink/s3-sink'
-import { connectToTestS3Peer, s3PeerFacts, startCredentialStandIn } from '../support/peers'
+import { radosgwBehindProxy, sinkBehindProxy, type ProxiedStore } from '../support/proxied-stores'
 import { recordOf } from '../support/upload-records'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
 // four parts: three whole, one of 1 MiB
 const fileSize = 16 * MiB
-
-interface Store {
-  /** In front of the store: where the host's clients go, and what the test watches. */
-  proxy: FaultProxy
-  fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
-  stored(bucket: string, key: string): Promise<Buffer | undefined>
-  openUploads(bucket: string, key: string): Promise<number>
-  stop(): Promise<void>
-}
-
-async function radosgw(): Promise<Store> {
-  const peer = connectToTestS3Peer()
-  const standIn = await startCredentialStandIn()
-  const proxy = await startFaultProxy({ target: s3PeerFacts().endpoint })
-  return {
-    proxy,
-    fetchCredentials: standIn.fetchCredentials,
-    stored: (bucket, key) => peer.getObjectBytes(bucket, key).catch(() => undefined),
-    openUploads: async (bucket, key) =>
-      (await peer.listMultipartUploads(bucket)).filter((upload) => upload.Key === key).length,
-    async stop() {
-      await proxy.stop()
-      await standIn.stop()
-      peer.close()
-    }
-  }
-}
-
-async function sink(withoutChecksums: boolean): Promise<Store> {
-  const s3: S3Sink = await startS3Sink({ withoutChecksums })
-  const proxy = await startFaultProxy({ target: s3.endpoint })
-  return {
-    proxy,
-    // the credential service renews: a request naming an upload gets a grant for its key
-    fetchCredentials: async (params, renewal) => ({
-      sts: {
-        Credentials: {
-          AccessKeyId: 'ASIASINKKEYID',
-          SecretAccessKey: 'sink-secret',
-          SessionToken: 'sink-token',
-          Expiration: new Date(Date.now() + 3_600_000).toISOString()
-        }
-      },
-      region: 'us-east-1',
-      bucket: 'inbox',
-      key: renewal?.key ?? `uploads/${randomUUID()}/${params.fname}`
-    }),
-    stored: async (bucket, key) => s3.objects.get(`${bucket}/${key}`)?.bytes,
-    openUploads: async () => s3.openUploads,
-    async stop() {
-      await proxy.stop()
-      await s3.stop()
-    }
-  }
-}
 
 let dir: string
 beforeAll(async () => {
@@ -113,11 +55,11 @@ const fromEmail = 'ana@example.org'
 const toEmail = 'support@zentrova.com'
 
 describe.each([
-  ['radosgw', radosgw],
-  ['the test sink', () => sink(false)],
-  ['the test sink without checksums', () => sink(true)]
+  ['radosgw', radosgwBehindProxy],
+  ['the test sink', () => sinkBehindProxy(false)],
+  ['the test sink without checksums', () => sinkBehindProxy(true)]
 ])('a resumed upload on %s', (_name, startStore) => {
-  let store: Store
+  let store: ProxiedStore
   let records: RecordStore
   beforeAll(async () => {
     store = await startStore()

@@ -390,6 +390,8 @@ export interface ShownMessageBox {
   options: MessageBoxOptions
   /** The user clicks the button of that label (or presses Enter on the default one). */
   click(label: string): void
+  /** The user presses Enter. */
+  enter(): void
   /** The user presses Escape. */
   escape(): void
 }
@@ -423,6 +425,9 @@ export class StandInDialog {
           const index = buttons.indexOf(label)
           if (index < 0) throw new Error(`The message box has no button "${label}"`)
           answer(index)
+        },
+        enter() {
+          answer(options.defaultId ?? 0)
         },
         escape() {
           // Electron's default: the first button labelled "cancel" or "no", else 0

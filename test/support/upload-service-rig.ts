@@ -32,6 +32,15 @@ void ipcMainFits
 const blockerFits: (blocker: ElectronPowerSaveBlocker) => PowerSaveBlocker = (blocker) => blocker
 void blockerFits
 
+/** The request channels the upload service serves, sorted. */
+export const uploadServiceChannels = [
+  requestChannels.cancelUpload,
+  requestChannels.pauseUpload,
+  requestChannels.startUpload,
+  requestChannels.listResumable,
+  requestChannels.discardUpload
+].sort()
+
 export const pageUrl = 'file:///app/out/renderer/index.html'
 /** What pages see, in order: events by page and the answers to their requests. */
 export const seen: string[] = []

@@ -9,6 +9,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { heldRate, sampleArrivals, type ArrivalSample } from '../../../bench/held-rate'
 import { newCredentialKey } from '../../../tools/credential-service/credential-cipher'
 import {
   startCredentialService,
@@ -116,36 +117,13 @@ function runPlain(
 }
 
 /** The sink's bytes as they arrive, every 100 ms, while `run` runs. */
-async function sampled<T>(run: () => Promise<T>): Promise<{ result: T; samples: Sample[] }> {
-  const samples: Sample[] = []
-  const from = sink.bytesArrived
-  const sampler = setInterval(
-    () => samples.push({ at: performance.now(), bytes: sink.bytesArrived - from }),
-    100
-  )
+async function sampled<T>(run: () => Promise<T>): Promise<{ result: T; samples: ArrivalSample[] }> {
+  const sampling = sampleArrivals(() => sink.bytesArrived)
   try {
-    return { result: await run(), samples }
+    return { result: await run(), samples: sampling.samples }
   } finally {
-    clearInterval(sampler)
+    sampling.stop()
   }
-}
-
-interface Sample {
-  at: number
-  bytes: number
-}
-
-/** The store's rate against the limit, from a second after the first byte to a second before the last. */
-function heldRate(samples: Sample[]): { whole: number; windows: number[]; ms: number } {
-  const total = samples.at(-1)!.bytes
-  const first = samples.find((s) => s.bytes > 0)!.at + 1000
-  const last = samples.find((s) => s.bytes === total)!.at - 1000
-  const bytesAt = (at: number): number => samples.findLast((s) => s.at <= at)!.bytes
-  const share = (from: number, to: number): number =>
-    (bytesAt(to) - bytesAt(from)) / ((to - from) / 1000) / limit
-  const windows: number[] = []
-  for (let at = first; at + 10_000 <= last; at += 1000) windows.push(share(at, at + 10_000))
-  return { whole: share(first, last), windows, ms: last - first }
 }
 
 const megabytes = (text: string): number => {
@@ -178,7 +156,7 @@ describe('an upload with --limit-rate 2M', () => {
     expect(sink.bytesReceived - (size + partSize)).toBeGreaterThanOrEqual(0)
     expect(sink.bytesReceived - (size + partSize)).toBeLessThan(64 * 1024)
 
-    const { whole, windows, ms } = heldRate(samples)
+    const { whole, windows, ms } = heldRate(samples, limit)
     expect(ms).toBeGreaterThan(30_000)
     console.log(
       `store's rate against 2 MiB/s: whole ${whole.toFixed(4)}, 10 s windows ${Math.min(...windows).toFixed(4)}–${Math.max(...windows).toFixed(4)}`
@@ -242,7 +220,7 @@ describe('an upload with --limit-rate 2M', () => {
     expect(sink.objects.get('rate/kept.bin')?.bytes?.equals(bytes)).toBe(true)
 
     // the rest and the parts the stop cut short, at the limit again
-    const { whole, windows, ms } = heldRate(samples)
+    const { whole, windows, ms } = heldRate(samples, limit)
     expect(ms).toBeGreaterThan(10_000)
     console.log(
       `resumed run's rate against 2 MiB/s: whole ${whole.toFixed(4)}, 10 s windows ${Math.min(...windows).toFixed(4)}–${Math.max(...windows).toFixed(4)}`
