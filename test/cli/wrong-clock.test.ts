@@ -119,7 +119,12 @@ describe('a clock put right, or put wrong, between two runs of an upload', () =>
       const name = `clock ${++files}.bin`
       await writeFile(join(peers.command.dir, name), bytes)
       const args = ['-e', 'ana@example.org', name]
-      await killedWhenRecorded(peers.command, 30, args, clockMovedBy(firstClock), 1)
+      // the parts after the third are held, so a slow test cannot see the run end before its kill
+      peers.storeProxy.setFaults([
+        { kind: 'delay', operation: 'UploadPart', nth: 4, times: Infinity }
+      ])
+      await killedWhenRecorded(peers.command, 10, args, clockMovedBy(firstClock), 1)
+      peers.storeProxy.setFaults([])
       const aborts = peers.storeProxy.requests.length
       const { key } = peers.standIn.grants.at(-1)!
 
