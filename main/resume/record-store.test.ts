@@ -89,6 +89,19 @@ describe('the records of running uploads', () => {
     expect(await store.list()).toEqual([])
   })
 
+  it('that cannot be removed leave the upload as it ended: the failure is logged', async () => {
+    const broken = new RecordStore(path.join(folder, 'not-a-folder'))
+    await writeFile(broken.folder, 'a file where the folder should be')
+    const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    const running = new RunningRecord(broken, record())
+    await running.start()
+    await expect(running.remove()).resolves.toBeUndefined()
+    expect(failures.mock.calls.map(([text]) => String(text))).toContainEqual(
+      expect.stringMatching(/^The upload record could not be removed: Error: ENOTDIR/)
+    )
+    failures.mockRestore()
+  })
+
   // each round starts a process that loads TypeScript: seconds on a loaded machine
   it(
     'written by a process killed at any moment, read back whole: the old one or the new',

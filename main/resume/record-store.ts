@@ -193,11 +193,18 @@ export class RunningRecord {
     return !this.#behind
   }
 
-  /** The upload ended: completed, cancelled, discarded or aborted. */
+  /**
+   * The upload ended: completed, cancelled, discarded or aborted. A failure is logged, never
+   * raised: the upload's outcome stands, and a record left behind is proven stale by the store.
+   */
   async remove(): Promise<void> {
     this.#gone = true
     await this.flush()
-    await this.#store.remove(this.#record.file.path, this.#record.fromEmail)
+    try {
+      await this.#store.remove(this.#record.file.path, this.#record.fromEmail)
+    } catch (error) {
+      logFailure('The upload record could not be removed:', error)
+    }
   }
 
   #write(): Promise<void> {
