@@ -3,7 +3,8 @@ import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecordStore, RunningRecord } from './record-store'
+import { RecordStore } from './record-store'
+import { RunningRecord } from './running-record'
 import { runnerLocks } from './runner-lock'
 import { recordName, type UploadRecord } from './upload-record'
 
