@@ -25,7 +25,8 @@ const withPart = (part: Changed): Changed => ({
 describe('a record read back', () => {
   it('is the record written', () => {
     expect(readRecord(JSON.stringify(record))).toEqual(record)
-    const { region: _region, ...withoutRegion } = record
+    const withoutRegion: UploadRecord = { ...record }
+    delete withoutRegion.region
     expect(readRecord(JSON.stringify(withoutRegion))).toEqual(withoutRegion)
   })
 
