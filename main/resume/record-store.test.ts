@@ -193,6 +193,16 @@ function diskWith(until: Promise<void>, then: 'write' | 'fail'): RecordFiles {
   }
 }
 
+describe('a folder of records where a file stands', () => {
+  it('holds no record: none is listed or found, and writing one fails', async () => {
+    const store = new RecordStore(path.join(folder, 'not-a-folder', 'uploads'))
+    await writeFile(path.join(folder, 'not-a-folder'), 'a file where the folder should be')
+    expect(await store.list()).toEqual([])
+    expect(await store.earlierOf('/data/logs.tar', 'ana@example.org')).toBeUndefined()
+    await expect(store.save(record())).rejects.toMatchObject({ code: 'ENOTDIR' })
+  })
+})
+
 describe('a record written to a full disk', () => {
   it('fails, and leaves nothing of itself in the folder', async () => {
     const store = new RecordStore(folder, runnerLocks(), diskWith(Promise.resolve(), 'fail'))

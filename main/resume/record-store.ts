@@ -44,14 +44,16 @@ export class RecordStore {
 
   /** The record of this file and sender, if there is one that can be read. */
   async find(filePath: string, fromEmail: string): Promise<UploadRecord | undefined> {
-    const found = await this.earlierOf(filePath, fromEmail)
+    await this.#tidy()
+    const found = await this.#read(recordName(filePath, fromEmail), true)
     return found && 'unreadable' in found ? undefined : found
   }
 
   /**
    * The record of this file and sender, for the run of the file that holds its lock: one that
-   * cannot be read is set aside, and what a writer of this file left half written is removed,
-   * since only the holder of the lock writes the file's record.
+   * cannot be read is set aside, and what a writer of this file left half written (a killed run,
+   * a full disk) is removed, since only the holder of the lock writes the file's record. Anyone
+   * else reads with `find`.
    */
   async earlierOf(
     filePath: string,
@@ -70,7 +72,7 @@ export class RecordStore {
     try {
       names = await readdir(this.folder)
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+      if (noSuchFile(error)) return []
       throw error
     }
     const records: UploadRecord[] = []
@@ -127,7 +129,7 @@ export class RecordStore {
       try {
         names = await readdir(this.folder)
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        if (!noSuchFile(error)) {
           logFailure('The folder of upload records could not be read:', error)
         }
         return
@@ -178,7 +180,7 @@ export class RecordStore {
     try {
       text = await readFile(file, 'utf8')
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+      if (noSuchFile(error)) return undefined
       throw error
     }
     try {
@@ -193,6 +195,12 @@ export class RecordStore {
       return unreadable
     }
   }
+}
+
+/** Whether a path names nothing: no such file, or a file stands where a folder of it would be. */
+function noSuchFile(error: unknown): boolean {
+  const { code } = error as NodeJS.ErrnoException
+  return code === 'ENOENT' || code === 'ENOTDIR'
 }
 
 /** Takes from a file or folder of ours every right of others; Windows has no such modes. */
