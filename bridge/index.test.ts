@@ -43,7 +43,7 @@ afterEach(() => {
 })
 
 describe('what the page gets', () => {
-  it('is one object, api, of exactly the seven functions, the figures, the unfinished uploads and the pause', async () => {
+  it('is one object, api, of exactly the seven functions, the figures, the unfinished uploads, the pause and the notices', async () => {
     const { electron, api } = await pageApi()
 
     expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
@@ -57,6 +57,7 @@ describe('what the page gets', () => {
         'onUploadComplete',
         'onUploadError',
         'onUploadFigures',
+        'onUploadNotice',
         'onUploadPaused',
         'onUploadProgress',
         'pauseUpload',
@@ -171,6 +172,7 @@ type Subscription =
   | 'onUploadCancelled'
   | 'onUploadFigures'
   | 'onUploadPaused'
+  | 'onUploadNotice'
 
 const figures = {
   sent: 21_000_000_000,
@@ -201,6 +203,16 @@ describe.each([
     channel: eventChannels.paused,
     sent: [{ bytes: 10_485_760, total: 2_000_000_000_000 }],
     payload: [{ bytes: 10_485_760, total: 2_000_000_000_000 }]
+  },
+  {
+    subscribe: 'onUploadNotice',
+    channel: eventChannels.notice,
+    sent: [
+      'The record of the earlier upload of logs.tar could not be read; it starts again from the first byte.'
+    ],
+    payload: [
+      'The record of the earlier upload of logs.tar could not be read; it starts again from the first byte.'
+    ]
   }
 ] as { subscribe: Subscription; channel: string; sent: unknown[]; payload: unknown[] }[])(
   '$subscribe',

@@ -71,7 +71,8 @@ const api: UploaderApi = {
   discardUpload: ({ filePath, fromEmail }) =>
     invoke(requestChannels.discardUpload, { filePath, fromEmail }),
   pauseUpload: () => invoke(requestChannels.pauseUpload),
-  onUploadPaused: (callback) => subscribe(eventChannels.paused, ([stored]) => callback(stored))
+  onUploadPaused: (callback) => subscribe(eventChannels.paused, ([stored]) => callback(stored)),
+  onUploadNotice: (callback) => subscribe(eventChannels.notice, ([message]) => callback(message))
 }
 
 try {

@@ -22,7 +22,9 @@ export const eventChannels = {
   /** The upload is stopped and kept on the store, to be gone on with by the same request. */
   paused: 'kestrane:upload:paused',
   /** What a long upload needs beyond the percent; a few a second at most. */
-  figures: 'kestrane:upload:figures'
+  figures: 'kestrane:upload:figures',
+  /** One line the user should read about this upload, as the command line prints it. */
+  notice: 'kestrane:upload:notice'
 } as const
 
 export type RequestChannel = (typeof requestChannels)[keyof typeof requestChannels]
@@ -120,6 +122,7 @@ export interface EventPayloads {
   /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */
   [eventChannels.paused]: [stored: { bytes: number; total: number }]
   [eventChannels.figures]: [figures: UploadFigures]
+  [eventChannels.notice]: [message: string]
 }
 
 export type Unsubscribe = () => void
@@ -141,6 +144,8 @@ export interface UploaderApi {
   /** Optional: stops the running upload and keeps it; resolves once it has stopped. */
   pauseUpload?(): Promise<void>
   onUploadPaused?(callback: (stored: { bytes: number; total: number }) => void): Unsubscribe
+  /** Optional, as the figures: without it the page shows no notice. */
+  onUploadNotice?(callback: (message: string) => void): Unsubscribe
 }
 
 /** The name under which the bridge exposes the api in the page's world. */

@@ -7,6 +7,7 @@ import type { CredentialGrant } from './credentials'
 import { journaledUpload } from './resume/journaled-attempts'
 import { keptInWords, type Road } from './resume/kept-upload'
 import { RecordJournal } from './resume/record-journal'
+import { unwritableNotice } from './resume/record-notices'
 import type { RecordStore } from './resume/record-store'
 import { planUpload, type ResumeSteps } from './resume/resume-plan'
 import { recordedBytes } from './resume/resumable-uploads'
@@ -88,6 +89,13 @@ async function transferWithRecord({
   )
   if (plan.notice) watchers.onNotice?.(plan.notice)
   const planned = stats && identityOf(params.filePath, stats)
+  // said once for the upload, whichever of its attempts first fails to write its record
+  let unwritten = false
+  const onUnwritten = (error: unknown): void => {
+    if (unwritten) return
+    unwritten = true
+    watchers.onNotice?.(unwritableNotice(records.store.folder, error))
+  }
   return journaledUpload(plan, {
     journalFor: (grant, earlier) =>
       new RecordJournal({
@@ -105,7 +113,8 @@ async function transferWithRecord({
             toEmail: params.toEmail
           }
         }),
-        onResumed: (stored) => watchers.onResumed?.(stored)
+        onResumed: (stored) => watchers.onResumed?.(stored),
+        onUnwritten
       }),
     transfer: async (grant, journal, earlier) => {
       // stopped before the transfer began: an earlier upload stays as its record left it

@@ -13,6 +13,7 @@ import {
   type CredentialGrant,
   type GrantRenewal
 } from './credentials'
+import { logInfo } from './host-log'
 import type { HttpsGet } from './https-get'
 import type { Road } from './resume/kept-upload'
 import { RecordStore } from './resume/record-store'
@@ -132,7 +133,7 @@ export function uploadKit(parts: UploadKitParts): UploadKit {
     recording: store !== undefined,
     transfer,
     async run(request, signal, edge = {}) {
-      const { onBytes, onWaiting, onTransfer, restart, ...watchers } = edge
+      const { onBytes, onWaiting, onTransfer, restart, onNotice, ...watchers } = edge
       let awake: number | undefined
       try {
         awake = powerSaveBlocker?.start('prevent-app-suspension')
@@ -152,7 +153,14 @@ export function uploadKit(parts: UploadKitParts): UploadKit {
               })
             }
           },
-          watchers
+          {
+            ...watchers,
+            // the host's log keeps what the road showed
+            onNotice: (text) => {
+              logInfo(text)
+              onNotice?.(text)
+            }
+          }
         )
       } finally {
         // ids start at 0

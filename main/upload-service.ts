@@ -112,6 +112,7 @@ export function registerUploadService(
     try {
       const outcome = await kit.run(payload, controller.signal, {
         onProgress: (percent) => send(event, eventChannels.progress, percent),
+        onNotice: (text) => send(event, eventChannels.notice, text),
         onTransfer: (fileSize) => {
           figures = uploadFigures(
             fileSize,

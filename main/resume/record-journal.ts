@@ -10,7 +10,8 @@ import type {
   UploadOpening
 } from '../upload-parts/upload-journal'
 import { goOnWith } from './earlier-upload'
-import { RunningRecord, type RecordStore } from './record-store'
+import type { RecordStore } from './record-store'
+import { RunningRecord } from './running-record'
 import type { UploadRecord } from './upload-record'
 
 // How long the first parts wait for the upload's record to reach the disk.
@@ -44,6 +45,8 @@ export interface RecordJournalSettings {
   planned?: FileIdentity
   /** Told of the bytes already on the store when the upload goes on with an earlier one's parts. */
   onResumed?: (stored: { bytes: number; total: number }) => void
+  /** Told of each write of the record that failed: a stop then cannot be gone on with. */
+  onUnwritten?: (error: unknown) => void
 }
 
 export class RecordJournal implements UploadJournal {
@@ -56,9 +59,14 @@ export class RecordJournal implements UploadJournal {
   constructor(settings: RecordJournalSettings) {
     this.#settings = settings
     this.planned = settings.planned
-    const { earlier, store } = settings
-    if (earlier) this.#running = new RunningRecord(store, { ...earlier, parts: [...earlier.parts] })
-    else this.#notKept = 'nothing stored'
+    const { earlier, store, onUnwritten } = settings
+    if (earlier) {
+      this.#running = new RunningRecord(
+        store,
+        { ...earlier, parts: [...earlier.parts] },
+        onUnwritten
+      )
+    } else this.#notKept = 'nothing stored'
   }
 
   /** Why a stop that keeps the upload could not keep it, as things stand. */
@@ -67,22 +75,24 @@ export class RecordJournal implements UploadJournal {
   }
 
   async open(opening: UploadOpening): Promise<OpenedUpload> {
-    const { earlier, fresh, store, onResumed } = this.#settings
+    const { earlier, fresh, store, onResumed, onUnwritten } = this.#settings
     if (earlier) {
-      return goOnWith(earlier, opening, onResumed)
+      const opened = await goOnWith(earlier, opening, onResumed)
+      // written once at the start, so a folder that no longer takes it is told of at once
+      const running = this.#running
+      if (running && !('receipt' in opened)) await settledWithin(running.start(), recordWaitMs)
+      return opened
     }
     const uploadId = await opening.create()
     this.#notKept = undefined
     if (fresh) {
       const startedAt = new Date(opening.storeNow()).toISOString()
       const { partSize } = opening
-      this.#running = new RunningRecord(store, {
-        ...fresh,
-        partSize,
-        uploadId,
-        startedAt,
-        parts: []
-      })
+      this.#running = new RunningRecord(
+        store,
+        { ...fresh, partSize, uploadId, startedAt, parts: [] },
+        onUnwritten
+      )
       // A record that fails to be written costs the resume, never the upload; one held up by a
       // busy disk is not waited for long.
       await settledWithin(this.#running.start(), recordWaitMs)

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process'
-import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecordStore, RunningRecord } from './record-store'
+import { RecordStore, type RecordFiles } from './record-store'
+import { RunningRecord } from './running-record'
 import { runnerLocks } from './runner-lock'
 import { recordName, type UploadRecord } from './upload-record'
 
@@ -170,5 +171,93 @@ describe('the folder of records, at its first use in a process', () => {
 
     expect((await stat(folder)).mode & 0o777).toBe(0o700)
     expect((await stat(path.join(folder, name))).mode & 0o777).toBe(0o600)
+  })
+})
+
+/** Node's calls, but a write to a file opened for one waits for `until`, then does as `then` says. */
+function diskWith(until: Promise<void>, then: 'write' | 'fail'): RecordFiles {
+  return {
+    open: (async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args)
+      const writeFile = handle.writeFile.bind(handle)
+      return Object.assign(handle, {
+        writeFile: async (data: string) => {
+          await until
+          if (then === 'write') return writeFile(data)
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
+            code: 'ENOSPC'
+          })
+        }
+      })
+    }) as typeof open
+  }
+}
+
+describe('a folder of records where a file stands', () => {
+  it('holds no record: none is listed or found, and writing one fails', async () => {
+    const store = new RecordStore(path.join(folder, 'not-a-folder', 'uploads'))
+    await writeFile(path.join(folder, 'not-a-folder'), 'a file where the folder should be')
+    expect(await store.list()).toEqual([])
+    expect(await store.earlierOf('/data/logs.tar', 'ana@example.org')).toBeUndefined()
+    await expect(store.save(record())).rejects.toMatchObject({ code: 'ENOTDIR' })
+  })
+})
+
+describe('a record written to a full disk', () => {
+  it('fails, and leaves nothing of itself in the folder', async () => {
+    const store = new RecordStore(folder, runnerLocks(), diskWith(Promise.resolve(), 'fail'))
+    await expect(store.save(record())).rejects.toMatchObject({ code: 'ENOSPC' })
+    expect(await readdir(folder)).toEqual([])
+  })
+})
+
+describe('the record of a file, as the run holding its lock finds it', () => {
+  it('loses what an earlier run of the file left half written, and keeps what this store is writing', async () => {
+    const runs = runnerLocks()
+    const filePath = path.join(folder, 'logs.tar')
+    const run = await runs.hold(filePath)
+    let release = (): void => {}
+    const until = new Promise<void>((resolve) => (release = resolve))
+    try {
+      const name = recordName(filePath, 'ana@example.org')
+      // as a run killed while writing, or one whose disk was full, left it: under this lock's key
+      const left = `${name}.${runs.keyOf(filePath)}.0123456789ab.tmp`
+      await writeFile(path.join(folder, left), '')
+      const store = new RecordStore(folder, runs, diskWith(until, 'write'))
+      // a write of this store, held on its way to the disk
+      const saving = store.save(record({ file: { ...record().file, path: filePath } }))
+      while ((await readdir(folder)).length < 2) await new Promise((r) => setTimeout(r, 5))
+      const writing = (await readdir(folder)).find((each) => each !== left)
+
+      expect(await store.earlierOf(filePath, 'ana@example.org')).toBeUndefined()
+      expect(await readdir(folder)).toEqual([writing])
+
+      release()
+      await saving
+      expect((await store.find(filePath, 'ana@example.org'))?.uploadId).toBe('up-1')
+    } finally {
+      release()
+      await run.release()
+    }
+  })
+
+  it('that cannot be read is set aside, with where its upload is, and left to that run by the list', async () => {
+    const store = new RecordStore(folder)
+    const name = recordName('/data/logs.tar', 'ana@example.org')
+    await writeFile(path.join(folder, name), JSON.stringify({ ...record(), partSize: -1 }))
+    const logged = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    try {
+      expect(await store.list()).toEqual([])
+      expect(await readdir(folder)).toEqual([name])
+
+      expect(await store.earlierOf('/data/logs.tar', 'ana@example.org')).toEqual({
+        unreadable: true,
+        place: { bucket: 'inbox', key: 'case-7/logs.tar', uploadId: 'up-1' }
+      })
+      expect(await readdir(folder)).toEqual([expect.stringMatching(/\.unreadable-\d+$/)])
+      expect(await store.earlierOf('/data/logs.tar', 'ana@example.org')).toBeUndefined()
+    } finally {
+      logged.mockRestore()
+    }
   })
 })

@@ -6,7 +6,24 @@ import { chmod, lstat, mkdir, open, readFile, readdir, rename, rm } from 'node:f
 import path from 'node:path'
 import { logFailure, logInfo } from '../host-log'
 import { defaultRunnerLocks, type RunnerLocks } from './runner-lock'
-import { readRecord, recordName, type RecordedPart, type UploadRecord } from './upload-record'
+import {
+  placeIn,
+  readRecord,
+  recordName,
+  type UploadPlace,
+  type UploadRecord
+} from './upload-record'
+
+/** A record that could not be read, now set aside; where its upload is, if it still says so. */
+export interface UnreadableRecord {
+  unreadable: true
+  place: UploadPlace | undefined
+}
+
+/** The file system calls that write a record; Node's (a test's disk may be full). */
+export interface RecordFiles {
+  open: typeof open
+}
 
 const recordPattern = /^upload-[0-9a-f]{32}\.json$/
 // a record being written: its name, the lock of the run writing it, a random part
@@ -15,16 +32,37 @@ const writingPattern = /^upload-[0-9a-f]{32}\.json\.(?:([0-9a-f]{32})\.)?[0-9a-f
 export class RecordStore {
   #tidied: Promise<void> | undefined
 
+  // the temporaries this store is writing now
+  readonly #writing = new Set<string>()
+
   /** `runs`: the locks of the runs that write records here, one run of a file at a time. */
   constructor(
     readonly folder: string,
-    readonly runs: RunnerLocks = defaultRunnerLocks
+    readonly runs: RunnerLocks = defaultRunnerLocks,
+    readonly files: RecordFiles = { open }
   ) {}
 
   /** The record of this file and sender, if there is one that can be read. */
   async find(filePath: string, fromEmail: string): Promise<UploadRecord | undefined> {
     await this.#tidy()
-    return this.#read(recordName(filePath, fromEmail))
+    const found = await this.#read(recordName(filePath, fromEmail), true)
+    return found && 'unreadable' in found ? undefined : found
+  }
+
+  /**
+   * The record of this file and sender, for the run of the file that holds its lock: one that
+   * cannot be read is set aside, and what a writer of this file left half written (a killed run,
+   * a full disk) is removed, since only the holder of the lock writes the file's record. Anyone
+   * else reads with `find`.
+   */
+  async earlierOf(
+    filePath: string,
+    fromEmail: string
+  ): Promise<UploadRecord | UnreadableRecord | undefined> {
+    await this.#tidy()
+    const name = recordName(filePath, fromEmail)
+    await this.#clearLeftovers(name, this.runs.keyOf(filePath))
+    return this.#read(name, true)
   }
 
   /** Every record that can be read, oldest first. */
@@ -34,13 +72,14 @@ export class RecordStore {
     try {
       names = await readdir(this.folder)
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+      if (noSuchFile(error)) return []
       throw error
     }
     const records: UploadRecord[] = []
+    // one that cannot be read is left to the run of its file, which says so
     for (const name of names.filter((n) => recordPattern.test(n))) {
-      const record = await this.#read(name)
-      if (record) records.push(record)
+      const record = await this.#read(name, false)
+      if (record && !('unreadable' in record)) records.push(record)
     }
     return records.sort((a, b) => a.startedAt.localeCompare(b.startedAt))
   }
@@ -54,18 +93,22 @@ export class RecordStore {
       this.folder,
       `${name}.${writer}.${randomBytes(6).toString('hex')}.tmp`
     )
-    const file = await open(temporary, 'w', 0o600)
+    this.#writing.add(temporary)
     try {
-      await file.writeFile(JSON.stringify(record))
-      await file.sync()
-    } finally {
-      await file.close()
-    }
-    try {
+      const file = await this.files.open(temporary, 'w', 0o600)
+      try {
+        await file.writeFile(JSON.stringify(record))
+        await file.sync()
+      } finally {
+        await file.close()
+      }
       await rename(temporary, path.join(this.folder, name))
     } catch (error) {
-      await rm(temporary, { force: true })
+      // a full disk takes the file's name and none of its bytes
+      await rm(temporary, { force: true }).catch(() => {})
       throw error
+    } finally {
+      this.#writing.delete(temporary)
     }
     await syncFolder(this.folder)
   }
@@ -86,7 +129,7 @@ export class RecordStore {
       try {
         names = await readdir(this.folder)
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        if (!noSuchFile(error)) {
           logFailure('The folder of upload records could not be read:', error)
         }
         return
@@ -112,25 +155,52 @@ export class RecordStore {
     return this.#tidied
   }
 
-  async #read(name: string): Promise<UploadRecord | undefined> {
+  /** Removes what a writer of the record `name` under the lock `writer` left, but our own writes. */
+  async #clearLeftovers(name: string, writer: string): Promise<void> {
+    const names = await readdir(this.folder).catch(() => [])
+    for (const each of names) {
+      const writing = writingPattern.exec(each)
+      if (!writing || !each.startsWith(`${name}.`) || writing[1] !== writer) continue
+      const file = path.join(this.folder, each)
+      if (this.#writing.has(file)) continue
+      logInfo(`A record left half written is removed: ${each}`)
+      await rm(file, { force: true }).catch((error: unknown) =>
+        logFailure('A record left half written could not be removed:', error)
+      )
+    }
+  }
+
+  /** The record in `name`; one that cannot be read is set aside where `setAside` says so. */
+  async #read(
+    name: string,
+    setAside: boolean
+  ): Promise<UploadRecord | UnreadableRecord | undefined> {
     const file = path.join(this.folder, name)
     let text: string
     try {
       text = await readFile(file, 'utf8')
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+      if (noSuchFile(error)) return undefined
       throw error
     }
     try {
       return readRecord(text)
     } catch (error) {
+      const unreadable: UnreadableRecord = { unreadable: true, place: placeIn(text) }
+      if (!setAside) return unreadable
       // set aside, not removed: someone may want to look at it
       const aside = `${file}.unreadable-${Date.now()}`
       logFailure(`An upload record could not be read; it is set aside as ${aside}:`, error)
       await rename(file, aside).catch(() => {})
-      return undefined
+      return unreadable
     }
   }
+}
+
+/** Whether a path names nothing: no such file, or a file stands where a folder of it would be. */
+function noSuchFile(error: unknown): boolean {
+  const { code } = error as NodeJS.ErrnoException
+  return code === 'ENOENT' || code === 'ENOTDIR'
 }
 
 /** Takes from a file or folder of ours every right of others; Windows has no such modes. */
@@ -151,83 +221,6 @@ async function syncFolder(folder: string): Promise<void> {
     await handle.sync()
   } finally {
     await handle.close()
-  }
-}
-
-// Parts finishing faster than this are written together.
-const writeGapMs = 250
-
-/**
- * The record of the upload under way: each part the store took is added, and the record is
- * written again, at most one write at a time and a few a second.
- */
-export class RunningRecord {
-  readonly #store: RecordStore
-  readonly #record: UploadRecord
-  #writing: Promise<void> | undefined
-  #dirty = false
-  #gone = false
-  // the last write failed: the disk holds less than the upload has stored
-  #behind = false
-
-  constructor(store: RecordStore, record: UploadRecord) {
-    this.#store = store
-    this.#record = record
-  }
-
-  /** Writes the record as it stands; a failure is logged, the upload goes on without it. */
-  start(): Promise<void> {
-    this.#dirty = true
-    return this.#write()
-  }
-
-  partStored(part: RecordedPart): void {
-    this.#record.parts.push(part)
-    this.#dirty = true
-    void this.#write()
-  }
-
-  /** Once the writes asked so far have ended; whether the last of them reached the disk. */
-  async flush(): Promise<boolean> {
-    while (this.#writing) await this.#writing
-    return !this.#behind
-  }
-
-  /**
-   * The upload ended: completed, cancelled, discarded or aborted. A failure is logged, never
-   * raised: the upload's outcome stands, and a record left behind is proven stale by the store.
-   */
-  async remove(): Promise<void> {
-    this.#gone = true
-    await this.flush()
-    try {
-      await this.#store.remove(this.#record.file.path, this.#record.fromEmail)
-    } catch (error) {
-      logFailure('The upload record could not be removed:', error)
-    }
-  }
-
-  #write(): Promise<void> {
-    this.#writing ??= (async () => {
-      try {
-        while (this.#dirty && !this.#gone) {
-          this.#dirty = false
-          const started = Date.now()
-          try {
-            await this.#store.save({ ...this.#record, parts: [...this.#record.parts] })
-            this.#behind = false
-          } catch (error) {
-            this.#behind = true
-            logFailure('The upload record could not be written:', error)
-          }
-          const wait = writeGapMs - (Date.now() - started)
-          if (this.#dirty && wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
-        }
-      } finally {
-        this.#writing = undefined
-      }
-    })()
-    return this.#writing
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -7,7 +7,7 @@ import { grantOf } from '../../test/support/grants'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { RecordStore } from './record-store'
 import { planUpload, type ResumeSteps } from './resume-plan'
-import type { UploadRecord } from './upload-record'
+import { recordName, type UploadRecord } from './upload-record'
 
 const MiB = 1024 * 1024
 const params = {
@@ -43,9 +43,9 @@ beforeEach(async () => {
 })
 afterEach(() => rm(folder, { recursive: true, force: true }))
 
-function stepsWith(answer: (renewal?: GrantRenewal) => CredentialGrant) {
+function stepsWith(answer: (renewal?: GrantRenewal) => CredentialGrant, storeTakesAbort = true) {
   const asked: (GrantRenewal | undefined)[] = []
-  const abandon = vi.fn<ResumeSteps['abandon']>(async () => true)
+  const abandon = vi.fn<ResumeSteps['abandon']>(async () => storeTakesAbort)
   const steps: ResumeSteps = {
     records: store,
     fetchCredentials: async (_params, renewal) => {
@@ -97,10 +97,36 @@ describe('an upload with an earlier one recorded', () => {
     expect(plan.grant).toEqual(grantFor('case-8/new'))
     expect(asked).toEqual([{ bucket: 'inbox', key: earlier.key, uploadId: 'up-1' }, undefined])
     expect(plan.resume).toBeUndefined()
-    expect(plan.notice).toMatch(/the credential service granted another object/)
+    expect(plan.notice).toBe(
+      "The earlier upload of logs.tar is not gone on with (the credential service granted another object); it starts again from the first byte. What the earlier upload left stays on the store until the store's rule for unfinished uploads removes it."
+    )
     // its grant is for another key: it cannot remove the earlier upload
     expect(abandon).not.toHaveBeenCalled()
     expect(await store.list()).toEqual([])
+  })
+
+  it('a renewal for another object, and a new upload’s grant for the same: the earlier is aborted with the new grant', async () => {
+    const { steps, asked, abandon } = stepsWith((renewal) =>
+      grantFor(renewal ? 'case-8/new' : earlier.key)
+    )
+    const plan = await planUpload(params, stats(), steps)
+    expect(asked).toEqual([{ bucket: 'inbox', key: earlier.key, uploadId: 'up-1' }, undefined])
+    expect(plan.resume).toBeUndefined()
+    expect(abandon.mock.calls).toEqual([[grantFor(earlier.key), 'up-1']])
+    expect(plan.grant).toEqual(grantFor(earlier.key))
+    expect(plan.notice).toBe(
+      'The earlier upload of logs.tar is not gone on with (the credential service granted another object); it starts again from the first byte.'
+    )
+  })
+
+  it('an Abort the store does not take: the notice says the earlier upload stays on the store', async () => {
+    const { steps, abandon } = stepsWith(() => grantFor(earlier.key), false)
+    const plan = await planUpload(params, stats(), steps, true)
+    // with the earlier upload's grant, then with the new upload's
+    expect(abandon).toHaveBeenCalledTimes(2)
+    expect(plan.notice).toMatch(
+      /\(you asked to start again\); it starts again from the first byte\. What the earlier upload left stays on the store until the store's rule for unfinished uploads removes it\.$/
+    )
   })
 
   it.each([
@@ -138,4 +164,49 @@ describe('an upload with an earlier one recorded', () => {
     expect(await planUpload(params, stats(), steps)).toEqual({ grant: grantFor('case-10/new') })
     expect(asked).toEqual([undefined])
   })
+})
+
+describe('an upload whose earlier record cannot be read', () => {
+  const left =
+    "What the earlier upload left stays on the store until the store's rule for unfinished uploads removes it."
+  const said =
+    'The record of the earlier upload of logs.tar could not be read; it starts again from the first byte'
+
+  it.each<[string, string, string, string | undefined]>([
+    [
+      'names its upload, the new grant is for its key',
+      JSON.stringify({ ...earlier, partSize: 2.5 }),
+      earlier.key,
+      'up-1'
+    ],
+    [
+      'names its upload, the new grant is for another key',
+      JSON.stringify({ ...earlier, parts: [{ number: -1, etag: '"a"' }] }),
+      'case-8/new',
+      undefined
+    ],
+    ['names no upload', '{"version":1,"file":', earlier.key, undefined]
+  ])(
+    'that %s: one plain credential request, the notice, the abort where the grant allows it',
+    async (_case, text, newKey, aborted) => {
+      await writeFile(path.join(folder, recordName(params.filePath, params.frEmail)), text)
+      const { steps, asked, abandon } = stepsWith(() => grantFor(newKey))
+      const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+      try {
+        const plan = await planUpload(params, stats(), steps)
+        expect(asked).toEqual([undefined])
+        expect(plan.grant).toEqual(grantFor(newKey))
+        expect(plan.resume).toBeUndefined()
+        expect(abandon.mock.calls).toEqual(aborted ? [[grantFor(newKey), aborted]] : [])
+        expect(plan.notice).toBe(
+          aborted
+            ? `${said}, and the earlier upload is removed from the store.`
+            : `${said}. ${left}`
+        )
+        expect(await store.find(params.filePath, params.frEmail)).toBeUndefined()
+      } finally {
+        failures.mockRestore()
+      }
+    }
+  )
 })

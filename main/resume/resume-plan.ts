@@ -6,7 +6,8 @@ import type { UploadParams } from '../../common/protocol'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { sameObject } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
-import type { RecordStore } from './record-store'
+import { leftOnStore, unreadableNotice } from './record-notices'
+import type { RecordStore, UnreadableRecord } from './record-store'
 import { sameFile, type UploadRecord } from './upload-record'
 
 export interface ResumeSteps {
@@ -45,14 +46,22 @@ export async function planUpload(
   steps: ResumeSteps,
   restart = false
 ): Promise<UploadPlan> {
-  const { records, fetchCredentials } = steps
-  let earlier: UploadRecord | undefined
+  const { records, fetchCredentials, abandon } = steps
+  let earlier: UploadRecord | UnreadableRecord | undefined
   try {
-    earlier = await records.find(params.filePath, params.frEmail)
+    earlier = await records.earlierOf(params.filePath, params.frEmail)
   } catch (error) {
     logFailure('The upload records could not be read:', error)
   }
   if (!earlier) return { grant: await fetchCredentials(params) }
+  if ('unreadable' in earlier) {
+    // the new upload's grant removes the earlier one where it is for the same object
+    const { place } = earlier
+    const grant = await fetchCredentials(params)
+    const removed =
+      place !== undefined && sameObject(grant, place) && (await abandon(grant, place.uploadId))
+    return { grant, notice: unreadableNotice(params.filePath, removed) }
+  }
 
   // Its age is judged once the store has answered, by the store's clock: this computer's may
   // have been corrected since the record was written.
@@ -64,15 +73,21 @@ export async function planUpload(
     logInfo(`Going on with the earlier upload of ${path.basename(params.filePath)}`)
     return { grant, resume: earlier }
   }
-  // another object granted: that grant cannot remove the earlier upload, the store's rule will
-  if (sameObject(grant, earlier)) await steps.abandon(grant, uploadId)
+  // a grant for another object cannot remove the earlier upload; the new upload's may
+  let removed = sameObject(grant, earlier) && (await abandon(grant, uploadId))
   await records.remove(params.filePath, params.frEmail)
   const reason = against ?? 'the credential service granted another object'
   // a grant given for the earlier upload is not one for a new upload
-  return { grant: await fetchCredentials(params), notice: noticeOf(earlier, reason) }
+  const fresh = await fetchCredentials(params)
+  if (!removed && sameObject(fresh, earlier)) removed = await abandon(fresh, uploadId)
+  return { grant: fresh, notice: noticeOf(earlier, reason, removed) }
 }
 
-/** Why the file goes again from its first byte, in the user's words. */
-export function noticeOf(record: UploadRecord, reason: string): string {
-  return `The earlier upload of ${path.basename(record.file.path)} is not gone on with (${reason}); it starts again from the first byte.`
+/**
+ * Why the file goes again from its first byte, in the user's words; `removed`: whether the
+ * earlier upload is gone from the store, or left to its rule.
+ */
+export function noticeOf(record: UploadRecord, reason: string, removed = true): string {
+  const said = `The earlier upload of ${path.basename(record.file.path)} is not gone on with (${reason}); it starts again from the first byte.`
+  return removed ? said : `${said} ${leftOnStore}`
 }

@@ -64,10 +64,13 @@ export function readRecord(text: string): UploadRecord {
     record.partSize > 0 &&
     isText(record.bucket) &&
     isText(record.key) &&
+    (record.region === undefined || isText(record.region)) &&
     isText(record.uploadId) &&
+    record.uploadId !== '' &&
     isText(record.fromEmail) &&
     isText(record.toEmail) &&
     isText(record.startedAt) &&
+    !Number.isNaN(Date.parse(record.startedAt)) &&
     Array.isArray(record.parts) &&
     record.parts.every(
       (part) =>
@@ -78,4 +81,27 @@ export function readRecord(text: string): UploadRecord {
     )
   if (!valid) throw new Error('the record is not one of an upload')
   return record as UploadRecord
+}
+
+/** Where an upload is on the store: enough to abort it. */
+export interface UploadPlace {
+  bucket: string
+  key: string
+  uploadId: string
+}
+
+/**
+ * Where the upload of a record that cannot be read is, where the record still says it whole:
+ * the rest of it may be wrong, the place is only tried against a grant for it.
+ */
+export function placeIn(text: string): UploadPlace | undefined {
+  let record: Partial<UploadRecord> | null
+  try {
+    record = JSON.parse(text) as Partial<UploadRecord> | null
+  } catch {
+    return undefined
+  }
+  const { bucket, key, uploadId } = record ?? {}
+  if (!isText(bucket) || !isText(key) || !isText(uploadId) || uploadId === '') return undefined
+  return { bucket, key, uploadId }
 }

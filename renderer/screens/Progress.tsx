@@ -13,8 +13,17 @@ import { TransferFigures } from './TransferFigures'
 import { useUpload } from './use-upload'
 
 export function Progress() {
-  const { progress, isComplete, isCancelled, phase, stored, figures, canPause, ...upload } =
-    useUpload()
+  const {
+    progress,
+    isComplete,
+    isCancelled,
+    phase,
+    stored,
+    figures,
+    notices,
+    canPause,
+    ...upload
+  } = useUpload()
   const [open, setOpen] = useState(false)
   const pauseButton = useRef<HTMLButtonElement>(null)
   // a disabled button loses the focus: it comes back once the button is Resume (or Pause again)
@@ -69,6 +78,11 @@ export function Progress() {
           {...(isPaused && !isComplete && { paused: stored ?? null })}
         />
       </Flex>
+      {notices.map((notice, index) => (
+        <Typography key={index} variant="body2" role="note">
+          {notice}
+        </Typography>
+      ))}
       {!isComplete && !isCancelled && (
         <Flex direction="row" spacing={1}>
           {canPause && (

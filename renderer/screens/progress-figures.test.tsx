@@ -134,3 +134,31 @@ describe('the figures under the percent', () => {
     expect(view.path()).toBe('/complete')
   })
 })
+
+describe('the host’s notices', () => {
+  const unwritable =
+    "The upload's record cannot be written in /home/ada/.config/Kestrane Uploader/uploads (the disk is full): should the upload stop, it cannot be gone on with and would start again from the first byte."
+  const unreadable =
+    'The record of the earlier upload of bundle.tar could not be read; it starts again from the first byte, and the earlier upload is removed from the store.'
+
+  it('show each line under the figures, in the order they came, while the upload goes on', () => {
+    showProgress()
+    expect(screen.queryAllByRole('note')).toEqual([])
+    act(() => standIn.send.notice(unreadable))
+    act(() => standIn.send.notice(unwritable))
+    act(() => standIn.send.progress(3))
+    expect(screen.getAllByRole('note').map((note) => note.textContent)).toEqual([
+      unreadable,
+      unwritable
+    ])
+    expect(percentText()).toBe('3%')
+  })
+
+  it('are subscribed to once, in strict mode, and released on leaving', () => {
+    const view = showProgress()
+    expect(standIn.noticeListenerCount()).toBe(1)
+    act(() => standIn.send.error('Access Denied'))
+    expect(view.path()).toBe('/error')
+    expect(standIn.noticeListenerCount()).toBe(0)
+  })
+})

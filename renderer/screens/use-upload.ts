@@ -30,6 +30,8 @@ export interface UploadState {
   stored: StoredBytes | undefined
   /** The host's last figures: bytes sent, rate, time left, a wait; none before the first. */
   figures: UploadFigures | undefined
+  /** The host's notices about this upload, in the order they came. */
+  notices: string[]
   /** Whether the bridge can pause an upload; an older one cannot. */
   canPause: boolean
   /** Sends the cancel-upload request, or, once paused, gives the kept upload up. */
@@ -57,6 +59,7 @@ export function useUpload(): UploadState {
   const [phase, setPhase] = useState<UploadPhase>('uploading')
   const [stored, setStored] = useState<StoredBytes>()
   const [figures, setFigures] = useState<UploadFigures>()
+  const [notices, setNotices] = useState<string[]>([])
   // Refs survive strict mode's set-up, release and set-up of one instance.
   const hasUploaded = useRef(false)
   const hasLeft = useRef(false)
@@ -132,7 +135,8 @@ export function useUpload(): UploadState {
     // a bridge without these still runs the upload; the screen shows the percent alone
     const optional = [
       window.api.onUploadFigures?.((shown) => setFigures(shown)),
-      window.api.onUploadPaused?.((shown) => onPaused(shown))
+      window.api.onUploadPaused?.((shown) => onPaused(shown)),
+      window.api.onUploadNotice?.((message) => setNotices((shown) => [...shown, message]))
     ]
     for (const unsubscribe of optional) if (unsubscribe) unsubscribes.push(unsubscribe)
     return () => {
@@ -197,6 +201,7 @@ export function useUpload(): UploadState {
     phase,
     stored,
     figures,
+    notices,
     canPause: typeof window.api.pauseUpload === 'function',
     cancel,
     pause,

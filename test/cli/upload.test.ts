@@ -148,6 +148,35 @@ describe('an upload', () => {
   })
 })
 
+describe('a records folder that takes no record', () => {
+  it.each([
+    ['in plain lines', []],
+    ['with --json', ['--json']]
+  ])(
+    '%s: the command says once that a stop could not be gone on with, and the upload completes',
+    async (_case, form) => {
+      const { path, bytes } = await fileOf(peers.command.dir, 7 * MiB + 3)
+      // a file stands where the state folder would be: no run of root or of anyone writes there
+      const state = join(peers.command.dir, 'state-is-a-file')
+      await writeFile(state, 'a file')
+      const run = await peers.command.run(['-e', 'ana@example.org', ...form, path], {
+        env: { XDG_STATE_HOME: state }
+      })
+
+      expect(run).toMatchObject({ status: 0, stderr: '' })
+      const notice = `The upload's record cannot be written in ${join(state, 'kestrane-uploader', 'uploads')} (a file stands in its path): should the upload stop, it cannot be gone on with and would start again from the first byte.`
+      const lines = linesOf(run.stdout)
+      const said = form.length
+        ? lines.filter((line) => line === JSON.stringify({ event: 'notice', message: notice }))
+        : lines.filter((line) => line === notice)
+      expect(said).toHaveLength(1)
+      expect(lines.at(-1)).toMatch(form.length ? /"event":"complete"/ : /^Receipt: CRC32 /)
+      const { key } = peers.standIn.grants.at(-1)!
+      expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
+    }
+  )
+})
+
 describe('before anything is sent', () => {
   const emailMessage = 'Enter a valid email for yourself'
   const domainMessage = 'Please use a non-zentrova.com email address'

@@ -66,7 +66,8 @@ describe('what the bridge gives the page', () => {
         'listResumableUploads:function',
         'discardUpload:function',
         'pauseUpload:function',
-        'onUploadPaused:function'
+        'onUploadPaused:function',
+        'onUploadNotice:function'
       ]
     })
   })

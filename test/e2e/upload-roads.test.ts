@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pageSettingDefaults } from '../../common/build-settings'
 import { startRoad, type Road } from './support/road'
@@ -124,6 +127,36 @@ describe('the error road', () => {
     await on.startOver.click()
     await on.startHeading.waitFor()
     expect(await on.email.inputValue()).toBe('')
+    expect(pageErrors).toEqual([])
+  })
+})
+
+describe('a records folder that takes no record', () => {
+  let unrecorded: Road | undefined
+  let made: string | undefined
+  afterAll(async () => {
+    await unrecorded?.stop()
+    if (made) await rm(made, { recursive: true, force: true })
+  })
+
+  it('is said once under the figures, and the upload completes', async () => {
+    made = await mkdtemp(join(tmpdir(), 'kestrane-e2e-unrecorded-'))
+    // a file stands where the folder would be: no user, root included, can make it
+    const notAFolder = join(made, 'not-a-folder')
+    await writeFile(notAFolder, 'a file')
+    const records = join(notAFolder, 'uploads')
+    unrecorded = await startRoad({ bytesPerSecond: 2 * MiB, records })
+    const { page, pageErrors } = await unrecorded.openApp()
+    const file = await unrecorded.addFile('unrecorded.tar', 7 * MiB)
+    await submitUpload(page, 'jane@example.org', file.path)
+
+    const notice = `The upload's record cannot be written in ${records} (a file stands in its path): should the upload stop, it cannot be gone on with and would start again from the first byte.`
+    await page.getByRole('note').filter({ hasText: notice }).waitFor(waitLong)
+    await page.getByRole('heading', { name: 'Upload complete!' }).waitFor(waitLong)
+    expect(await page.getByRole('note').allTextContents()).toEqual([notice])
+    const objectKey = unrecorded.grantedKeys.at(-1) ?? ''
+    const stored = await unrecorded.peer.getObjectBytes(unrecorded.bucket, objectKey)
+    expect(stored.equals(file.bytes)).toBe(true)
     expect(pageErrors).toEqual([])
   })
 })

@@ -285,7 +285,9 @@ describe('a pause on radosgw, at its edges', () => {
     sent.stop()
 
     expect(await outcome).toEqual({ kind: 'cancelled' })
-    expect(notices).toEqual([notice])
+    // a record that cannot be written is told of at the start, before the stop
+    const unwritten = `The upload's record cannot be written in ${records.folder} (the disk is full): should the upload stop, it cannot be gone on with and would start again from the first byte.`
+    expect(notices).toEqual(kind === 'unwritable' ? [unwritten, notice] : [notice])
     const { bucket, key } = store.lastGrant()
     await vi.waitFor(async () => expect(await store.openUploads(bucket, key)).toBe(0))
   })

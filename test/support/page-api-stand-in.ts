@@ -47,6 +47,7 @@ export function createPageApiStandIn({
   const cancelled = eventHub<[]>()
   const figures = eventHub<[UploadFigures]>()
   const paused = eventHub<[{ bytes: number; total: number }]>()
+  const notice = eventHub<[string]>()
 
   const api = {
     getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
@@ -59,6 +60,7 @@ export function createPageApiStandIn({
     onUploadError: vi.fn(error.subscribe),
     cancelUpload: vi.fn(() => Promise.resolve()),
     onUploadCancelled: vi.fn(cancelled.subscribe),
+    onUploadNotice: vi.fn(notice.subscribe),
     ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {}),
     ...(withPause
       ? {
@@ -83,12 +85,14 @@ export function createPageApiStandIn({
       error: (message: string) => error.emit(message),
       cancelled: () => cancelled.emit(),
       figures: (shown: UploadFigures) => figures.emit(shown),
-      paused: (stored: { bytes: number; total: number }) => paused.emit(stored)
+      paused: (stored: { bytes: number; total: number }) => paused.emit(stored),
+      notice: (message: string) => notice.emit(message)
     },
     /** How many listeners each event has now, in the order progress, complete, error, cancelled. */
     listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size],
     figuresListenerCount: () => figures.size,
-    pausedListenerCount: () => paused.size
+    pausedListenerCount: () => paused.size,
+    noticeListenerCount: () => notice.size
   }
 }
 

@@ -15,12 +15,14 @@ export type PageEvent =
   | { kind: 'cancelled' }
   | { kind: 'paused'; stored: { bytes: number; total: number } }
 
-// the figures are kept apart: they come a few a second beside the events above
+// the figures and the notices are kept apart: they come beside the events above
+type ApartChannel = typeof eventChannels.figures | typeof eventChannels.notice
+const apart: readonly string[] = [eventChannels.figures, eventChannels.notice]
 const kinds = Object.fromEntries(
   Object.entries(eventChannels)
-    .filter(([, channel]) => channel !== eventChannels.figures)
+    .filter(([, channel]) => !apart.includes(channel))
     .map(([kind, channel]) => [channel, kind])
-) as Record<Exclude<EventChannel, typeof eventChannels.figures>, PageEvent['kind']>
+) as Record<Exclude<EventChannel, ApartChannel>, PageEvent['kind']>
 
 /** The event as the page takes it; an unknown channel is a fault of the host. */
 export function pageEvent(channel: string, args: readonly unknown[]): PageEvent {
@@ -55,6 +57,8 @@ export class RecordingPage extends StandInWebContents {
   readonly figures: UploadFigures[] = []
   /** Called with each figures event as it arrives. */
   onFigures: (figures: UploadFigures) => void = () => {}
+  /** Every notice sent to this page, in order. */
+  readonly notices: string[] = []
 
   /** A page showing `url` (the application's page, or a foreign one); none loaded when absent. */
   constructor(url?: string) {
@@ -68,6 +72,11 @@ export class RecordingPage extends StandInWebContents {
       const [figures] = args as EventPayloads[typeof eventChannels.figures]
       this.figures.push(figures)
       this.onFigures(figures)
+      return
+    }
+    if (channel === eventChannels.notice) {
+      const [message] = args as EventPayloads[typeof eventChannels.notice]
+      this.notices.push(message)
       return
     }
     const event = pageEvent(channel, args)

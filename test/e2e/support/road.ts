@@ -85,6 +85,8 @@ export interface RoadOptions {
   bytesPerSecond?: number
   /** A transfer of the test's own, where the store cannot show what it needs; and its clock. */
   shell?: Pick<UploadKitParts, 'transfer'> & Pick<BrowserShellOptions, 'figuresTiming'>
+  /** The host's folder of upload records; none is kept when absent. */
+  records?: string
 }
 
 export async function startRoad(options: RoadOptions = {}): Promise<Road> {
@@ -126,7 +128,8 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       kit: uploadKit({
         road: 'app',
         fetchCredentials: credentials.fetchCredentials,
-        ...(transfer && { transfer })
+        ...(transfer && { transfer }),
+        ...(options.records !== undefined && { records: options.records })
       }),
       ...(figuresTiming && { figuresTiming })
     })
