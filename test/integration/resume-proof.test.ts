@@ -320,7 +320,8 @@ describe.each([
       const { outcome, sent, notices } = await resume(filePath)
 
       await expectStored(record, outcome, bytes)
-      expect(outcome).toMatchObject({ receipt: { checkedByStore: true, arrivedEarlier: true } })
+      // proven by its ETag: radosgw 16.2 gives no checksum, so the store checked nothing
+      expect(outcome).toMatchObject({ receipt: { checkedByStore: false, arrivedEarlier: true } })
       expect(sent).toEqual([])
       expect(notices).toEqual([
         'The earlier upload of logs.bin had already reached the store whole; nothing is sent again.'
