@@ -64,10 +64,13 @@ describe('Complete', () => {
       expect(screen.getByText('Copy it into a support ticket about this upload.').id).toBe(
         field.getAttribute('aria-describedby')
       )
+      // focused in any way, its text is selected whole
+      act(() => field.focus())
+      expect(field.value.slice(field.selectionStart, field.selectionEnd)).toBe(text)
+      act(() => field.blur())
       // the screen's first stop, then its button
       await user.tab()
       expect(document.activeElement).toBe(field)
-      expect(field.value.slice(field.selectionStart, field.selectionEnd)).toBe(text)
       await user.keyboard('x')
       expect(field.value).toBe(text)
       await user.tab()
