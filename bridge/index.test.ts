@@ -182,9 +182,16 @@ const figures = {
   waitingFor: 'the connection was reset'
 }
 
+const receipt = { size: 2_000_000_000_000, crc32: 'Gis8TQ==', checkedByStore: true }
+
 describe.each([
   { subscribe: 'onUploadProgress', channel: eventChannels.progress, sent: [42], payload: [42] },
-  { subscribe: 'onUploadComplete', channel: eventChannels.complete, sent: [], payload: [] },
+  {
+    subscribe: 'onUploadComplete',
+    channel: eventChannels.complete,
+    sent: [receipt],
+    payload: [receipt]
+  },
   {
     subscribe: 'onUploadError',
     channel: eventChannels.error,

@@ -61,7 +61,8 @@ const api: UploaderApi = {
   upload,
   onUploadProgress: (callback) =>
     subscribe(eventChannels.progress, ([percent]) => callback(percent)),
-  onUploadComplete: (callback) => subscribe(eventChannels.complete, () => callback()),
+  onUploadComplete: (callback) =>
+    subscribe(eventChannels.complete, ([receipt]) => callback(receipt)),
   onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
   cancelUpload: () => invoke(requestChannels.cancelUpload),
   onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback()),

@@ -107,7 +107,7 @@ export interface UploadReceipt {
   size: number
   /** The whole file's CRC32, base64 of its four bytes as S3 gives it. */
   crc32: string
-  /** The store gave the object's checksum (or, for an earlier run's, its ETag), and it was the file's. */
+  /** The store gave a checksum of the object, or of each part, and it was the file's. */
   checkedByStore: boolean
   /** An earlier run's upload, which the store had completed before that run learned so. */
   arrivedEarlier?: true
@@ -116,7 +116,8 @@ export interface UploadReceipt {
 /** Payload of each event channel, as the page's callbacks receive it. */
 export interface EventPayloads {
   [eventChannels.progress]: [percent: number]
-  [eventChannels.complete]: []
+  /** The receipt of the object stored, for the completion screen to show. */
+  [eventChannels.complete]: [receipt: UploadReceipt]
   [eventChannels.error]: [message: string]
   [eventChannels.cancelled]: []
   /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */
@@ -132,7 +133,7 @@ export interface UploaderApi {
   getPathForFile(file: File): string
   upload(request: UploadRequest): Promise<void>
   onUploadProgress(callback: (percent: number) => void): Unsubscribe
-  onUploadComplete(callback: () => void): Unsubscribe
+  onUploadComplete(callback: (receipt: UploadReceipt) => void): Unsubscribe
   onUploadError(callback: (message: string) => void): Unsubscribe
   cancelUpload(): Promise<void>
   onUploadCancelled(callback: () => void): Unsubscribe

@@ -160,7 +160,7 @@ describe("an upload's figures", () => {
     await electron.ipcMain.invoke(requestChannels.startUpload, { contents }, uploadRequest)
     expect(contents.sent).toEqual([
       { channel: eventChannels.figures, args: [{ sent: 4, total: 10 }] },
-      { channel: eventChannels.complete, args: [] }
+      { channel: eventChannels.complete, args: [testReceipt] }
     ])
   })
 })

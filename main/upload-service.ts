@@ -126,7 +126,7 @@ export function registerUploadService(
       // the last figures before the outcome, so none follows it
       figures?.end()
       if (outcome.kind === 'complete') {
-        send(event, eventChannels.complete)
+        send(event, eventChannels.complete, outcome.receipt)
         return undefined
       }
       if (outcome.kind === 'kept') {

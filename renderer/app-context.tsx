@@ -1,6 +1,7 @@
 import { createContext, useContext, useState, type ReactNode } from 'react'
+import type { UploadReceipt } from '../common/protocol'
 
-/** The upload's details, carried from the form to the progress and error screens. */
+/** The upload's details, carried from the form to the progress, completion and error screens. */
 export interface AppContextValue {
   file: File | null
   fileName: string
@@ -9,6 +10,8 @@ export interface AppContextValue {
   fromEmail: string
   toEmail: string
   error: string | null
+  /** The receipt the host sent with the upload's completion. */
+  receipt: UploadReceipt | null
   setFile: (file: File | null) => void
   setFileName: (fileName: string) => void
   setFilePath: (filePath: string) => void
@@ -16,6 +19,7 @@ export interface AppContextValue {
   setFromEmail: (fromEmail: string) => void
   setToEmail: (toEmail: string) => void
   setError: (error: string | null) => void
+  setReceipt: (receipt: UploadReceipt | null) => void
 }
 
 const AppContext = createContext<AppContextValue | null>(null)
@@ -28,6 +32,7 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
   const [fromEmail, setFromEmail] = useState('')
   const [toEmail, setToEmail] = useState('')
   const [error, setError] = useState<string | null>(null)
+  const [receipt, setReceipt] = useState<UploadReceipt | null>(null)
 
   const value: AppContextValue = {
     file,
@@ -37,13 +42,15 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
     fromEmail,
     toEmail,
     error,
+    receipt,
     setFile,
     setFileName,
     setFilePath,
     setFileSize,
     setFromEmail,
     setToEmail,
-    setError
+    setError,
+    setReceipt
   }
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>
 }

@@ -1,15 +1,14 @@
 // The Complete: the moment the store puts the object together from its parts, after which the
 // store's answer, not a cancel, decides the upload.
-import { createHash } from 'node:crypto'
 import {
   CompleteMultipartUploadCommand,
-  HeadObjectCommand,
   type CompletedPart,
   type S3Client
 } from '@aws-sdk/client-s3'
-import type { ObjectChecksum } from './object-proof'
+import type { PartCrc } from './crc32-combine'
 import type { PatientRequests } from './patient-requests'
 import { sleep } from './retry'
+import { ObjectMismatchError, judgeObject, lookAtKey, type ObjectChecksum } from './stored-object'
 
 export interface Completion {
   bucket: string | undefined
@@ -17,28 +16,28 @@ export interface Completion {
   uploadId: string
   /** In the order of their numbers. */
   parts: CompletedPart[]
+  /** The file's CRC32 and length of each of those parts, in the same order. */
+  crcs: PartCrc[]
   /** The whole object's CRC32 for a full-object upload, which the store then checks. */
   fullObjectCrc32?: string
 }
 
-/** The object on the store is not the file's bytes. */
-export class ObjectMismatchError extends Error {
-  override name = 'ObjectMismatchError'
+/** The upload is gone from the store, and nothing the store says proves the object at its key the file. */
+export class UploadUnprovenError extends Error {
+  override name = 'UploadUnprovenError'
 }
 
 const partsMismatch =
   "The store refused to make the object: the parts it holds do not give the file's CRC32 (BadDigest). The upload did not succeed; send the file again."
 
-/** The ETag S3 gives the object made of these parts: the MD5 of their MD5s, and their count. */
-export function multipartEtag(parts: CompletedPart[]): string | undefined {
-  const md5 = createHash('md5')
-  for (const { ETag = '' } of parts) {
-    const hex = ETag.replace(/"/g, '')
-    // a part ETag that is no MD5 (a part encrypted with a KMS key, say) tells nothing
-    if (!/^[0-9a-f]{32}$/i.test(hex)) return undefined
-    md5.update(Buffer.from(hex, 'hex'))
-  }
-  return `"${md5.digest('hex')}-${parts.length}"`
+/** Why a Complete answered NoSuchUpload fails, by what is at the upload's key. */
+export const lostUploadTexts = {
+  absent:
+    'The store no longer holds the upload (NoSuchUpload) and has no object at its key. The upload did not succeed; send the file again.',
+  another:
+    'The store no longer holds the upload (NoSuchUpload) and the object at its key is not the file: its size or checksum differs. The upload did not succeed; send the file again.',
+  unproven:
+    "The store no longer holds the upload (NoSuchUpload), and nothing it says of the object at its key proves that object is the file: no checksum of it, nor an ETag made of the parts' MD5s. The upload may have succeeded; compare the object with the file, or send the file again."
 }
 
 /**
@@ -74,7 +73,7 @@ export async function completeUpload(
     } catch (error) {
       const name = (error as { name?: string }).name
       // an attempt whose answer was lost may have completed it
-      if (name === 'NoSuchUpload' && (await holds(client, completion))) return undefined
+      if (name === 'NoSuchUpload') return arrived(client, completion)
       // the signed body arrived whole: the parts the store holds do not make the file, and
       // asking again cannot change that
       if (name === 'BadDigest') throw new ObjectMismatchError(partsMismatch)
@@ -83,14 +82,20 @@ export async function completeUpload(
   }
 }
 
-/** Whether the key holds the object made of exactly these parts. */
-async function holds(client: S3Client, { bucket, key, parts }: Completion): Promise<boolean> {
-  const expected = multipartEtag(parts)
-  if (expected === undefined) return false
-  try {
-    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))
-    return head.ETag === expected
-  } catch {
-    return false
-  }
+/**
+ * The checksum of the object at the key where it is the one these parts make; where not, or
+ * where the store cannot tell, the failure that says which.
+ */
+async function arrived(
+  client: S3Client,
+  { bucket, key, parts, crcs }: Completion
+): Promise<ObjectChecksum> {
+  const head = await lookAtKey(client, bucket, key)
+  if (head === 'absent') throw new ObjectMismatchError(lostUploadTexts.absent)
+  const judged = crcs.map((crc, i) => ({ ...crc, etag: parts[i]?.ETag }))
+  const verdict = head ? judgeObject(head, judged) : 'unproven'
+  if (verdict === 'another') throw new ObjectMismatchError(lostUploadTexts.another)
+  if (verdict === 'unproven' || !head) throw new UploadUnprovenError(lostUploadTexts.unproven)
+  const { crc32, type } = head
+  return { ...(crc32 !== undefined && { crc32 }), ...(type !== undefined && { type }) }
 }

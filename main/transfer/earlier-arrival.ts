@@ -3,10 +3,10 @@
 import type { S3Client } from '@aws-sdk/client-s3'
 import { partLength } from '../upload-parts/part-size'
 import type { RecordedPart } from '../upload-parts/upload-journal'
-import { multipartEtag } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
-import { arrivedObject, headObject, mayHaveArrived, type UploadReceipt } from './object-proof'
+import { checkedByStore, headObject, mayHaveArrived, type UploadReceipt } from './object-proof'
 import type { PartSender } from './part-sender'
+import { judgeObject, multipartEtag, sameEtag } from './stored-object'
 import { FileFailure } from './upload-part'
 
 export interface ArrivalCheck {
@@ -34,9 +34,9 @@ export async function arrivedEarlier(
   const latest = new Map(recorded.map((part) => [part.number, part.etag]))
   if (head.crc32 === undefined && latest.size === partCount) {
     const etags = [...latest].sort(([a], [b]) => a - b).map(([, etag]) => ({ ETag: etag }))
-    if (multipartEtag(etags) !== head.etag) return undefined
+    if (!sameEtag(multipartEtag(etags), head.etag)) return undefined
   }
-  const parts: { crc32: string; md5: string; length: number }[] = []
+  const parts: { crc32: string; etag: string; length: number }[] = []
   let next = 1
   const lane = async (): Promise<void> => {
     for (let number = next++; number <= partCount; number = next++) {
@@ -46,10 +46,15 @@ export async function arrivedEarlier(
         .catch((error: unknown) => {
           throw error instanceof FileFailure ? error.error : error
         })
-      parts[number - 1] = { crc32: digests.crc32, md5: digests.md5 ?? '', length }
+      parts[number - 1] = { crc32: digests.crc32, etag: digests.md5 ?? '', length }
     }
   }
   await Promise.all(Array.from({ length: Math.min(check.lanes, partCount) }, lane))
-  if (!arrivedObject(head, parts)) return undefined
-  return { size, crc32: wholeCrc32(parts), checkedByStore: true, arrivedEarlier: true }
+  if (judgeObject(head, parts) !== 'the file') return undefined
+  return {
+    size,
+    crc32: wholeCrc32(parts),
+    checkedByStore: checkedByStore(head, parts),
+    arrivedEarlier: true
+  }
 }

@@ -3,7 +3,7 @@ import { crc32 } from 'node:zlib'
 import type { S3Client } from '@aws-sdk/client-s3'
 import { describe, expect, it } from 'vitest'
 import { compositeCrc32, crcToBase64 } from './crc32-combine'
-import { checksumAgrees, proveObject } from './object-proof'
+import { checkedByStore, checksumAgrees, proveObject } from './object-proof'
 
 const parts = [randomBytes(1000), randomBytes(333)]
 const crcs = parts.map((bytes) => ({ crc32: crcToBase64(crc32(bytes)), length: bytes.length }))
@@ -59,4 +59,21 @@ describe("the object's checksum against the file's", () => {
       })
     }
   )
+
+  // one meaning on every road: a checksum of the store's, of the object or of each part, that
+  // is the file's; an ETag is none
+  it.each([
+    ['the whole object’s', { crc32: whole, type: 'FULL_OBJECT' }, [], true],
+    ['the composite', { crc32: compositeCrc32(crcs) }, [], true],
+    ['each part’s', {}, crcs.map((part) => part.crc32), true],
+    ['each part’s but one', {}, [crcs[0].crc32], false],
+    ['each part’s, one another', {}, [crcs[0].crc32, other], false],
+    ['none: an ETag alone', undefined, [], false]
+  ])('checked by the store: %s', (_case, stored, storedCrcs, checked) => {
+    const parts = crcs.map((part, i) => ({
+      ...part,
+      ...(storedCrcs[i] !== undefined && { storedCrc32: storedCrcs[i] })
+    }))
+    expect(checkedByStore(stored, parts)).toBe(checked)
+  })
 })

@@ -59,7 +59,11 @@ export async function putParts(
   const withChecksum = (await client.config.requestChecksumCalculation()) === 'WHEN_SUPPORTED'
   const lengthOf = (part: number): number => partLength(part, partSize, before.size)
   const crcs = (parts: SentPart[]) =>
-    parts.map(({ part, crc32 }) => ({ crc32, length: lengthOf(part.PartNumber ?? 0) }))
+    parts.map(({ part, crc32 }) => ({
+      crc32,
+      length: lengthOf(part.PartNumber ?? 0),
+      ...(part.ChecksumCRC32 !== undefined && { storedCrc32: part.ChecksumCRC32 })
+    }))
   const opened = await journal.open(opening(run, before.size, sender, withChecksum))
   if ('receipt' in opened) return opened.receipt
   const { uploadId, kept } = opened
@@ -129,6 +133,7 @@ export async function putParts(
         key,
         uploadId,
         parts: completed,
+        crcs: crcs(parts),
         ...(fullObject && { fullObjectCrc32: wholeCrc32(crcs(parts)) })
       },
       run.patience

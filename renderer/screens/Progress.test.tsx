@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { testReceipt } from '../../test/support/test-receipt'
 import { installPageApiStandIn, type PageApiStandIn } from '../../test/support/page-api-stand-in'
 import { renderScreens } from '../../test/support/render-screens'
 
@@ -59,7 +60,7 @@ function play(steps: Step[], view: ReturnType<typeof showProgress>) {
         act(() => standIn.send.progress(step[1]))
         break
       case 'complete':
-        act(() => standIn.send.complete())
+        act(() => standIn.send.complete(testReceipt))
         break
       case 'cancelled':
         act(() => standIn.send.cancelled())
@@ -132,10 +133,21 @@ describe('Progress', () => {
     expect(cancelButton()).toBeTruthy()
   })
 
+  it('carries the receipt of the complete event to the completion screen', () => {
+    showProgress()
+    const receipt = { size: 2_199_023_255_552, crc32: 'Gis8TQ==', checkedByStore: true }
+    act(() => standIn.send.complete(receipt))
+    wait(2000)
+    expect(screen.getByRole('textbox', { name: 'Receipt' })).toHaveProperty(
+      'value',
+      'Receipt: CRC32 1a2b3c4d of 2199023255552 bytes, checked by the store'
+    )
+  })
+
   it('shows the completed state with a full determinate ring and no Cancel', () => {
     showProgress()
     act(() => standIn.send.progress(42))
-    act(() => standIn.send.complete())
+    act(() => standIn.send.complete(testReceipt))
     expect(heading()).toBe('Upload complete!')
     expect(ring().getAttribute('aria-valuenow')).toBe('100')
     expect(percentText()).toBe('100%')
@@ -392,7 +404,7 @@ describe('Progress', () => {
 
     it('stays open over "Upload complete!" and goes with the screen 2000 ms later', async () => {
       const { path } = await openDialog()
-      act(() => standIn.send.complete())
+      act(() => standIn.send.complete(testReceipt))
       wait(1000)
       expect(heading()).toBe('Upload complete!')
       expect(screen.getByRole('dialog')).toBeTruthy()

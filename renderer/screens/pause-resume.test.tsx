@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, screen, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import { testReceipt } from '../../test/support/test-receipt'
 import { installPageApiStandIn, type PageApiStandIn } from '../../test/support/page-api-stand-in'
 import { renderScreens } from '../../test/support/render-screens'
 import { deferred } from '../../test/support/deferred'
@@ -138,7 +139,7 @@ describe('Pause', () => {
       expect(percentText()).toBe('20%')
       act(() => standIn.send.progress(21))
       expect(percentText()).toBe('21%')
-      act(() => standIn.send.complete())
+      act(() => standIn.send.complete(testReceipt))
       wait(2000)
       expect(path()).toBe('/complete')
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { act, screen } from '@testing-library/react'
 import type { UploadFigures } from '../../common/protocol'
+import { testReceipt } from '../../test/support/test-receipt'
 import { installPageApiStandIn, type PageApiStandIn } from '../../test/support/page-api-stand-in'
 import { renderScreens } from '../../test/support/render-screens'
 
@@ -103,7 +104,7 @@ describe('the figures under the percent', () => {
   it('show the whole file sent once the upload is complete', () => {
     showProgress()
     figures({ ...at1Percent, waitingFor: 'the connection was reset' })
-    act(() => standIn.send.complete())
+    act(() => standIn.send.complete(testReceipt))
     expect(screen.getByText('2 TB of 2 TB')).toBeTruthy()
     expect(screen.queryByText(/\/s$/)).toBeNull()
     expect(status().textContent).toBe('')
@@ -128,7 +129,7 @@ describe('the figures under the percent', () => {
     act(() => standIn.send.progress(42))
     expect(percentText()).toBe('42%')
     expect(status().textContent).toBe('')
-    act(() => standIn.send.complete())
+    act(() => standIn.send.complete(testReceipt))
     expect(percentText()).toBe('100%')
     act(() => vi.advanceTimersByTime(2000))
     expect(view.path()).toBe('/complete')

@@ -42,6 +42,54 @@ describe('Complete', () => {
     expect(sharedFields(view.state())).toEqual({ ...lastUpload, error: null })
   })
 
+  // the base64 of the four bytes 1a 2b 3c 4d, as S3 gives a CRC32
+  const receipt = { size: 3_221_225_472, crc32: 'Gis8TQ==', checkedByStore: true }
+  const receiptField = () => screen.getByRole('textbox', { name: 'Receipt' }) as HTMLTextAreaElement
+
+  it.each([
+    ['checked by the store', true],
+    ['computed from the file', false]
+  ])(
+    'shows the receipt, %s, as read-only text selected whole when Tab reaches it',
+    async (how, checkedByStore) => {
+      const user = userEvent.setup()
+      const view = renderScreens()
+      view.seedAndGo({ ...lastUpload, receipt: { ...receipt, checkedByStore } }, '/complete')
+
+      const field = receiptField()
+      const text = `Receipt: CRC32 1a2b3c4d of 3221225472 bytes, ${how}`
+      expect(field.value).toBe(text)
+      expect(field.readOnly).toBe(true)
+      expect(field.getAttribute('aria-describedby')).toBeTruthy()
+      expect(screen.getByText('Copy it into a support ticket about this upload.').id).toBe(
+        field.getAttribute('aria-describedby')
+      )
+      // focused in any way, its text is selected whole
+      act(() => field.focus())
+      expect(field.value.slice(field.selectionStart, field.selectionEnd)).toBe(text)
+      act(() => field.blur())
+      // the screen's first stop, then its button
+      await user.tab()
+      expect(document.activeElement).toBe(field)
+      await user.keyboard('x')
+      expect(field.value).toBe(text)
+      await user.tab()
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Start over' }))
+    }
+  )
+
+  it('shows no receipt where the host sent none, and "Start over" forgets the one it showed', async () => {
+    const user = userEvent.setup()
+    const view = renderScreens()
+    view.seedAndGo(lastUpload, '/complete')
+    expect(screen.queryByRole('textbox')).toBeNull()
+
+    view.seedAndGo({ receipt }, '/complete')
+    expect(receiptField()).toBeTruthy()
+    await user.click(screen.getByRole('button', { name: 'Start over' }))
+    expect(view.state().receipt).toBeNull()
+  })
+
   it('ignores host events', () => {
     const view = renderScreens()
     view.seedAndGo(lastUpload, '/complete')

@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
-import type { UploadFigures, UploadRequest } from '../../common/protocol'
+import type { UploadFigures, UploadReceipt, UploadRequest } from '../../common/protocol'
 import { useAppContext } from '../app-context'
 
 const COMPLETE_DELAY_MS = 2000
@@ -51,7 +51,7 @@ export const storedPercent = ({ bytes, total }: StoredBytes): number =>
  * figures, its pause and resume, and the screen it leaves for on each outcome.
  */
 export function useUpload(): UploadState {
-  const { fileName, filePath, fileSize, fromEmail, toEmail, setError } = useAppContext()
+  const { fileName, filePath, fileSize, fromEmail, toEmail, setError, setReceipt } = useAppContext()
   const navigate = useNavigate()
   const [progress, setProgress] = useState(0)
   const [isComplete, setIsComplete] = useState(false)
@@ -109,6 +109,13 @@ export function useUpload(): UploadState {
     setStored({ bytes: 0, total: request.current?.fileSize ?? 0 })
   })
 
+  // the completion screen shows the receipt from the shared state
+  const onComplete = useEffectEvent((receipt: UploadReceipt) => {
+    setReceipt(receipt)
+    setIsComplete(true)
+    setProgress(100)
+  })
+
   const onPaused = useEffectEvent((shown: StoredBytes) => {
     setPhase((now) => (now === 'discarding' ? now : 'paused'))
     setStored(shown)
@@ -125,10 +132,7 @@ export function useUpload(): UploadState {
       // a resumed upload starts from what the store kept, and a part that fails its proof is
       // taken back out: the screen keeps the highest it has shown
       window.api.onUploadProgress((percent) => setProgress((held) => Math.max(held, percent))),
-      window.api.onUploadComplete(() => {
-        setIsComplete(true)
-        setProgress(100)
-      }),
+      window.api.onUploadComplete((receipt) => onComplete(receipt)),
       window.api.onUploadError((message) => fail(message)),
       window.api.onUploadCancelled(() => onCancelled())
     ]

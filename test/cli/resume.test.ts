@@ -174,7 +174,7 @@ describe('an upload stopped dead and run again', () => {
     expect(linesOf(run.stdout)).toEqual([
       'The earlier upload of done.bin had already reached the store whole; nothing is sent again.',
       'Upload complete!',
-      `Receipt: CRC32 ${crc} of ${40 * MiB} bytes, checked by the store`
+      `Receipt: CRC32 ${crc} of ${40 * MiB} bytes, computed from the file`
     ])
     const { key } = peers.standIn.grants.at(-1)!
     expect(await storedMd5(key)).toBe(md5)

@@ -37,7 +37,8 @@ describe('each screen state', () => {
 
   it('the start screen, filled in, has no serious finding', async () => {
     await page.reload()
-    const file = await road.addFile('support-bundle.tar.gz', 1_500_000)
+    // the same bytes each run: the completion screen's picture shows their receipt
+    const file = await road.addFile('support-bundle.tar.gz', 1_500_000, 0x4b)
     await on().email.fill('jane.doe@example.org')
     await on().fileInput.setInputFiles(file.path)
     await page.getByText('1.5 MB', { exact: true }).waitFor()

@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pageSettingDefaults } from '../../common/build-settings'
 import { startRoad, type Road } from './support/road'
@@ -46,6 +47,20 @@ describe('the complete road', () => {
     await on.startOver.waitFor({ timeout: 10_000 })
     expect(routePath(page)).toBe('/complete')
     await page.getByText('Upload complete!', { exact: true }).waitFor()
+    // the receipt, as the command line prints it (radosgw gives no checksum to check it by),
+    // reached by Tab and selected whole, ready to copy
+    const receipt = page.getByRole('textbox', { name: 'Receipt' })
+    const crc = crc32(file.bytes).toString(16).padStart(8, '0')
+    const receiptLine = `Receipt: CRC32 ${crc} of ${11 * MiB} bytes, computed from the file`
+    expect(await receipt.inputValue()).toBe(receiptLine)
+    await page.keyboard.press('Tab')
+    expect(
+      await receipt.evaluate((field: HTMLTextAreaElement) =>
+        document.activeElement === field
+          ? field.value.slice(field.selectionStart, field.selectionEnd)
+          : null
+      )
+    ).toBe(receiptLine)
 
     const objectKey = road.grantedKeys.at(-1) ?? ''
     expect(objectKey).toMatch(/support bundle\.tar$/)

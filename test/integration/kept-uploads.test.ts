@@ -4,9 +4,11 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { UploadRequest } from '../../common/protocol'
 import { RecordStore } from '../../main/resume/record-store'
+import { crcToBase64 } from '../../main/transfer/crc32-combine'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
 import { useFaultyPeers } from '../support/peers'
@@ -71,7 +73,10 @@ describe('an upload of the app that the store was away for, and whose Abort it d
     rig.proxy.setFaults([])
     await later.start(request)
 
-    expect(later.page.events.at(-1)).toEqual({ kind: 'complete' })
+    expect(later.page.events.at(-1)).toEqual({
+      kind: 'complete',
+      receipt: { size: bytes.length, crc32: crcToBase64(crc32(bytes)), checkedByStore: false }
+    })
     // the store's part is gone on with, not sent again
     expect(later.page.events[0]).toEqual({ kind: 'progress', percent: 33 })
     const sent = rig.proxy.requests

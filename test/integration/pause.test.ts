@@ -5,6 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   requestChannels,
@@ -15,6 +16,7 @@ import {
 } from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { RecordStore } from '../../main/resume/record-store'
+import { crcToBase64 } from '../../main/transfer/crc32-combine'
 import { progressPercent } from '../../main/upload-parts/progress-percent'
 import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import { UploadKept } from '../../main/upload-kept'
@@ -119,6 +121,10 @@ async function recorded(records: RecordStore, request: UploadRequest, parts: num
 const outcomes = (events: readonly PageEvent[]) =>
   events.filter((event) => event.kind !== 'progress')
 
+// the receipt of the file's bytes, whether the store checked them or not
+const receiptOf = (bytes: Buffer) =>
+  expect.objectContaining({ size: bytes.length, crc32: crcToBase64(crc32(bytes)) })
+
 const percents = (events: readonly PageEvent[]) =>
   events.flatMap((event) => (event.kind === 'progress' ? [event.percent] : []))
 
@@ -170,7 +176,7 @@ describe.each([
     second.stop()
 
     const resumed = app.page.events.slice(before)
-    expect(outcomes(resumed)).toEqual([{ kind: 'complete' }])
+    expect(outcomes(resumed)).toEqual([{ kind: 'complete', receipt: receiptOf(bytes) }])
     // from what is stored on, never back
     const shown = percents(resumed)
     expect(shown[0]).toBeGreaterThanOrEqual(progressPercent(2 * partSize, fileSize)!)
@@ -312,7 +318,7 @@ describe('a pause on radosgw, at its edges', () => {
     answered.resolve()
     await paused
 
-    expect(outcomes(app.page.events)).toEqual([{ kind: 'complete' }])
+    expect(outcomes(app.page.events)).toEqual([{ kind: 'complete', receipt: receiptOf(bytes) }])
     expect(await answer).toBeUndefined()
     const { bucket, key } = store.lastGrant()
     expect((await store.stored(bucket, key))?.equals(bytes)).toBe(true)

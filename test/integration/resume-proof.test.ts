@@ -54,11 +54,12 @@ function olderIdentity(filePath: string, stats: Stats): FileIdentity {
 const fromEmail = 'ana@example.org'
 const toEmail = 'support@zentrova.com'
 
+// whether the store gives a checksum of the object, which a receipt is "checked by the store" by
 describe.each([
-  ['radosgw', radosgwBehindProxy],
-  ['the test sink', () => sinkBehindProxy(false)],
-  ['the test sink without checksums', () => sinkBehindProxy(true)]
-])('a resumed upload on %s', (_name, startStore) => {
+  ['radosgw', radosgwBehindProxy, false],
+  ['the test sink', () => sinkBehindProxy(false), true],
+  ['the test sink without checksums', () => sinkBehindProxy(true), false]
+])('a resumed upload on %s', (_name, startStore, checksums) => {
   let store: ProxiedStore
   let records: RecordStore
   beforeAll(async () => {
@@ -320,7 +321,10 @@ describe.each([
       const { outcome, sent, notices } = await resume(filePath)
 
       await expectStored(record, outcome, bytes)
-      expect(outcome).toMatchObject({ receipt: { checkedByStore: true, arrivedEarlier: true } })
+      // an object proven by its ETag alone was not checked by the store
+      expect(outcome).toMatchObject({
+        receipt: { checkedByStore: checksums, arrivedEarlier: true }
+      })
       expect(sent).toEqual([])
       expect(notices).toEqual([
         'The earlier upload of logs.bin had already reached the store whole; nothing is sent again.'

@@ -3,6 +3,7 @@ import type {
   DiscardRequest,
   ResumableUpload,
   UploadFigures,
+  UploadReceipt,
   UploaderApi
 } from '../../common/protocol'
 
@@ -42,7 +43,7 @@ export function createPageApiStandIn({
   pause: withPause = true
 }: { figures?: boolean; resumable?: ResumableUpload[]; pause?: boolean } = {}) {
   const progress = eventHub<[number]>()
-  const complete = eventHub<[]>()
+  const complete = eventHub<[UploadReceipt]>()
   const error = eventHub<[string]>()
   const cancelled = eventHub<[]>()
   const figures = eventHub<[UploadFigures]>()
@@ -81,7 +82,7 @@ export function createPageApiStandIn({
     api,
     send: {
       progress: (percent: number) => progress.emit(percent),
-      complete: () => complete.emit(),
+      complete: (receipt: UploadReceipt) => complete.emit(receipt),
       error: (message: string) => error.emit(message),
       cancelled: () => cancelled.emit(),
       figures: (shown: UploadFigures) => figures.emit(shown),

@@ -4,13 +4,14 @@ import {
   eventChannels,
   type EventChannel,
   type EventPayloads,
-  type UploadFigures
+  type UploadFigures,
+  type UploadReceipt
 } from '../../common/protocol'
 import { StandInWebContents } from './electron-stand-in'
 
 export type PageEvent =
   | { kind: 'progress'; percent: number }
-  | { kind: 'complete' }
+  | { kind: 'complete'; receipt: UploadReceipt }
   | { kind: 'error'; message: string }
   | { kind: 'cancelled' }
   | { kind: 'paused'; stored: { bytes: number; total: number } }
@@ -35,6 +36,9 @@ export function pageEvent(channel: string, args: readonly unknown[]): PageEvent 
   }
   if (kind === 'paused') {
     return { kind, stored: (args as EventPayloads[typeof eventChannels.paused])[0] }
+  }
+  if (kind === 'complete') {
+    return { kind, receipt: (args as EventPayloads[typeof eventChannels.complete])[0] }
   }
   if (kind === undefined) throw new Error(`event on an unknown channel: ${channel}`)
   return { kind }

@@ -57,6 +57,7 @@ export function renderScreens() {
         if (values.fromEmail !== undefined) s.setFromEmail(values.fromEmail)
         if (values.toEmail !== undefined) s.setToEmail(values.toEmail)
         if (values.error !== undefined) s.setError(values.error)
+        if (values.receipt !== undefined) s.setReceipt(values.receipt)
         seen.navigate?.(to)
       })
     },

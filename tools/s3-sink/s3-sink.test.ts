@@ -322,6 +322,44 @@ describe('the S3 sink', () => {
     expect(sink.objects.get('b/k')?.bytes).toEqual(bytes(100, 1))
   })
 
+  it('with opaque ETags: a part’s is no MD5 of its bytes, the object’s no MD5 of its parts’', async () => {
+    const { client } = await otherSink({ opaqueEtags: true })
+    const body = bytes(100, 1)
+    const { UploadId } = await client.send(
+      new CreateMultipartUploadCommand({ Bucket: 'b', Key: 'k' })
+    )
+    const { ETag } = await client.send(
+      new UploadPartCommand({ Bucket: 'b', Key: 'k', UploadId, PartNumber: 1, Body: body })
+    )
+    expect(ETag).toMatch(/^"[0-9a-f]{32}"$/)
+    expect(ETag).not.toBe(`"${createHash('md5').update(body).digest('hex')}"`)
+    await client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: 'b',
+        Key: 'k',
+        UploadId,
+        MultipartUpload: { Parts: [{ PartNumber: 1, ETag }] }
+      })
+    )
+    const head = await client.send(new HeadObjectCommand({ Bucket: 'b', Key: 'k' }))
+    const md5OfParts = createHash('md5')
+      .update(Buffer.from(ETag!.replace(/"/g, ''), 'hex'))
+      .digest('hex')
+    expect(head.ETag).toMatch(/^"[0-9a-f]{32}-1"$/)
+    expect(head.ETag).not.toBe(`"${md5OfParts}-1"`)
+  })
+
+  it('keeps the CRC32 a PutObject was sent with, as the whole object’s', async () => {
+    const body = bytes(100, 3)
+    const { ChecksumCRC32 } = await client.send(
+      new PutObjectCommand({ Bucket: 'b', Key: 'put', Body: body, ChecksumAlgorithm: 'CRC32' })
+    )
+    const head = await client.send(
+      new HeadObjectCommand({ Bucket: 'b', Key: 'put', ChecksumMode: 'ENABLED' })
+    )
+    expect(head).toMatchObject({ ChecksumCRC32, ChecksumType: 'FULL_OBJECT' })
+  })
+
   it('serves HTTPS with the certificate it is given, to a client that trusts it', async () => {
     const certificate = await loopbackCertificate()
     const { sink: tlsSink } = await otherSink({ tls: certificate })

@@ -41,6 +41,11 @@ export interface S3SinkOptions {
    * headers but echoes none, and refuses checksum elements in a Complete ("MalformedXML").
    */
   withoutChecksums?: boolean
+  /**
+   * ETags that are no MD5s, as S3 gives objects encrypted with a KMS key: a part's is 32 hex
+   * digits that are not its MD5, and an object's is not the MD5 of its parts'.
+   */
+  opaqueEtags?: boolean
   /** Serves HTTPS with this key and certificate (PEM) instead of HTTP. */
   tls?: { key: string; cert: string }
 }
@@ -98,6 +103,7 @@ interface OpenUpload {
 
 export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> {
   const { unsignedPayloads = false, checkDigests = true, withoutChecksums = false } = options
+  const { opaqueEtags = false } = options
   const objects = new Map<string, SinkObject>()
   const uploads = new Map<string, OpenUpload>()
   let bytesReceived = 0
@@ -188,11 +194,13 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
         checksum === undefined || withoutChecksums ? {} : { 'x-amz-checksum-crc32': checksum }
       const body = keep ? Buffer.concat(kept) : undefined
       const md5 = header(req, 'content-md5')
-      const etag = md5
-        ? Buffer.from(md5, 'base64').toString('hex')
-        : body
-          ? createHash('md5').update(body).digest('hex')
-          : syntheticEtag(size)
+      const etag = opaqueEtags
+        ? opaqueHex()
+        : md5
+          ? Buffer.from(md5, 'base64').toString('hex')
+          : body
+            ? createHash('md5').update(body).digest('hex')
+            : syntheticEtag(size)
 
       switch (target.operation) {
         case 'CreateBucket':
@@ -264,7 +272,7 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
           const parts = listedParts(text).map(({ number }) => upload.parts.get(number)!)
           const digest = createHash('md5')
           for (const part of parts) digest.update(Buffer.from(part.etag, 'hex'))
-          const objectEtag = `${digest.digest('hex')}-${parts.length}`
+          const objectEtag = `${opaqueEtags ? opaqueHex() : digest.digest('hex')}-${parts.length}`
           const checksum = withoutChecksums ? undefined : objectChecksum(upload, parts)
           const given = header(req, 'x-amz-checksum-crc32')
           if (checksum?.type === 'FULL_OBJECT' && given !== undefined && given !== checksum.crc32) {
@@ -332,7 +340,11 @@ export async function startS3Sink(options: S3SinkOptions = {}): Promise<S3Sink> 
             size,
             etag,
             metadata: userMetadata(req),
-            ...(checkDigests && { bytes: body })
+            ...(checkDigests && { bytes: body }),
+            // S3 keeps the checksum a PutObject was sent with, of the whole object
+            ...(checksumHeaders['x-amz-checksum-crc32'] && {
+              checksum: { crc32: checksumHeaders['x-amz-checksum-crc32'], type: 'FULL_OBJECT' }
+            })
           })
           reply(200, '', { etag: `"${etag}"`, ...checksumHeaders })
           return
@@ -530,6 +542,8 @@ function userMetadata(req: http.IncomingMessage): Record<string, string> {
 function syntheticEtag(size: number): string {
   return createHash('sha1').update(`${randomUUID()}:${size}`).digest('hex')
 }
+
+const opaqueHex = (): string => randomUUID().replace(/-/g, '')
 
 function crc32Base64(crc: number): string {
   const bytes = Buffer.alloc(4)

@@ -67,7 +67,11 @@ export interface Road {
   /** The object keys granted so far, oldest first. */
   grantedKeys: string[]
   /** Writes a file of random bytes into the shell's folder; gives its path and bytes. */
-  addFile(name: string, size: number): Promise<{ path: string; bytes: Buffer }>
+  /**
+   * A file of random bytes; with `fill`, every byte that one, so its receipt (and a picture of
+   * it) is the same on every run.
+   */
+  addFile(name: string, size: number, fill?: number): Promise<{ path: string; bytes: Buffer }>
   /** A file of that size that takes no room on disk (a hole), for the size limit. */
   addSparseFile(name: string, size: number): Promise<string>
   /** Holds every credential request from now until the returned release is called. */
@@ -147,8 +151,8 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
       peer,
       bucket,
       grantedKeys,
-      async addFile(name, size) {
-        const bytes = randomBytes(size)
+      async addFile(name, size, fill) {
+        const bytes = fill === undefined ? randomBytes(size) : Buffer.alloc(size, fill)
         const path = join(folder, name)
         await writeFile(path, bytes)
         return { path, bytes }
