@@ -4,10 +4,10 @@
 // aborted.
 import type { Stats } from 'node:fs'
 import type { S3Client } from '@aws-sdk/client-s3'
+import { sameFile } from '../upload-parts/file-identity'
 import { partLength } from '../upload-parts/part-size'
 import { completeUpload } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
-import { sameFile } from '../upload-parts/file-identity'
 import { FileChangedError, type ReadableFile } from './file-range-stream'
 import type { GrantKeeper } from './grant-keeper'
 import { proveObject, type UploadReceipt } from './object-proof'
