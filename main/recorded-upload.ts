@@ -53,10 +53,21 @@ export async function recordedTransfer(
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
   keep: KeepState
 ): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
-  // before the record is read: a running upload's record is its runner's alone
-  const run = await holdRun(records.store.runs, params.filePath)
+  const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
+  // before the record is read: a running upload's record is its runner's alone; and the file
+  // locked is the one planned for, whatever its path names meanwhile
+  const run = await holdRun(records.store.runs, params.filePath, stats)
   try {
-    return await transferWithRecord({ checked, params, signal, steps, records, watchers, keep })
+    return await transferWithRecord({
+      checked,
+      params,
+      stats,
+      signal,
+      steps,
+      records,
+      watchers,
+      keep
+    })
   } finally {
     await run?.release()
   }
@@ -66,6 +77,7 @@ export async function recordedTransfer(
 async function transferWithRecord({
   checked,
   params,
+  stats,
   signal,
   steps,
   records,
@@ -74,13 +86,14 @@ async function transferWithRecord({
 }: {
   checked: UploadRequest
   params: UploadParams
+  /** The file as the plan looks at it; none where there is none to look at. */
+  stats: Stats | undefined
   signal: AbortSignal
   steps: UploadSteps
   records: UploadRecords
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
   keep: KeepState
 }): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
-  const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
   const plan = await planUpload(
     params,
     stats,

@@ -8,6 +8,7 @@ import type { Worker } from 'node:worker_threads'
 import { CreateMultipartUploadCommand, S3Client } from '@aws-sdk/client-s3'
 import { startS3Sink } from '../tools/s3-sink/s3-sink'
 import { startThread } from '../main/transfer/thread-files'
+import { identityOf } from '../main/upload-parts/file-identity'
 import type { FromThread, SenderThreadData, ToThread } from '../main/transfer/thread-wire'
 
 /** The first message from a thread that `wanted` picks, or the thread's failure. */
@@ -53,7 +54,7 @@ export async function sendingThreadStoresAPart(source: string): Promise<string> 
         routed: false
       },
       fd,
-      file: { size: stats.size, mtimeMs: stats.mtimeMs },
+      file: identityOf(file, stats),
       readChunkBytes: 1024 * 1024
     }
     worker = startThread(source)

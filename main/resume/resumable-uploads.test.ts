@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { link, mkdtemp, rm, symlink } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -35,6 +35,26 @@ describe('the unfinished uploads the start screen offers', () => {
       expect(await store.list()).toHaveLength(1)
     }
   )
+})
+
+describe('an unfinished upload whose file is being sent', () => {
+  const other = (): string => path.join(folder, 'other name.zip')
+  it.each<[string, () => Promise<string>]>([
+    ['its own path', async () => file],
+    ['a symbolic link to it', () => symlink(file, other()).then(other)],
+    ['a hard link to it', () => link(file, other()).then(other)]
+  ])('through %s is not offered, and its record stays', async (_case, sentAs) => {
+    const name = await sentAs()
+    await store.save(await recordOf(file))
+    const run = await store.runs.hold(name)
+    try {
+      expect(await resumableUploads({ store })).toEqual([])
+    } finally {
+      await run.release()
+    }
+    expect(await resumableUploads({ store })).toMatchObject([{ filePath: file }])
+    expect(await store.list()).toHaveLength(1)
+  })
 })
 
 describe('a discarded upload', () => {

@@ -42,8 +42,13 @@ export async function resumableUploads(steps: ResumableSteps): Promise<Resumable
   const { store } = steps
   const listed: ResumableUpload[] = []
   for (const record of await store.list()) {
-    // a running upload is its runner's: neither offered nor dropped
-    if (await store.runs.isHeld(store.runs.keyOf(record.file.path))) continue
+    // a running upload is its runner's, under this path or another name of the file: neither
+    // offered nor dropped
+    const { runs } = store
+    const running =
+      (await runs.isHeld(runs.keyOf(record.file.path))) ||
+      (await runs.isHeld(runs.keyOfFile(record.file)))
+    if (running) continue
     const stats = await stat(record.file.path).catch(() => undefined)
     if (!stats || !sameFile(record.file, stats)) continue
     listed.push({

@@ -1,5 +1,15 @@
 import { spawn } from 'node:child_process'
-import { mkdtemp, readdir, rm } from 'node:fs/promises'
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile
+} from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -82,6 +92,49 @@ describe.each(forms)('the run of a file, with %s', (_form, options) => {
       await run.release()
     }
   )
+})
+
+describe.each(forms)('the run of a file under another name, with %s', (_form, options) => {
+  const sendingAs = (name: string): string =>
+    `${name} is already being sent by Kestrane Uploader (in the app or on a command line); it can be sent again once that upload has ended.`
+
+  it.each<[string, (target: string, name: string) => Promise<void>]>([
+    ['a symbolic link', (target, name) => symlink(target, name)],
+    ['a hard link', (target, name) => link(target, name)]
+  ])('is refused through %s, with the name it was given', async (_case, makeName) => {
+    await mkdir(path.dirname(file), { recursive: true })
+    await writeFile(file, 'the bytes')
+    const other = path.join(folder, 'elsewhere.tar')
+    await makeName(file, other)
+    const locks = runnerLocks(options())
+
+    const run = await locks.hold(file)
+    await expect(locks.hold(other)).rejects.toThrow(new AlreadySendingError(other))
+    await expect(locks.hold(other)).rejects.toThrow(sendingAs('elsewhere.tar'))
+    expect(await locks.isHeld(locks.keyOfFile(await stat(other)))).toBe(true)
+
+    await run.release()
+    expect(await locks.isHeld(locks.keyOfFile(await stat(other)))).toBe(false)
+    // and the other way round
+    const throughOther = await locks.hold(other)
+    await expect(locks.hold(file)).rejects.toThrow(sending)
+    await throughOther.release()
+    await (await locks.hold(file)).release()
+  })
+
+  it('is refused for another file put under the path meanwhile: the path names the record', async () => {
+    await mkdir(path.dirname(file), { recursive: true })
+    await writeFile(file, 'the bytes')
+    const locks = runnerLocks(options())
+    const run = await locks.hold(file)
+    await writeFile(`${file}.new`, 'other bytes')
+    await rename(`${file}.new`, file)
+
+    await expect(locks.hold(file)).rejects.toThrow(sending)
+
+    await run.release()
+    await (await locks.hold(file)).release()
+  })
 })
 
 describe('the name of a run', () => {

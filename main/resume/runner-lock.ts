@@ -1,15 +1,18 @@
-// One run at a time for each file, whichever road runs it (the app's windows, the command line)
-// and in however many processes. The lock is a local socket listened on under a name made from
-// the user and the file's path, so the system ends it with the process that holds it, however
-// that process ends, and a pid used again cannot pass for it: a named pipe on Windows, a socket
-// in Linux's abstract namespace, and elsewhere (macOS) a socket file in the user's temporary
-// folder, which a crash leaves behind and which nothing answers on then.
+// One run at a time for each file, whichever road runs it (the app's windows, the command line),
+// in however many processes and through whichever name (a symbolic link, a hard link, a bind
+// mount). A run holds two locks: the file's, named after its device and inode, and its path's,
+// since the record of an upload is named after the path. Each lock is a local socket listened on
+// under a name made from the user and the file or path, so the system ends it with the process
+// that holds it, however that process ends, and a pid used again cannot pass for it: a named
+// pipe on Windows, a socket in Linux's abstract namespace, and elsewhere (macOS) a socket file in
+// the user's temporary folder, which a crash leaves behind and which nothing answers on then.
 import { createHash } from 'node:crypto'
 import { chmod, lstat, mkdir, rm, rmdir, stat } from 'node:fs/promises'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { logFailure } from '../host-log'
+import type { FileIdentity } from '../upload-parts/file-identity'
 
 export class AlreadySendingError extends Error {
   override name = 'AlreadySendingError'
@@ -26,11 +29,20 @@ export interface HeldRun {
   release(): Promise<void>
 }
 
+/** The file itself, whichever name reaches it: its device and inode (file index on Windows). */
+export type RunFile = Pick<FileIdentity, 'dev' | 'ino'>
+
 export interface RunnerLocks {
-  /** The lock's name for a file: the same in every process of the user. */
+  /** The lock's name for a path: the same in every process of the user. */
   keyOf(filePath: string): string
-  /** Holds the run of the file's upload; `AlreadySendingError` while another run holds it. */
-  hold(filePath: string): Promise<HeldRun>
+  /** The lock's name for a file, whichever path names it: the same in every process of the user. */
+  keyOfFile(file: RunFile): string
+  /**
+   * Holds the run of the file's upload: the file at `filePath` (`file`, as the run looked at it,
+   * or looked at here) and the path; `AlreadySendingError` while another run holds either. A
+   * path where no file can be looked at holds the path alone: there is nothing to send there.
+   */
+  hold(filePath: string, file?: RunFile): Promise<HeldRun>
   /** Whether a run holds the lock of `key`, in this process or another. */
   isHeld(key: string): Promise<boolean>
 }
@@ -74,6 +86,10 @@ export function runnerLocks(options: RunnerLockOptions = {}): RunnerLocks {
     const named = caseBlind ? resolved.toLowerCase() : resolved
     return createHash('sha256').update(`${user}\n${named}`).digest('hex').slice(0, 32)
   }
+  // a resolved path is never of this form; a file index past 2^53, rounded as Node gives it,
+  // may share its lock with another file, never give one file two
+  const keyOfFile = ({ dev, ino }: RunFile): string =>
+    createHash('sha256').update(`${user}\nfile ${dev} ${ino}`).digest('hex').slice(0, 32)
 
   // kept short: a socket file's path has room for about 100 bytes on macOS
   const addressOf = (key: string): string => {
@@ -117,21 +133,40 @@ export function runnerLocks(options: RunnerLockOptions = {}): RunnerLocks {
     }
   }
 
+  const holdKey = async (key: string, filePath: string): Promise<HeldRun> => {
+    const address = addressOf(key)
+    let server: net.Server
+    try {
+      server = await listenOn(address, filePath)
+    } catch (error) {
+      if (!(error instanceof AlreadySendingError) || !socketFiles) throw error
+      server = await takeOver(filePath, address)
+    }
+    let released: Promise<void> | undefined
+    return {
+      release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve())))
+    }
+  }
+
   return {
     keyOf,
-    async hold(filePath) {
-      const address = addressOf(keyOf(filePath))
+    keyOfFile,
+    async hold(filePath, file) {
+      const found = file ?? (await stat(filePath).catch(() => undefined))
       if (socketFiles) await ownFolder()
-      let server: net.Server
+      const ofPath = await holdKey(keyOf(filePath), filePath)
+      if (!found) return ofPath
+      let ofFile: HeldRun
       try {
-        server = await listenOn(address, filePath)
+        ofFile = await holdKey(keyOfFile(found), filePath)
       } catch (error) {
-        if (!(error instanceof AlreadySendingError) || !socketFiles) throw error
-        server = await takeOver(filePath, address)
+        await ofPath.release()
+        throw error
       }
       let released: Promise<void> | undefined
       return {
-        release: () => (released ??= new Promise<void>((resolve) => server.close(() => resolve())))
+        release: () =>
+          (released ??= Promise.all([ofFile.release(), ofPath.release()]).then(() => {}))
       }
     },
     isHeld: (key) => answers(addressOf(key))
@@ -173,9 +208,13 @@ function answers(address: string): Promise<boolean> {
  * The file's run, or none where the system gives no lock at all: the work goes on without one
  * rather than not at all.
  */
-export async function holdRun(runs: RunnerLocks, filePath: string): Promise<HeldRun | undefined> {
+export async function holdRun(
+  runs: RunnerLocks,
+  filePath: string,
+  file?: RunFile
+): Promise<HeldRun | undefined> {
   try {
-    return await runs.hold(filePath)
+    return await runs.hold(filePath, file)
   } catch (error) {
     if (error instanceof AlreadySendingError) throw error
     logFailure(

@@ -239,11 +239,6 @@ export async function readExactly(
   }
 }
 
-/** Whether the file still has the size and modification time it had at the start. */
-export function unchanged(before: Pick<Stats, 'size' | 'mtimeMs'>, now: Stats): boolean {
-  return now.size === before.size && now.mtimeMs === before.mtimeMs
-}
-
 /** The file is no longer what it was when the upload started (here: it ended before the range). */
 export class FileChangedError extends Error {
   constructor() {

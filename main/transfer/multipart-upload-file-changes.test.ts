@@ -1,4 +1,15 @@
-import { appendFileSync, closeSync, openSync, truncateSync, writeSync } from 'node:fs'
+import {
+  appendFileSync,
+  closeSync,
+  openSync,
+  renameSync,
+  statSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+  writeSync
+} from 'node:fs'
+import { open, writeFile } from 'node:fs/promises'
 import { describe, expect, it, vi } from 'vitest'
 import { startThrottleProxy } from '../../tools/browser-shell/throttle-proxy'
 import { MiB, multipartRig, partSize } from '../../test/support/multipart-rig'
@@ -6,7 +17,26 @@ import { redirectHostLog } from '../host-log'
 import { makeS3Client } from './s3-client'
 
 const rig = multipartRig()
-const { fileOf, upload, expectNothingLeft } = rig
+const { fileOf, upload, operations, expectNothingLeft } = rig
+
+// A time a program can put back exactly: Node's times are whole nanoseconds only in whole seconds.
+const wholeSeconds = Math.floor(Date.now() / 1000) - 3600
+
+/**
+ * Gives the file `wholeSeconds` as its times, then waits until the system's clock for change
+ * times has moved on (it moves by the kernel's tick), so a change made later shows in it.
+ */
+async function putTimesBackable(path: string): Promise<void> {
+  utimesSync(path, wholeSeconds, wholeSeconds)
+  const { ctimeMs } = statSync(path)
+  const probe = `${path}.tick`
+  for (let tries = 0; ; tries++) {
+    await writeFile(probe, '')
+    if (statSync(probe).ctimeMs > ctimeMs) break
+    expect(tries).toBeLessThan(100)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+  }
+}
 
 describe('MultipartUpload: a file that changes while it travels', () => {
   it.each([
@@ -92,9 +122,30 @@ describe('MultipartUpload: a file that changes while it travels', () => {
         'shrinks before the next part’s digests are read',
         partSize,
         (path) => truncateSync(path, partSize + 1)
+      ],
+      [
+        'is written in place, its times then put back as `touch -r` does (only the change time moves)',
+        partSize + MiB,
+        (path) => {
+          const fd = openSync(path, 'r+')
+          writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
+          closeSync(fd)
+          utimesSync(path, wholeSeconds, wholeSeconds)
+          expect(statSync(path).mtimeMs).toBe(wholeSeconds * 1000)
+        }
+      ],
+      [
+        'is replaced by a file of the same size and times, renamed over its path',
+        partSize + MiB,
+        (path) => {
+          writeFileSync(`${path}.new`, Buffer.alloc(4 * partSize, 7))
+          utimesSync(`${path}.new`, wholeSeconds, wholeSeconds)
+          renameSync(`${path}.new`, path)
+        }
       ]
     ])('%s: "The file changed during the upload"', async (_case, at, change) => {
       const path = await fileOf(4 * partSize, 'changing-one-at-a-time.bin')
+      await putTimesBackable(path)
       const { transfer, reports } = upload(path, { queueSize: 1 })
       transfer.onProgress(({ loaded }) => {
         if (loaded === at) change(path)
@@ -108,5 +159,42 @@ describe('MultipartUpload: a file that changes while it travels', () => {
     })
   })
 
-  // A log rotated away under its path after the pick: the bytes picked are the ones stored.
+  it('fails before the Complete when the file is written after its last byte was read, its times put back', async () => {
+    const path = await fileOf(2 * partSize, 'written-at-the-end.bin')
+    await putTimesBackable(path)
+    let looks = 0
+    // a writer of its own, as another program's
+    const writer = await open(path, 'r+')
+    const { transfer } = upload(path, {
+      openFile: async (name) => {
+        const file = await open(name, 'r')
+        return {
+          fd: file.fd,
+          read: (...args) => file.read(...args),
+          close: () => file.close(),
+          // the host looks at the opening, then once every part is stored: the last check
+          async stat() {
+            if (++looks === 2) {
+              await writer.write(Buffer.from('new'), 0, 3, partSize)
+              utimesSync(name, wholeSeconds, wholeSeconds)
+            }
+            return file.stat()
+          }
+        }
+      }
+    })
+    try {
+      transfer.start()
+      await expect(transfer.done()).rejects.toThrow(new Error('The file changed during the upload'))
+    } finally {
+      await writer.close()
+    }
+    expect(looks).toBe(2)
+    expect(operations().filter((operation) => operation === 'UploadPart')).toHaveLength(2)
+    expect(operations()).not.toContain('CompleteMultipartUpload')
+    await expectNothingLeft()
+  })
+
+  // A path replaced before the upload's opening looked at the file sends the file picked
+  // (multipart-upload.test.ts); once it has looked, a rename moves the open file's change time.
 })

@@ -6,13 +6,9 @@ import { promisify } from 'node:util'
 import { parentPort } from 'node:worker_threads'
 import type { S3Client } from '@aws-sdk/client-s3'
 import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
+import { sameFile } from '../upload-parts/file-identity'
 import { ChunkPool } from './chunk-pool'
-import {
-  FileChangedError,
-  FileRangeStream,
-  unchanged,
-  type ReadableFile
-} from './file-range-stream'
+import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
 import { rangeDigests, type RangeDigests } from './range-digests'
 import { RateLimiter } from './rate-limit'
 import { regrant, s3ClientMaker } from './s3-client'
@@ -85,7 +81,7 @@ async function digest(id: number, message: Extract<ToThread, { type: 'digest' }>
     const hashes: readonly 'md5'[] = message.md5 ? ['md5'] : []
     const digests: PartDigests = await rangeDigests(file, pool, message, hashes, cancel.signal)
     // bytes read after a write are no proof of the file the upload found
-    if (!unchanged(upload.data.file, await upload.file.stat())) throw new FileChangedError()
+    if (!sameFile(upload.data.file, await upload.file.stat())) throw new FileChangedError()
     post({ type: 'digested', id, digests })
   } catch (error) {
     if (cancel.signal.aborted) throw error
@@ -128,7 +124,7 @@ async function send(id: number, message: Extract<ToThread, { type: 'send' }>): P
         }),
         onBytes: (sent) => post({ type: 'bytes', id, sent }),
         beforeLastChunk: async () => {
-          if (!unchanged(data.file, await file.stat())) throw new FileChangedError()
+          if (!sameFile(data.file, await file.stat())) throw new FileChangedError()
         }
       }),
     cancel.signal

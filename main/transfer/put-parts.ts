@@ -4,10 +4,11 @@
 // aborted.
 import type { Stats } from 'node:fs'
 import type { S3Client } from '@aws-sdk/client-s3'
+import { sameFile } from '../upload-parts/file-identity'
 import { partLength } from '../upload-parts/part-size'
 import { completeUpload } from './commit-point'
 import { wholeCrc32 } from './crc32-combine'
-import { FileChangedError, unchanged, type ReadableFile } from './file-range-stream'
+import { FileChangedError, type ReadableFile } from './file-range-stream'
 import type { GrantKeeper } from './grant-keeper'
 import { proveObject, type UploadReceipt } from './object-proof'
 import { sendInLanes, type PartRoad } from './part-lanes'
@@ -114,8 +115,9 @@ export async function putParts(
       failed: (error) => run.fail(error)
     })
     run.throwIfStopped()
-    // a write after its range was read would otherwise go unnoticed
-    if (!unchanged(before, await file.stat())) throw new FileChangedError()
+    // after the last byte was read: a write after its range was read would otherwise go
+    // unnoticed
+    if (!sameFile(before, await file.stat())) throw new FileChangedError()
     // the last moment at which a cancel stops the upload
     run.throwIfStopped()
     completing = true

@@ -2,7 +2,7 @@
 // sent in parts by the sending threads through its descriptor (an empty file as one PutObject).
 import type { Stats } from 'node:fs'
 import path from 'node:path'
-import { sameFile } from '../upload-parts/file-identity'
+import { identityOf, sameFile } from '../upload-parts/file-identity'
 import { maximumParts } from '../upload-parts/part-size'
 import { wholeCrc32 } from './crc32-combine'
 import type { ReadableFile } from './file-range-stream'
@@ -29,7 +29,7 @@ function threadSender(
     client,
     route,
     fd: file.fd,
-    before,
+    file: identityOf(rules.filePath, before),
     readChunkBytes,
     limitBytesPerSecond
   })

@@ -1,7 +1,7 @@
-import type { Stats } from 'node:fs'
 import type { Worker } from 'node:worker_threads'
 import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
+import type { FileIdentity } from '../upload-parts/file-identity'
 import type { DigestJob, PartJob, PartSender, SentPart } from './part-sender'
 import { sharedRateLimit, type SharedRateLimit } from './rate-limit'
 import type { S3ClientSettings } from './s3-client'
@@ -26,7 +26,8 @@ export interface ThreadPartSenderSettings {
   route?: ProxyRoute
   /** The host's descriptor of the file, which it keeps open until `close` has returned. */
   fd: number
-  before: Stats
+  /** The file the descriptor was opened on, as the upload found it. */
+  file: FileIdentity
   readChunkBytes: number
   /** The bytes of every part together, on every thread, per second at most. */
   limitBytesPerSecond?: number
@@ -160,11 +161,11 @@ export class ThreadPartSender implements PartSender {
   }
 
   #start(): SenderThread {
-    const { client, route, fd, before, readChunkBytes } = this.#settings
+    const { client, route, fd, file, readChunkBytes } = this.#settings
     const upload: SenderThreadData = {
       client,
       fd,
-      file: { size: before.size, mtimeMs: before.mtimeMs },
+      file,
       readChunkBytes,
       ...(this.#rateLimit && { rateLimit: this.#rateLimit })
     }

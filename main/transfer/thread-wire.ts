@@ -2,6 +2,7 @@
 // carries it.
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { ProxyEntry } from '../network/proxy-route'
+import type { FileIdentity } from '../upload-parts/file-identity'
 import type { RangeDigests } from './range-digests'
 import type { SharedRateLimit } from './rate-limit'
 import type { S3ClientOptions, S3ClientSettings } from './s3-client'
@@ -19,8 +20,8 @@ export interface SenderThreadData {
   client: ThreadClient
   /** The host's descriptor of the file, open until the thread has ended; never closed by it. */
   fd: number
-  /** The file as the upload found it. */
-  file: { size: number; mtimeMs: number }
+  /** The file as the upload found it, which every read of it is checked against. */
+  file: FileIdentity
   readChunkBytes: number
   /** The upload's rate limit, the same memory in every thread of the upload. */
   rateLimit?: SharedRateLimit

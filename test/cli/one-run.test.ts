@@ -1,7 +1,7 @@
 // One run of a file at a time: a second run of the command, or the app, while the command sends
 // the file is told so and touches nothing of the running upload, which goes on to the end.
 import { randomBytes } from 'node:crypto'
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
+import { link, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { UploadRequest } from '../../common/protocol'
@@ -28,11 +28,13 @@ const records = (): Promise<string[]> =>
 
 /**
  * Starts the command on a new file of 12 MiB whose second part's answer the store proxy holds
- * until `release`; gives it once its record is on the disk.
+ * until `release`; gives it once its record is on the disk. `alsoAs` gives the file another
+ * name first (a hard link made later would move its change time, and so fail the upload).
  */
-async function runningUpload(name: string) {
+async function runningUpload(name: string, alsoAs?: (file: string) => Promise<void>) {
   const bytes = randomBytes(12 * MiB)
   await writeFile(join(peers.command.dir, name), bytes)
+  await alsoAs?.(join(peers.command.dir, name))
   let release = (): void => {}
   const until = new Promise<void>((resolve) => (release = resolve))
   peers.storeProxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', nth: 2, until }])
@@ -49,29 +51,30 @@ async function runningUpload(name: string) {
 }
 
 describe('a file the command is sending', () => {
-  it.each([
-    ['run again', []],
-    ['run again to start it afresh', ['--restart']]
+  const linked =
+    (make: (target: string, name: string) => Promise<void>) =>
+    (file: string): Promise<void> =>
+      make(file, `${file}.link`)
+  it.each<[string, string, string[], ((file: string) => Promise<void>)?]>([
+    ['run again', 'twice-0.bin', []],
+    ['run again to start it afresh', 'twice-1.bin', ['--restart']],
+    ['run again through a symbolic link to it', 'linked-0.bin', [], linked(symlink)],
+    ['run again through a hard link to it', 'linked-1.bin', [], linked(link)]
   ])(
     'is %s: the second run says so and fails, the first goes on to the end',
-    async (_case, flags) => {
-      const { bytes, running, release } = await runningUpload(`twice-${flags.length}.bin`)
+    async (_case, name, flags, alsoAs) => {
+      const { bytes, running, release } = await runningUpload(name, alsoAs)
       const aborts: number[] = []
       const stop = peers.storeProxy.onAnswer((request, status) => {
         if (request.operation === 'AbortMultipartUpload') aborts.push(status)
       })
+      // the second run names the file as the first did, or by its other name
+      const again = alsoAs ? `${name}.link` : name
       try {
-        const second = await peers.command.run([
-          '-e',
-          'ana@example.org',
-          ...flags,
-          `twice-${flags.length}.bin`
-        ])
+        const second = await peers.command.run(['-e', 'ana@example.org', ...flags, again])
 
         expect(second.status).toBe(1)
-        expect(linesOf(second.stderr)).toEqual([
-          `Upload Error: ${sending(`twice-${flags.length}.bin`)}`
-        ])
+        expect(linesOf(second.stderr)).toEqual([`Upload Error: ${sending(again)}`])
         expect(await records()).toHaveLength(1)
       } finally {
         release()

@@ -1,7 +1,7 @@
 // The built command against the real S3 peer and the HTTPS credential stand-in: what its user
 // reads, the exit status, and what the store keeps.
 import { execFileSync } from 'node:child_process'
-import { chmod, copyFile, mkdir, open, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, mkdir, open, readdir, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { crc32 } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
@@ -398,6 +398,63 @@ describe('a failing upload: exit 1 with the app’s error-screen text', () => {
     expect(await peers.peer.headObject(peers.bucket, peers.standIn.grants.at(-1)!.key)).toBe(
       undefined
     )
+  })
+})
+
+describe('a file written while it is sent', () => {
+  it('in place, its times then put back by `touch -r`: exit 1, the upload removed, no receipt and no record', async () => {
+    const { path } = await fileOf(peers.command.dir, 15 * MiB)
+    const times = `${path}.times`
+    await writeFile(times, '')
+    execFileSync('touch', ['-r', path, times])
+    let release = (): void => {}
+    const until = new Promise<void>((resolve) => (release = resolve))
+    peers.storeProxy.setFaults([{ kind: 'hold-answer', operation: 'UploadPart', nth: 1, until }])
+    let sending = (): void => {}
+    const sent = new Promise<void>((resolve) => (sending = resolve))
+    const off = peers.storeProxy.onRequest(({ operation }) => {
+      if (operation === 'UploadPart') sending()
+    })
+    const running = peers.command.start(['-e', 'ana@example.org', path])
+    try {
+      await sent
+      const { ctimeMs, mtimeMs } = await stat(path)
+      const file = await open(path, 'r+')
+      await file.write(Buffer.from('written meanwhile'), 0, 17, 6 * MiB)
+      await file.close()
+      execFileSync('touch', ['-r', times, path])
+      // the change time moves by the kernel's tick: the times are put back until it shows
+      for (let tries = 0; (await stat(path)).ctimeMs === ctimeMs; tries++) {
+        expect(tries).toBeLessThan(100)
+        await new Promise((resolve) => setTimeout(resolve, 10))
+        execFileSync('touch', ['-r', times, path])
+      }
+      expect((await stat(path)).mtimeMs).toBe(mtimeMs)
+    } finally {
+      off()
+      release()
+    }
+    const run = await running.finished
+
+    expect(run.status).toBe(1)
+    expect(linesOf(run.stderr)).toEqual(['Upload Error: The file changed during the upload'])
+    expect(run.stdout).not.toContain('Upload complete!')
+    const operations = peers.storeProxy.requests.map((request) => request.operation)
+    expect(operations).not.toContain('CompleteMultipartUpload')
+    expect(operations).toContain('AbortMultipartUpload')
+    await expectNoOpenUploads(peers)
+    expect(await peers.peer.headObject(peers.bucket, peers.standIn.grants.at(-1)!.key)).toBe(
+      undefined
+    )
+    const records = join(
+      peers.command.dir,
+      'home',
+      '.local',
+      'state',
+      'kestrane-uploader',
+      'uploads'
+    )
+    expect(await readdir(records).catch(() => [])).toEqual([])
   })
 })
 
