@@ -28,6 +28,9 @@ export interface CommandDeps {
 
 export const cancelledStatus = 130
 
+// a cancel before the transfer began: this run created nothing on the store
+const nothingCreated = { store: 'nothing created' } as const
+
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
 
@@ -138,9 +141,9 @@ async function send(
       if (!transferring) end(cancelledStatus, () => reporter.stopped(true))
       else if (signals === 1) reporter.keeping()
       else end(cancelledStatus, () => reporter.stopped(false))
-    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled(true))
+    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled(nothingCreated))
     else if (signals === 1) reporter.cancelling()
-    else end(cancelledStatus, () => reporter.cancelled(false))
+    else end(cancelledStatus, () => reporter.cancelled('at once'))
   }
 
   const road = async (): Promise<void> => {
@@ -159,7 +162,10 @@ async function send(
     // file is stored
     if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))
     else if (unforeseen !== undefined) end(1, () => reporter.failed(messageOf(unforeseen)))
-    else if (outcome.kind === 'cancelled') end(cancelledStatus, () => reporter.cancelled(true))
+    else if (outcome.kind === 'cancelled') {
+      // removed or not, the command did not end by itself: the same status
+      end(cancelledStatus, () => reporter.cancelled(outcome.ended))
+    }
     else if (outcome.kind === 'kept') end(cancelledStatus, () => reporter.kept(outcome.stored))
     else end(1, () => reporter.failed(outcome.message))
   }

@@ -132,7 +132,7 @@ export function registerUploadService(
         send(event, eventChannels.paused, outcome.stored)
         return uploadPausedAnswer
       }
-      if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled)
+      if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled, outcome.ended)
       else send(event, eventChannels.error, outcome.message)
       // The shell logs a rejected answer with every property of the error, and a store's error
       // carries the fields of its reply (a token, the access key id, the string to sign): the
