@@ -1,17 +1,35 @@
 // The built command cancelled with Ctrl-C while the store's proxy confirms, refuses or holds
 // the Abort: the last line says what the store did, the exit status is 130 either way, and an
 // upload the store did not remove is gone on with by the same command.
-import { DeleteObjectCommand } from '@aws-sdk/client-s3'
-import { describe, expect, it } from 'vitest'
+import { rm } from 'node:fs/promises'
+import { AbortMultipartUploadCommand, DeleteObjectCommand } from '@aws-sdk/client-s3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Fault } from '../../tools/fault-proxy/fault-proxy'
 import { fileOf } from '../support/test-files'
-import { linesOf, recordsOf, useCommandPeers } from './support/command'
+import { linesOf, recordsFolderOf, recordsOf, useCommandPeers } from './support/command'
 
 const MiB = 1024 * 1024
 // four parts; the second is held, so the upload cannot end by itself
 const fileSize = 20 * MiB - 1234
 
 const peers = useCommandPeers()
+
+// a case that failed halfway leaves nothing for the next: the bucket and the records are this file's
+let grantsBefore = 0
+beforeEach(() => {
+  grantsBefore = peers.standIn.grants.length
+})
+afterEach(async () => {
+  for (const { Key, UploadId } of await peers.peer.listMultipartUploads(peers.bucket)) {
+    await peers.peer.client.send(
+      new AbortMultipartUploadCommand({ Bucket: peers.bucket, Key, UploadId })
+    )
+  }
+  for (const { key } of peers.standIn.grants.slice(grantsBefore)) {
+    await peers.peer.client.send(new DeleteObjectCommand({ Bucket: peers.bucket, Key: key }))
+  }
+  await rm(recordsFolderOf(peers.command), { recursive: true, force: true })
+})
 
 const notRemoved =
   "Upload cancelled, but not removed from the store: its parts stay there until the store's rule for unfinished uploads removes them, and its record is kept. Run the same command again to go on, or add --restart to remove it and send the file from its first byte."
@@ -66,7 +84,6 @@ describe('a cancel says what the store did with the Abort', () => {
     expect((await peers.peer.getObjectBytes(peers.bucket, key)).equals(bytes)).toBe(true)
     expect(await recordsOf(peers.command)).toEqual([])
     expect(await open()).toEqual([])
-    await peers.peer.client.send(new DeleteObjectCommand({ Bucket: peers.bucket, Key: key }))
   })
 
   it('with --json: the cancelled event names what the store did', async () => {
@@ -90,9 +107,7 @@ describe('a cancel says what the store did with the Abort', () => {
     peers.storeProxy.setFaults([])
     const restarted = await peers.command.run(['-e', 'ana@example.org', '--restart', name])
     expect(restarted.status).toBe(0)
-    const { key } = peers.standIn.grants.at(-1)!
     expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
     expect(await recordsOf(peers.command)).toEqual([])
-    await peers.peer.client.send(new DeleteObjectCommand({ Bucket: peers.bucket, Key: key }))
   })
 })
