@@ -9,6 +9,8 @@ export interface AppContextValue {
   fromEmail: string
   toEmail: string
   error: string | null
+  /** What the store kept of a cancelled upload, for the start screen to say; none otherwise. */
+  cancelNotice: string | null
   setFile: (file: File | null) => void
   setFileName: (fileName: string) => void
   setFilePath: (filePath: string) => void
@@ -16,6 +18,7 @@ export interface AppContextValue {
   setFromEmail: (fromEmail: string) => void
   setToEmail: (toEmail: string) => void
   setError: (error: string | null) => void
+  setCancelNotice: (notice: string | null) => void
 }
 
 const AppContext = createContext<AppContextValue | null>(null)
@@ -28,6 +31,7 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
   const [fromEmail, setFromEmail] = useState('')
   const [toEmail, setToEmail] = useState('')
   const [error, setError] = useState<string | null>(null)
+  const [cancelNotice, setCancelNotice] = useState<string | null>(null)
 
   const value: AppContextValue = {
     file,
@@ -37,13 +41,15 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
     fromEmail,
     toEmail,
     error,
+    cancelNotice,
     setFile,
     setFileName,
     setFilePath,
     setFileSize,
     setFromEmail,
     setToEmail,
-    setError
+    setError,
+    setCancelNotice
   }
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>
 }

@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import type {
+  CancelledUpload,
   DiscardRequest,
   ResumableUpload,
   UploadFigures,
@@ -44,7 +45,7 @@ export function createPageApiStandIn({
   const progress = eventHub<[number]>()
   const complete = eventHub<[]>()
   const error = eventHub<[string]>()
-  const cancelled = eventHub<[]>()
+  const cancelled = eventHub<[ended?: CancelledUpload]>()
   const figures = eventHub<[UploadFigures]>()
   const paused = eventHub<[{ bytes: number; total: number }]>()
 
@@ -81,7 +82,8 @@ export function createPageApiStandIn({
       progress: (percent: number) => progress.emit(percent),
       complete: () => complete.emit(),
       error: (message: string) => error.emit(message),
-      cancelled: () => cancelled.emit(),
+      /** Without `ended` as at the cancel, with it as once the upload has ended. */
+      cancelled: (ended?: CancelledUpload) => (ended ? cancelled.emit(ended) : cancelled.emit()),
       figures: (shown: UploadFigures) => figures.emit(shown),
       paused: (stored: { bytes: number; total: number }) => paused.emit(stored)
     },
