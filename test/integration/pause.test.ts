@@ -205,7 +205,9 @@ describe.each([
       held.resolve()
       sent.stop()
 
-      expect(outcomes(app.page.events)).toEqual([{ kind: 'cancelled' }])
+      expect(outcomes(app.page.events)).toEqual([
+        { kind: 'cancelled', ended: { store: 'removed' } }
+      ])
       expect(await answer).toBe(uploadCancelledAnswer)
       expect(store.proxy.requests.map((r) => r.operation)).toContain('AbortMultipartUpload')
       const { bucket, key } = store.lastGrant()
@@ -241,7 +243,7 @@ describe('a pause on radosgw, at its edges', () => {
     granted.resolve()
     await paused
 
-    expect(app.page.events).toEqual([{ kind: 'cancelled' }])
+    expect(app.page.events).toEqual([{ kind: 'cancelled', ended: { store: 'nothing created' } }])
     expect(await answer).toBe(uploadCancelledAnswer)
     expect(store.proxy.requests.length).toBe(seen)
     expect(await records.list()).toEqual([])
@@ -284,7 +286,7 @@ describe('a pause on radosgw, at its edges', () => {
     held.resolve()
     sent.stop()
 
-    expect(await outcome).toEqual({ kind: 'cancelled' })
+    expect(await outcome).toEqual({ kind: 'cancelled', ended: { store: 'removed' } })
     expect(notices).toEqual([notice])
     const { bucket, key } = store.lastGrant()
     await vi.waitFor(async () => expect(await store.openUploads(bucket, key)).toBe(0))
