@@ -165,8 +165,7 @@ async function send(
     else if (outcome.kind === 'cancelled') {
       // removed or not, the command did not end by itself: the same status
       end(cancelledStatus, () => reporter.cancelled(outcome.ended))
-    }
-    else if (outcome.kind === 'kept') end(cancelledStatus, () => reporter.kept(outcome.stored))
+    } else if (outcome.kind === 'kept') end(cancelledStatus, () => reporter.kept(outcome.stored))
     else end(1, () => reporter.failed(outcome.message))
   }
 

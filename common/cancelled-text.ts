@@ -15,7 +15,9 @@ const goOnOrRemove: Record<CancelledRoad, string> = {
 export function cancelledInWords(ended: CancelledUpload, road: CancelledRoad): string {
   if (ended.store !== 'not removed') {
     // nothing on the store to speak of
-    return ended.store === 'removed' ? 'Upload cancelled and removed from the store' : 'Upload cancelled'
+    return ended.store === 'removed'
+      ? 'Upload cancelled and removed from the store'
+      : 'Upload cancelled'
   }
   const left =
     "Upload cancelled, but not removed from the store: its parts stay there until the store's rule for unfinished uploads removes them"

@@ -119,8 +119,7 @@ export interface UploadReceipt {
  * record stays, so the same upload goes on with it (the start screen offers it).
  */
 export type CancelledUpload =
-  | { store: 'nothing created' | 'removed' }
-  | { store: 'not removed'; recordKept: boolean }
+  { store: 'nothing created' | 'removed' } | { store: 'not removed'; recordKept: boolean }
 
 /** Payload of each event channel, as the page's callbacks receive it. */
 export interface EventPayloads {

@@ -129,7 +129,9 @@ export class MultipartUpload {
       (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
       (error: unknown) =>
-        this.#settle(this.#aborted ? (this.#kept ?? new UploadAbortedError(this.#onStore())) : error)
+        this.#settle(
+          this.#aborted ? (this.#kept ?? new UploadAbortedError(this.#onStore())) : error
+        )
     )
   }
 

@@ -328,7 +328,7 @@ describe('Progress', () => {
     expect(standIn.listenerCounts()).toEqual([1, 1, 1, 1])
   })
 
-  describe("what the store did with a cancelled upload", () => {
+  describe('what the store did with a cancelled upload', () => {
     const entry = { ...shared, percent: 40 }
     const notRemoved =
       "Upload cancelled, but not removed from the store: its parts stay there until the store's rule for unfinished uploads removes them, and its record is kept. Resume goes on with it; Discard asks the store again to remove it."
