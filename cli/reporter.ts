@@ -28,10 +28,10 @@ export interface Reporter {
   /** The first Ctrl-C or SIGTERM: the cancel is under way. */
   cancelling(): void
   /**
-   * What the store did with the cancelled upload; `at once` when a second signal quit before the
-   * store had answered the Abort.
+   * What the store did with the cancelled upload; `before` the transfer began (this run sent
+   * nothing), or `at once` when a second signal quit before the store had answered the Abort.
    */
-  cancelled(ended: CancelledUpload | 'at once'): void
+  cancelled(ended: CancelledUpload | 'before' | 'at once'): void
   /** The first Ctrl-C or SIGTERM with `--keep-on-stop`: the parts in flight are being stopped. */
   keeping(): void
   /** The upload is stopped and kept on the store with its record, holding `stored`. */
@@ -126,7 +126,9 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
       output.err(
         ended === 'at once'
           ? 'Upload cancelled without waiting for the store: it may keep the parts sent so far\n'
-          : `${cancelledInWords(ended, 'command line')}\n`
+          : ended === 'before'
+            ? 'Upload cancelled\n'
+            : `${cancelledInWords(ended, 'command line')}\n`
       )
     },
     keeping: () => {
@@ -198,7 +200,8 @@ export function jsonReporter(output: Output, limitBytesPerSecond?: number): Repo
     cancelling: () => {
       over = true
     },
-    cancelled: (ended) => line({ event: 'cancelled', ...(ended !== 'at once' && ended) }),
+    // the store's part is told only where this run heard its answer
+    cancelled: (ended) => line({ event: 'cancelled', ...(typeof ended === 'object' && ended) }),
     keeping: () => {
       over = true
     },

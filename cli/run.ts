@@ -28,9 +28,6 @@ export interface CommandDeps {
 
 export const cancelledStatus = 130
 
-// a cancel before the transfer began: this run created nothing on the store
-const nothingCreated = { store: 'nothing created' } as const
-
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
 
@@ -141,7 +138,7 @@ async function send(
       if (!transferring) end(cancelledStatus, () => reporter.stopped(true))
       else if (signals === 1) reporter.keeping()
       else end(cancelledStatus, () => reporter.stopped(false))
-    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled(nothingCreated))
+    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled('before'))
     else if (signals === 1) reporter.cancelling()
     else end(cancelledStatus, () => reporter.cancelled('at once'))
   }

@@ -14,7 +14,7 @@ const goOnOrRemove: Record<CancelledRoad, string> = {
 /** The sentence of a cancelled upload on `road`. */
 export function cancelledInWords(ended: CancelledUpload, road: CancelledRoad): string {
   if (ended.store !== 'not removed') {
-    // nothing on the store to speak of
+    // nothing of it is left on the store to tell of
     return ended.store === 'removed'
       ? 'Upload cancelled and removed from the store'
       : 'Upload cancelled'
