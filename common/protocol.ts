@@ -127,8 +127,9 @@ export interface EventPayloads {
   [eventChannels.complete]: []
   [eventChannels.error]: [message: string]
   /**
-   * Sent at once when the cancel is asked for, without a payload; sent again when the upload has
-   * ended, with what the store did.
+   * Sent at once when the cancel is asked for: without a payload while the transfer runs, as its
+   * end is still to come; "nothing created" before the transfer began. Sent again when the
+   * upload has ended, with what the store did.
    */
   [eventChannels.cancelled]: [ended?: CancelledUpload]
   /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */

@@ -7,6 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { multipartRig, partSize } from '../test/support/multipart-rig'
 import { page, seen, service, useServiceRig } from '../test/support/upload-service-rig'
 import { grantOf } from '../test/support/grants'
+import { deferred } from '../test/support/deferred'
+import type { RecordingPage } from '../test/support/recording-page'
 import type { Fault } from '../tools/fault-proxy/fault-proxy'
 import { uploadToS3 } from './transfer/upload-to-s3'
 
@@ -63,5 +65,33 @@ describe('upload service: what a cancel did on the store', () => {
     expect(rig.operations()).toContain('AbortMultipartUpload')
     expect(rig.sink.openUploads).toBe(left)
     expect(await recordFiles()).toHaveLength(left)
+  })
+
+  it('while the grant is asked for: the cancel’s own event says nothing was created, at once', async () => {
+    const granted = deferred()
+    const { start, cancel } = service({
+      fetchCredentials: async () => {
+        await granted.promise
+        return grantOf()
+      },
+      transfer: uploadToS3,
+      prepareTransfer: () => {},
+      records
+    })
+    const uploading = page('uploading')
+    const started = start(uploading, {
+      fileName: 'never.bin',
+      filePath: rig.pathIn('never.bin'),
+      fileSize: 10,
+      fromEmail: 'ana@example.org',
+      toEmail: 'support@zentrova.com'
+    })
+    await cancel(uploading)
+    expect((uploading.sender as RecordingPage).events).toEqual([
+      { kind: 'cancelled', ended: { store: 'nothing created' } }
+    ])
+    granted.resolve()
+    await started
+    expect(rig.operations()).toEqual([])
   })
 })

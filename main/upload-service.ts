@@ -83,6 +83,8 @@ export function registerUploadService(
     figuresTiming = defaultFiguresTiming
   } = options
   const uploadControllers = new Map<string, AbortController>()
+  // the uploads whose transfer has begun: before it, nothing of them is on the store
+  const transferring = new WeakSet<AbortController>()
   // each running upload's start-upload request, until it is answered
   const answered = new WeakMap<AbortController, Promise<unknown>>()
 
@@ -113,6 +115,7 @@ export function registerUploadService(
       const outcome = await kit.run(payload, controller.signal, {
         onProgress: (percent) => send(event, eventChannels.progress, percent),
         onTransfer: (fileSize) => {
+          transferring.add(controller)
           figures = uploadFigures(
             fileSize,
             (shown) => send(event, eventChannels.figures, shown),
@@ -166,7 +169,10 @@ export function registerUploadService(
     const [uploadId, controller] = oldest.value
     controller.abort()
     uploadControllers.delete(uploadId)
-    send(event, eventChannels.cancelled)
+    // a transfer under way ends with what the store did; one not begun has nothing there, and
+    // the page need not wait for its credential request to end
+    if (transferring.has(controller)) send(event, eventChannels.cancelled)
+    else send(event, eventChannels.cancelled, { store: 'nothing created' })
   }
 
   async function pause(): Promise<undefined> {
