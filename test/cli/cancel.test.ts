@@ -6,7 +6,13 @@ import { AbortMultipartUploadCommand, DeleteObjectCommand } from '@aws-sdk/clien
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Fault } from '../../tools/fault-proxy/fault-proxy'
 import { fileOf } from '../support/test-files'
-import { linesOf, recordsFolderOf, recordsOf, useCommandPeers } from './support/command'
+import {
+  killedWhenRecorded,
+  linesOf,
+  recordsFolderOf,
+  recordsOf,
+  useCommandPeers
+} from './support/command'
 
 const MiB = 1024 * 1024
 // four parts; the second is held, so the upload cannot end by itself
@@ -86,6 +92,32 @@ describe('a cancel says what the store did with the Abort', () => {
     expect(await open()).toEqual([])
   })
 
+  it('while an earlier upload is listed to go on with: it is removed too, and the line says so', async () => {
+    const { name } = await fileOf(peers.command.dir, fileSize)
+    const args = ['-e', 'ana@example.org', name]
+    peers.storeProxy.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 2 }])
+    await killedWhenRecorded(peers.command, 1, args, undefined, 1)
+    const { key } = peers.standIn.grants.at(-1)!
+    expect((await peers.peer.listMultipartUploads(peers.bucket)).map((u) => u.Key)).toEqual([key])
+
+    // the store fails the listing: the run waits to ask again, and is cancelled meanwhile
+    peers.storeProxy.setFaults([
+      { kind: 'fail', operation: 'ListParts', status: 503, times: Infinity }
+    ])
+    const running = peers.command.start(args)
+    await running.waitForLine((line) => line.startsWith('Waiting for the store'))
+    running.child.kill('SIGINT')
+    const run = await running.finished
+
+    expect(run.status).toBe(130)
+    expect(linesOf(run.stderr)).toEqual([
+      'Cancelling the upload... (Ctrl-C again quits at once)',
+      'Upload cancelled and removed from the store'
+    ])
+    expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
+    expect(await recordsOf(peers.command)).toEqual([])
+  })
+
   it('with --json: the cancelled event names what the store did', async () => {
     const { name } = await fileOf(peers.command.dir, fileSize)
     peers.storeProxy.setFaults([
@@ -106,7 +138,10 @@ describe('a cancel says what the store did with the Abort', () => {
     // as the line says: --restart removes the upload left on the store and sends the file whole
     peers.storeProxy.setFaults([])
     const restarted = await peers.command.run(['-e', 'ana@example.org', '--restart', name])
-    expect(restarted.status).toBe(0)
+    expect({ status: restarted.status, stderr: restarted.stderr }).toEqual({
+      status: 0,
+      stderr: ''
+    })
     expect(await peers.peer.waitForNoMultipartUploads(peers.bucket, 10_000)).toEqual([])
     expect(await recordsOf(peers.command)).toEqual([])
   })
