@@ -200,6 +200,12 @@ describe.each([
   },
   { subscribe: 'onUploadCancelled', channel: eventChannels.cancelled, sent: [], payload: [] },
   {
+    subscribe: 'onUploadCancelled',
+    channel: eventChannels.cancelled,
+    sent: [{ store: 'not removed', recordKept: true }],
+    payload: [{ store: 'not removed', recordKept: true }]
+  },
+  {
     subscribe: 'onUploadFigures',
     channel: eventChannels.figures,
     sent: [figures],

@@ -65,7 +65,8 @@ const api: UploaderApi = {
     subscribe(eventChannels.complete, ([receipt]) => callback(receipt)),
   onUploadError: (callback) => subscribe(eventChannels.error, ([message]) => callback(message)),
   cancelUpload: () => invoke(requestChannels.cancelUpload),
-  onUploadCancelled: (callback) => subscribe(eventChannels.cancelled, () => callback()),
+  onUploadCancelled: (callback) =>
+    subscribe(eventChannels.cancelled, (ended) => callback(...ended)),
   onUploadFigures: (callback) => subscribe(eventChannels.figures, ([figures]) => callback(figures)),
   listResumableUploads: () => invoke(requestChannels.listResumable),
   // only the two fields travel, whatever else the page's object holds

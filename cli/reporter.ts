@@ -1,7 +1,8 @@
 // What the command tells its user, in one of three forms: a bar redrawn on a terminal, plain
 // lines when standard output is a file or a pipe, or JSON lines for another program.
 import { sentOfSize } from '../common/figures-text'
-import type { UploadReceipt } from '../common/protocol'
+import { cancelledInWords } from '../common/cancelled-text'
+import type { CancelledUpload, UploadReceipt } from '../common/protocol'
 import { receiptCrc32Hex, receiptText } from '../common/receipt-text'
 import { formatFileSize } from '../common/format-file-size'
 import { keptInWords } from '../main/resume/kept-upload'
@@ -26,8 +27,11 @@ export interface Reporter {
   failed(message: string): void
   /** The first Ctrl-C or SIGTERM: the cancel is under way. */
   cancelling(): void
-  /** `waited` is false when a second signal quit before the store confirmed the cancel. */
-  cancelled(waited: boolean): void
+  /**
+   * What the store did with the cancelled upload; `before` the transfer began (this run sent
+   * nothing), or `at once` when a second signal quit before the store had answered the Abort.
+   */
+  cancelled(ended: CancelledUpload | 'before' | 'at once'): void
   /** The first Ctrl-C or SIGTERM with `--keep-on-stop`: the parts in flight are being stopped. */
   keeping(): void
   /** The upload is stopped and kept on the store with its record, holding `stored`. */
@@ -117,12 +121,14 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
       end(false)
       output.err('Cancelling the upload... (Ctrl-C again quits at once)\n')
     },
-    cancelled: (waited) => {
+    cancelled: (ended) => {
       end(false)
       output.err(
-        waited
-          ? 'Upload cancelled\n'
-          : 'Upload cancelled without waiting for the store: it may keep the parts sent so far\n'
+        ended === 'at once'
+          ? 'Upload cancelled without waiting for the store: it may keep the parts sent so far\n'
+          : ended === 'before'
+            ? 'Upload cancelled\n'
+            : `${cancelledInWords(ended, 'command line')}\n`
       )
     },
     keeping: () => {
@@ -194,7 +200,8 @@ export function jsonReporter(output: Output, limitBytesPerSecond?: number): Repo
     cancelling: () => {
       over = true
     },
-    cancelled: () => line({ event: 'cancelled' }),
+    // the store's part is told only where this run heard its answer
+    cancelled: (ended) => line({ event: 'cancelled', ...(typeof ended === 'object' && ended) }),
     keeping: () => {
       over = true
     },

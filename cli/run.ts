@@ -138,9 +138,9 @@ async function send(
       if (!transferring) end(cancelledStatus, () => reporter.stopped(true))
       else if (signals === 1) reporter.keeping()
       else end(cancelledStatus, () => reporter.stopped(false))
-    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled(true))
+    } else if (!transferring) end(cancelledStatus, () => reporter.cancelled('before'))
     else if (signals === 1) reporter.cancelling()
-    else end(cancelledStatus, () => reporter.cancelled(false))
+    else end(cancelledStatus, () => reporter.cancelled('at once'))
   }
 
   const road = async (): Promise<void> => {
@@ -159,8 +159,10 @@ async function send(
     // file is stored
     if (outcome.kind === 'complete') end(0, () => reporter.complete(outcome))
     else if (unforeseen !== undefined) end(1, () => reporter.failed(messageOf(unforeseen)))
-    else if (outcome.kind === 'cancelled') end(cancelledStatus, () => reporter.cancelled(true))
-    else if (outcome.kind === 'kept') end(cancelledStatus, () => reporter.kept(outcome.stored))
+    else if (outcome.kind === 'cancelled') {
+      // removed or not, the command did not end by itself: the same status
+      end(cancelledStatus, () => reporter.cancelled(outcome.ended))
+    } else if (outcome.kind === 'kept') end(cancelledStatus, () => reporter.kept(outcome.stored))
     else end(1, () => reporter.failed(outcome.message))
   }
 

@@ -113,13 +113,28 @@ export interface UploadReceipt {
   arrivedEarlier?: true
 }
 
+/**
+ * What the store did with a cancelled upload, once its Abort was answered or given up on.
+ * "nothing created": no multipart upload of it was on the store, so there was nothing to remove.
+ * "not removed": the Abort was refused, failed or got no answer within its limit; the parts stay
+ * on the store until its rule for unfinished uploads removes them. `recordKept` when the upload's
+ * record stays, so the same upload goes on with it (the start screen offers it).
+ */
+export type CancelledUpload =
+  { store: 'nothing created' | 'removed' } | { store: 'not removed'; recordKept: boolean }
+
 /** Payload of each event channel, as the page's callbacks receive it. */
 export interface EventPayloads {
   [eventChannels.progress]: [percent: number]
   /** The receipt of the object stored, for the completion screen to show. */
   [eventChannels.complete]: [receipt: UploadReceipt]
   [eventChannels.error]: [message: string]
-  [eventChannels.cancelled]: []
+  /**
+   * Sent at once when the cancel is asked for: without a payload while the transfer runs, as its
+   * end is still to come; "nothing created" before the transfer began. Sent again when the
+   * upload has ended, with what the store did.
+   */
+  [eventChannels.cancelled]: [ended?: CancelledUpload]
   /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */
   [eventChannels.paused]: [stored: { bytes: number; total: number }]
   [eventChannels.figures]: [figures: UploadFigures]
@@ -136,7 +151,8 @@ export interface UploaderApi {
   onUploadComplete(callback: (receipt: UploadReceipt) => void): Unsubscribe
   onUploadError(callback: (message: string) => void): Unsubscribe
   cancelUpload(): Promise<void>
-  onUploadCancelled(callback: () => void): Unsubscribe
+  /** `ended` is absent at the cancel, and tells what the store did once the upload has ended. */
+  onUploadCancelled(callback: (ended?: CancelledUpload) => void): Unsubscribe
   /** Optional: a page that does without the figures, or a bridge without them, still works. */
   onUploadFigures?(callback: (figures: UploadFigures) => void): Unsubscribe
   /** Optional, as the figures: without them the start screen shows the form alone. */

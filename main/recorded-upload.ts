@@ -38,9 +38,11 @@ function keptOnStore(error: unknown, road: Road): void {
   error.message = `${error.message} ${keptInWords(road)}`
 }
 
-/** What a stop that keeps the upload found: the journal of the last attempt the transfer began. */
+/** What a stop found: the journal of the last attempt the transfer began, and what it kept. */
 export interface KeepState {
   journal?: RecordJournal
+  /** The transfer failed or was cancelled, and the upload's record stays to go on with. */
+  recordKept?: boolean
 }
 
 /** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
@@ -150,6 +152,9 @@ async function transferWithRecord({
     },
     freshGrant: () => steps.fetchCredentials(params),
     onNotice: (text) => watchers.onNotice?.(text),
-    onKept: (error) => keptOnStore(error, records.road)
+    onKept: (error) => {
+      keep.recordKept = true
+      keptOnStore(error, records.road)
+    }
   })
 }

@@ -83,6 +83,8 @@ export function registerUploadService(
     figuresTiming = defaultFiguresTiming
   } = options
   const uploadControllers = new Map<string, AbortController>()
+  // the uploads whose transfer has begun: before it, nothing of them is on the store
+  const transferring = new WeakSet<AbortController>()
   // each running upload's start-upload request, until it is answered
   const answered = new WeakMap<AbortController, Promise<unknown>>()
 
@@ -114,6 +116,7 @@ export function registerUploadService(
         onProgress: (percent) => send(event, eventChannels.progress, percent),
         onNotice: (text) => send(event, eventChannels.notice, text),
         onTransfer: (fileSize) => {
+          transferring.add(controller)
           figures = uploadFigures(
             fileSize,
             (shown) => send(event, eventChannels.figures, shown),
@@ -133,7 +136,7 @@ export function registerUploadService(
         send(event, eventChannels.paused, outcome.stored)
         return uploadPausedAnswer
       }
-      if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled)
+      if (outcome.kind === 'cancelled') send(event, eventChannels.cancelled, outcome.ended)
       else send(event, eventChannels.error, outcome.message)
       // The shell logs a rejected answer with every property of the error, and a store's error
       // carries the fields of its reply (a token, the access key id, the string to sign): the
@@ -167,7 +170,10 @@ export function registerUploadService(
     const [uploadId, controller] = oldest.value
     controller.abort()
     uploadControllers.delete(uploadId)
-    send(event, eventChannels.cancelled)
+    // a transfer under way ends with what the store did; one not begun has nothing there, and
+    // the page need not wait for its credential request to end
+    if (transferring.has(controller)) send(event, eventChannels.cancelled)
+    else send(event, eventChannels.cancelled, { store: 'nothing created' })
   }
 
   async function pause(): Promise<undefined> {

@@ -68,10 +68,22 @@ describe('one upload from its request to its outcome', () => {
       }
     ],
     [
-      'a transfer the cancel ended',
+      'a transfer the cancel ended before anything was created on the store',
       request,
       () => Promise.reject(new UploadAbortedError()),
-      { kind: 'cancelled' }
+      { kind: 'cancelled', ended: { store: 'nothing created' } }
+    ],
+    [
+      'a transfer the cancel ended, its Abort confirmed',
+      request,
+      () => Promise.reject(new UploadAbortedError('removed')),
+      { kind: 'cancelled', ended: { store: 'removed' } }
+    ],
+    [
+      'a transfer the cancel ended, its Abort not confirmed, with no record to go on by',
+      request,
+      () => Promise.reject(new UploadAbortedError('not removed')),
+      { kind: 'cancelled', ended: { store: 'not removed', recordKept: false } }
     ],
     [
       'a cancel before the transfer began, which the transfer fails as an error',
@@ -108,14 +120,14 @@ describe('a stop that keeps the upload', () => {
       'without records ends as the cancel that the transfer made of it, and says why',
       'transfer',
       () => Promise.reject(new UploadAbortedError()),
-      { kind: 'cancelled' },
+      { kind: 'cancelled', ended: { store: 'nothing created' } },
       ['This upload keeps no record to go on with, so it is not kept; it is cancelled.']
     ],
     [
       'while the grant is asked for: no transfer, a cancel',
       'grant',
       () => Promise.reject(new Error('the transfer was not to begin')),
-      { kind: 'cancelled' },
+      { kind: 'cancelled', ended: { store: 'nothing created' } },
       ['This upload keeps no record to go on with, so it is not kept; it is cancelled.']
     ]
   ])('%s', async (_case, when, transfer, outcome, notices) => {

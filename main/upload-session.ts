@@ -1,7 +1,7 @@
 // One upload from its request to its outcome, the same for the app's upload service and for the
 // command line: the request's check, the grant, the transfer, and what came of it. The callers
 // only carry it onto their own channel (the page's events, the terminal).
-import type { UploadParams, UploadReceipt } from '../common/protocol'
+import type { CancelledUpload, UploadParams, UploadReceipt } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import { recordedTransfer, type KeepState, type UploadRecords } from './recorded-upload'
 import { UploadAbortedError } from './transfer/multipart-upload'
@@ -30,14 +30,21 @@ export interface UploadWatchers {
 
 export type UploadOutcome =
   | { kind: 'complete'; bucket?: string; key?: string; receipt: UploadReceipt }
-  /** The transfer ended by the cancel (the abort error); nothing is left on the store. */
-  | { kind: 'cancelled' }
+  /** The transfer ended by the cancel (the abort error); `ended` says what the store did. */
+  | { kind: 'cancelled'; ended: CancelledUpload }
   /**
    * Stopped by a keep (the signal aborted with an `UploadKept`): the upload is left on the store
    * with its record, holding `stored`, for the same request to go on with.
    */
   | { kind: 'kept'; stored: StoredBytes }
   | { kind: 'failed'; error: unknown; message: string }
+
+/** What the store did with the cancelled upload, and whether its record stays to go on with. */
+function cancelEnd(error: Error, keep: KeepState): CancelledUpload {
+  const store = error instanceof UploadAbortedError ? error.store : 'nothing created'
+  if (store !== 'not removed') return { store }
+  return { store, recordKept: keep.recordKept === true }
+}
 
 /**
  * Runs one upload. `request` is checked for the protocol's shape first. The outcome is
@@ -89,7 +96,7 @@ export async function runUpload(
       const { journal } = keep
       const notKept = !steps.records ? 'no records' : journal ? journal.notKept : 'nothing stored'
       if (keepsUpload(signal) && notKept) watchers.onNotice?.(notKeptInWords(notKept))
-      return { kind: 'cancelled' }
+      return { kind: 'cancelled', ended: cancelEnd(error, keep) }
     }
     return {
       kind: 'failed',

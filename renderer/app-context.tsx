@@ -12,6 +12,8 @@ export interface AppContextValue {
   error: string | null
   /** The receipt the host sent with the upload's completion. */
   receipt: UploadReceipt | null
+  /** What the store kept of a cancelled upload, for the start screen to say; none otherwise. */
+  cancelNotice: string | null
   setFile: (file: File | null) => void
   setFileName: (fileName: string) => void
   setFilePath: (filePath: string) => void
@@ -20,6 +22,7 @@ export interface AppContextValue {
   setToEmail: (toEmail: string) => void
   setError: (error: string | null) => void
   setReceipt: (receipt: UploadReceipt | null) => void
+  setCancelNotice: (notice: string | null) => void
 }
 
 const AppContext = createContext<AppContextValue | null>(null)
@@ -33,6 +36,7 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
   const [toEmail, setToEmail] = useState('')
   const [error, setError] = useState<string | null>(null)
   const [receipt, setReceipt] = useState<UploadReceipt | null>(null)
+  const [cancelNotice, setCancelNotice] = useState<string | null>(null)
 
   const value: AppContextValue = {
     file,
@@ -43,6 +47,7 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
     toEmail,
     error,
     receipt,
+    cancelNotice,
     setFile,
     setFileName,
     setFilePath,
@@ -50,7 +55,8 @@ export function AppContextProvider({ children }: { children: ReactNode }) {
     setFromEmail,
     setToEmail,
     setError,
-    setReceipt
+    setReceipt,
+    setCancelNotice
   }
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>
 }

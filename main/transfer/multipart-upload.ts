@@ -10,7 +10,7 @@ import type { UploadRun } from './put-parts'
 import { retryPolicy, type RetryPolicy } from './retry'
 import { requestLimitMs } from './s3-client'
 import { sendFile } from './send-file'
-import { UploadAbortedError } from './upload-failures'
+import { UploadAbortedError, type AbortedOnStore } from './upload-failures'
 import { ProgressTally, type UploadProgress } from './upload-progress'
 import { uploadRules, type MultipartUploadSettings, type UploadRules } from './upload-settings'
 
@@ -52,6 +52,8 @@ export class MultipartUpload {
   // the abort is a keep; `#kept` once the upload is left on the store
   #keeping = false
   #kept: UploadKeptError | undefined
+  // whether the store confirmed the Abort; unset while none was sent
+  #abortConfirmed: boolean | undefined
   #failure: unknown
 
   constructor(client: S3Client, { signal, ...settings }: MultipartUploadSettings) {
@@ -127,7 +129,9 @@ export class MultipartUpload {
       (receipt) => this.#settle(undefined, receipt),
       // whichever request the abort cut short, the completion fails with the abort error
       (error: unknown) =>
-        this.#settle(this.#aborted ? (this.#kept ?? new UploadAbortedError()) : error)
+        this.#settle(
+          this.#aborted ? (this.#kept ?? new UploadAbortedError(this.#onStore())) : error
+        )
     )
   }
 
@@ -143,6 +147,11 @@ export class MultipartUpload {
   /** The receipt of the object stored, once it is. */
   done(): Promise<UploadReceipt> {
     return this.#completion
+  }
+
+  #onStore(): AbortedOnStore {
+    if (this.#abortConfirmed === undefined) return 'nothing created'
+    return this.#abortConfirmed ? 'removed' : 'not removed'
   }
 
   #throwIfStopped(): void {
@@ -165,6 +174,10 @@ export class MultipartUpload {
       unwatchPatience: () => this.#unwatchPatience(),
       resumed: (parts) => this.#resumed(parts),
       keeping: () => this.#keeping && this.#aborted,
+      cancelled: () => this.#aborted && !this.#keeping,
+      abortAnswered: (confirmed) => {
+        this.#abortConfirmed = confirmed
+      },
       kept: (kept) => {
         this.#kept = kept
       },

@@ -43,6 +43,10 @@ export interface UploadRun {
   resumed(parts: number[]): void
   /** Whether the abort that stopped the upload keeps it. */
   keeping(): boolean
+  /** Whether the upload was stopped by its caller's cancel (an abort that does not keep it). */
+  cancelled(): boolean
+  /** The Abort was sent: whether the store confirmed it (refused, failed or unanswered: not). */
+  abortAnswered(confirmed: boolean): void
   /** The upload is left on the store: the completion fails with `kept`. */
   kept(kept: UploadKeptError): void
   road: Pick<PartRoad, 'onBytes' | 'onDisproven'>

@@ -1,5 +1,6 @@
 // How a multipart upload fails in its own words: aborted by its caller, or stopped before a
 // byte went because the file opened is not the one planned.
+import type { CancelledUpload } from '../../common/protocol'
 import { GrantRanOutError } from './grant-ran-out'
 import { StoreOutageError } from './outage'
 
@@ -13,10 +14,13 @@ export class FileReplacedError extends Error {
   }
 }
 
-/** The failure of an upload that was aborted while it ran. */
+/** What the store did with an aborted upload, as the transfer saw its Abort answered. */
+export type AbortedOnStore = CancelledUpload['store']
+
+/** The failure of an upload that was aborted while it ran; `store` says what its Abort did. */
 export class UploadAbortedError extends Error {
   override name = 'AbortError'
-  constructor() {
+  constructor(readonly store: AbortedOnStore = 'nothing created') {
     super('The upload was aborted')
   }
 }

@@ -20,7 +20,9 @@ export const unrecorded: UploadJournal = {
 /** Sends the Abort with the freshest grant; whether the store confirmed it. */
 async function abort(run: UploadRun, uploadId: string): Promise<boolean> {
   await run.grant.forAbort()
-  return abortMultipartUpload(run.client, run.rules, uploadId)
+  const confirmed = await abortMultipartUpload(run.client, run.rules, uploadId)
+  run.abortAnswered(confirmed)
+  return confirmed
 }
 
 /**
@@ -78,8 +80,9 @@ export function opening(
         recorded
       ),
     abort: (uploadId) => abort(run, uploadId),
+    // a cancel removes the earlier upload as it would have removed the one it went on with
     stopped: async (uploadId) => {
-      if (run.keeping()) await keepOrAbort(run, uploadId, true)
+      if (run.keeping() || run.cancelled()) await keepOrAbort(run, uploadId, true)
     },
     storeNow: () => storeNow(run)
   }

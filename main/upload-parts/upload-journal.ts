@@ -52,7 +52,8 @@ export interface UploadOpening {
   abort(uploadId: string): Promise<boolean>
   /**
    * The earlier upload could not be gone on with for another reason than its trust (a stop cut
-   * its listing short, or the store no longer holds it): a stop that keeps it, keeps it.
+   * its listing short, or the store no longer holds it): a stop that keeps it, keeps it; a
+   * cancel aborts it.
    */
   stopped(uploadId: string): Promise<void>
   /** This computer's time corrected by the store's answers. */

@@ -41,6 +41,8 @@ const ring = () => screen.getByRole('progressbar', { name: heading() ?? '' })
 const percentText = () => screen.queryByText(/^\d+%$/)?.textContent
 const cancelButton = () => screen.queryByRole('button', { name: 'Cancel' })
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms))
+/** The stand-in answers the start request at once: the screen learns so a turn later. */
+const answered = () => act(async () => {})
 
 type Step =
   | ['progress', number]
@@ -288,8 +290,9 @@ describe('Progress', () => {
         ['at', '/error']
       ]
     ]
-  ])('%s', (_case, steps) => {
+  ])('%s', async (_case, steps) => {
     const view = showProgress()
+    await answered()
     play(steps, view)
   })
 
@@ -300,8 +303,9 @@ describe('Progress', () => {
     expect(view.state().error).toBe('')
   })
 
-  it('releases its subscriptions on leaving and ignores what the host sends afterwards', () => {
+  it('releases its subscriptions on leaving and ignores what the host sends afterwards', async () => {
     const view = showProgress()
+    await answered()
     act(() => standIn.send.cancelled())
     wait(1000)
     expect(view.path()).toBe('/')
@@ -311,8 +315,9 @@ describe('Progress', () => {
     expect(view.path()).toBe('/')
   })
 
-  it('starts from 0 with a new request each time it is shown again', () => {
+  it('starts from 0 with a new request each time it is shown again', async () => {
     const view = showProgress()
+    await answered()
     act(() => standIn.send.progress(80))
     act(() => standIn.send.cancelled())
     wait(1000)
@@ -333,6 +338,64 @@ describe('Progress', () => {
     expect(percentText()).toBe('12%')
     expect(standIn.api.cancelUpload).not.toHaveBeenCalled()
     expect(standIn.listenerCounts()).toEqual([1, 1, 1, 1])
+  })
+
+  describe('what the store did with a cancelled upload', () => {
+    const entry = { ...shared, percent: 40 }
+    const notRemoved =
+      "Upload cancelled, but not removed from the store: its parts stay there until the store's rule for unfinished uploads removes them, and its record is kept. Resume goes on with it; Discard asks the store again to remove it."
+    const notice = () => screen.queryByRole('status')?.textContent
+
+    function cancelledAwaitingTheStore() {
+      standIn = installPageApiStandIn({ resumable: [entry] })
+      // the host answers the start request once the store has answered the Abort
+      standIn.api.upload.mockImplementation(() => new Promise(() => {}))
+      const view = showProgress()
+      act(() => standIn.send.progress(40))
+      act(() => standIn.send.cancelled())
+      wait(1000)
+      // not yet: the start screen would not list an upload whose run still holds its file
+      expect(view.path()).toBe('/progress')
+      expect(heading()).toBe('Upload cancelled')
+      return view
+    }
+
+    it('not removed: the start screen follows, says so, and offers Resume and Discard', async () => {
+      const view = cancelledAwaitingTheStore()
+      act(() => standIn.send.cancelled({ store: 'not removed', recordKept: true }))
+      expect(view.path()).toBe('/')
+      await act(async () => {})
+      expect(notice()).toBe(notRemoved)
+      expect(screen.getByText('Resume the upload of bundle.tar: 40 % is already sent')).toBeTruthy()
+      // once discarded, the notice has nothing left to speak of
+      await view.user.click(screen.getByRole('button', { name: 'Discard' }))
+      await act(async () => {})
+      expect(notice()).toBeUndefined()
+    })
+
+    it.each([
+      ['removed', { store: 'removed' as const }],
+      ['nothing created', { store: 'nothing created' as const }]
+    ])('%s: the start screen follows with no notice', async (_case, ended) => {
+      const view = cancelledAwaitingTheStore()
+      act(() => standIn.send.cancelled(ended))
+      expect(view.path()).toBe('/')
+      await act(async () => {})
+      expect(notice()).toBeUndefined()
+    })
+
+    it('a notice goes with the next upload', async () => {
+      const view = cancelledAwaitingTheStore()
+      act(() => standIn.send.cancelled({ store: 'not removed', recordKept: false }))
+      await act(async () => {})
+      expect(notice()).toBe(
+        "Upload cancelled, but not removed from the store: its parts stay there until the store's rule for unfinished uploads removes them."
+      )
+      view.seedAndGo({ fileName: 'second.tar' }, '/progress')
+      view.go('/')
+      await act(async () => {})
+      expect(notice()).toBeUndefined()
+    })
   })
 
   describe('cancel confirmation', () => {

@@ -73,8 +73,15 @@ function ResumableEntry({
   entry: ResumableUpload
   onDiscarded: (entry: ResumableUpload) => void
 }) {
-  const { setFile, setFileName, setFilePath, setFileSize, setFromEmail, setToEmail } =
-    useAppContext()
+  const {
+    setFile,
+    setFileName,
+    setFilePath,
+    setFileSize,
+    setFromEmail,
+    setToEmail,
+    setCancelNotice
+  } = useAppContext()
   const navigate = useNavigate()
   const [discarding, setDiscarding] = useState(false)
   const textId = useId()
@@ -96,7 +103,11 @@ function ResumableEntry({
     // the host forgets the upload whatever the store says; the entry goes either way
     Promise.resolve(window.api.discardUpload?.({ filePath, fromEmail }))
       .catch((error: unknown) => console.error('The upload could not be discarded:', error))
-      .finally(() => onDiscarded(entry))
+      .finally(() => {
+        // the notice of a cancel that the store did not take speaks of this Discard
+        setCancelNotice(null)
+        onDiscarded(entry)
+      })
   }
 
   return (

@@ -199,7 +199,8 @@ describe('Pause', () => {
   it('releases the paused subscription on leaving', async () => {
     showProgress()
     expect(standIn.pausedListenerCount()).toBe(1)
-    act(() => standIn.send.cancelled())
+    // the upload has ended: the host answered its start request
+    act(() => standIn.send.cancelled({ store: 'removed' }))
     wait(1000)
     expect(standIn.pausedListenerCount()).toBe(0)
   })

@@ -1,6 +1,12 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
-import type { UploadFigures, UploadReceipt, UploadRequest } from '../../common/protocol'
+import { cancelledInWords } from '../../common/cancelled-text'
+import type {
+  CancelledUpload,
+  UploadFigures,
+  UploadReceipt,
+  UploadRequest
+} from '../../common/protocol'
 import { useAppContext } from '../app-context'
 
 const COMPLETE_DELAY_MS = 2000
@@ -51,11 +57,22 @@ export const storedPercent = ({ bytes, total }: StoredBytes): number =>
  * figures, its pause and resume, and the screen it leaves for on each outcome.
  */
 export function useUpload(): UploadState {
-  const { fileName, filePath, fileSize, fromEmail, toEmail, setError, setReceipt } = useAppContext()
+  const {
+    fileName,
+    filePath,
+    fileSize,
+    fromEmail,
+    toEmail,
+    setError,
+    setReceipt,
+    setCancelNotice
+  } = useAppContext()
   const navigate = useNavigate()
   const [progress, setProgress] = useState(0)
   const [isComplete, setIsComplete] = useState(false)
   const [isCancelled, setIsCancelled] = useState(false)
+  // the cancelled upload has ended on the host: its Abort answered or given up on
+  const [cancelEnded, setCancelEnded] = useState(false)
   const [phase, setPhase] = useState<UploadPhase>('uploading')
   const [stored, setStored] = useState<StoredBytes>()
   const [figures, setFigures] = useState<UploadFigures>()
@@ -77,17 +94,26 @@ export function useUpload(): UploadState {
 
   const send = (sent: UploadRequest) => {
     const thisAttempt = ++attempt.current
-    window.api.upload(sent).catch((failure: unknown) => {
-      // Any other outcome reaches the screen through the events; a pause may come by the
-      // answer alone.
-      if (thisAttempt !== attempt.current) return
-      if (failure instanceof Error && failure.name === 'UploadKept') {
-        setPhase((now) => (now === 'pausing' || now === 'uploading' ? 'paused' : now))
-      }
-    })
+    setCancelEnded(false)
+    window.api
+      .upload(sent)
+      .catch((failure: unknown) => {
+        // Any other outcome reaches the screen through the events; a pause may come by the
+        // answer alone.
+        if (thisAttempt !== attempt.current) return
+        if (failure instanceof Error && failure.name === 'UploadKept') {
+          setPhase((now) => (now === 'pausing' || now === 'uploading' ? 'paused' : now))
+        }
+      })
+      // answered, the upload has ended, whatever the host said of it
+      .finally(() => {
+        if (thisAttempt === attempt.current) setCancelEnded(true)
+      })
   }
 
   const startUpload = useEffectEvent(() => {
+    // a notice of an earlier cancel is about another upload than this one
+    setCancelNotice(null)
     request.current = { fileName, filePath, fileSize, fromEmail, toEmail }
     send(request.current)
   })
@@ -100,9 +126,13 @@ export function useUpload(): UploadState {
 
   // A pause before anything reached the store keeps nothing: the host cancels the upload, and
   // Resume starts it afresh with the same request.
-  const onCancelled = useEffectEvent(() => {
+  const onCancelled = useEffectEvent((ended?: CancelledUpload) => {
     if (phase !== 'pausing') {
       setIsCancelled(true)
+      if (!ended) return
+      setCancelEnded(true)
+      // left on the store: the start screen says so, beside the Resume and Discard it offers
+      if (ended.store === 'not removed') setCancelNotice(cancelledInWords(ended, 'app'))
       return
     }
     setPhase('paused')
@@ -134,7 +164,7 @@ export function useUpload(): UploadState {
       window.api.onUploadProgress((percent) => setProgress((held) => Math.max(held, percent))),
       window.api.onUploadComplete((receipt) => onComplete(receipt)),
       window.api.onUploadError((message) => fail(message)),
-      window.api.onUploadCancelled(() => onCancelled())
+      window.api.onUploadCancelled((ended) => onCancelled(ended))
     ]
     // a bridge without these still runs the upload; the screen shows the percent alone
     const optional = [
@@ -155,11 +185,18 @@ export function useUpload(): UploadState {
     return () => clearTimeout(timer)
   }, [isComplete])
 
+  // The start screen follows once the host has ended the upload, so that it lists an upload the
+  // store did not remove (its run no longer holds the file), and not before the delay.
+  const [cancelShown, setCancelShown] = useState(false)
   useEffect(() => {
     if (!isCancelled) return
-    const timer = setTimeout(() => leave('/'), CANCELLED_DELAY_MS)
+    const timer = setTimeout(() => setCancelShown(true), CANCELLED_DELAY_MS)
     return () => clearTimeout(timer)
   }, [isCancelled])
+
+  useEffect(() => {
+    if (cancelShown && cancelEnded) leave('/')
+  }, [cancelShown, cancelEnded])
 
   const cancel = () => {
     if (phase === 'paused') {

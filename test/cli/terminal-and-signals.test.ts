@@ -93,11 +93,11 @@ describe('cancelling', () => {
       if (flags.length === 0) {
         expect(linesOf(run.stderr)).toEqual([
           'Cancelling the upload... (Ctrl-C again quits at once)',
-          'Upload cancelled'
+          'Upload cancelled and removed from the store'
         ])
       } else {
         expect(run.stderr).toBe('')
-        expect(linesOf(run.stdout).at(-1)).toBe('{"event":"cancelled"}')
+        expect(linesOf(run.stdout).at(-1)).toBe('{"event":"cancelled","store":"removed"}')
       }
       expect(peers.storeProxy.requests.map((request) => request.operation)).toContain(
         'AbortMultipartUpload'

@@ -211,7 +211,9 @@ describe.each([
       held.resolve()
       sent.stop()
 
-      expect(outcomes(app.page.events)).toEqual([{ kind: 'cancelled' }])
+      expect(outcomes(app.page.events)).toEqual([
+        { kind: 'cancelled', ended: { store: 'removed' } }
+      ])
       expect(await answer).toBe(uploadCancelledAnswer)
       expect(store.proxy.requests.map((r) => r.operation)).toContain('AbortMultipartUpload')
       const { bucket, key } = store.lastGrant()
@@ -247,7 +249,7 @@ describe('a pause on radosgw, at its edges', () => {
     granted.resolve()
     await paused
 
-    expect(app.page.events).toEqual([{ kind: 'cancelled' }])
+    expect(app.page.events).toEqual([{ kind: 'cancelled', ended: { store: 'nothing created' } }])
     expect(await answer).toBe(uploadCancelledAnswer)
     expect(store.proxy.requests.length).toBe(seen)
     expect(await records.list()).toEqual([])
@@ -290,7 +292,7 @@ describe('a pause on radosgw, at its edges', () => {
     held.resolve()
     sent.stop()
 
-    expect(await outcome).toEqual({ kind: 'cancelled' })
+    expect(await outcome).toEqual({ kind: 'cancelled', ended: { store: 'removed' } })
     // a record that cannot be written is told of at the start, before the stop
     const unwritten = `The upload's record cannot be written in ${records.folder} (the disk is full): should the upload stop, it cannot be gone on with and would start again from the first byte.`
     expect(notices).toEqual(kind === 'unwritable' ? [unwritten, notice] : [notice])

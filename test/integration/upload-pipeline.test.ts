@@ -324,8 +324,11 @@ describe('cancelling', () => {
     expect(output).not.toMatch(/Error occurred in handler/)
     await cancelled
     expect(cancelling.lines).toEqual(['cancelled'])
-    expect(uploading.lines.at(-1)).toBe('cancelled')
-    expect(uploading.lines.filter((line) => !line.startsWith('progress '))).toEqual(['cancelled'])
+    // the store confirmed the Abort: the upload's own event says so
+    expect(uploading.lines.at(-1)).toBe('cancelled: removed')
+    expect(uploading.lines.filter((line) => !line.startsWith('progress '))).toEqual([
+      'cancelled: removed'
+    ])
     await expectNoneRunning()
     await expectNoOpenUploads(rig)
     expect(await rig.peer.headObject(rig.bucket, rig.standIn.grants.at(-1)!.key)).toBeUndefined()
@@ -422,7 +425,11 @@ describe('cancelling', () => {
     )
     await cancel(older)
     await vi.waitFor(
-      () => expect(older.lines.filter((line) => line === 'cancelled')).toHaveLength(2),
+      () =>
+        expect(older.lines.filter((line) => line.startsWith('cancelled'))).toEqual([
+          'cancelled',
+          'cancelled: removed'
+        ]),
       { timeout: 10_000 }
     )
     expect(newer.lines.filter((line) => !line.startsWith('progress '))).toEqual([])
@@ -431,7 +438,7 @@ describe('cancelling', () => {
     expect(answers).toEqual([uploadCancelledAnswer, uploadCancelledAnswer])
     expect(newer.lines.filter((line) => !line.startsWith('progress '))).toEqual([
       'cancelled',
-      'cancelled'
+      'cancelled: removed'
     ])
     await expectNoneRunning()
     await expectNoOpenUploads(rig)

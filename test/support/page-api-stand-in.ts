@@ -1,5 +1,6 @@
 import { vi } from 'vitest'
 import type {
+  CancelledUpload,
   DiscardRequest,
   ResumableUpload,
   UploadFigures,
@@ -45,7 +46,7 @@ export function createPageApiStandIn({
   const progress = eventHub<[number]>()
   const complete = eventHub<[UploadReceipt]>()
   const error = eventHub<[string]>()
-  const cancelled = eventHub<[]>()
+  const cancelled = eventHub<[ended?: CancelledUpload]>()
   const figures = eventHub<[UploadFigures]>()
   const paused = eventHub<[{ bytes: number; total: number }]>()
   const notice = eventHub<[string]>()
@@ -84,7 +85,8 @@ export function createPageApiStandIn({
       progress: (percent: number) => progress.emit(percent),
       complete: (receipt: UploadReceipt) => complete.emit(receipt),
       error: (message: string) => error.emit(message),
-      cancelled: () => cancelled.emit(),
+      /** Without `ended` as at the cancel, with it as once the upload has ended. */
+      cancelled: (ended?: CancelledUpload) => (ended ? cancelled.emit(ended) : cancelled.emit()),
       figures: (shown: UploadFigures) => figures.emit(shown),
       paused: (stored: { bytes: number; total: number }) => paused.emit(stored),
       notice: (message: string) => notice.emit(message)

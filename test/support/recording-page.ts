@@ -2,6 +2,7 @@
 // sends it, for the suites that drive the upload service through the stand-in's ipcMain.
 import {
   eventChannels,
+  type CancelledUpload,
   type EventChannel,
   type EventPayloads,
   type UploadFigures,
@@ -13,7 +14,8 @@ export type PageEvent =
   | { kind: 'progress'; percent: number }
   | { kind: 'complete'; receipt: UploadReceipt }
   | { kind: 'error'; message: string }
-  | { kind: 'cancelled' }
+  /** `ended` on the event sent once the upload has ended, not on the one sent at the cancel. */
+  | { kind: 'cancelled'; ended?: CancelledUpload }
   | { kind: 'paused'; stored: { bytes: number; total: number } }
 
 // the figures and the notices are kept apart: they come beside the events above
@@ -40,15 +42,32 @@ export function pageEvent(channel: string, args: readonly unknown[]): PageEvent 
   if (kind === 'complete') {
     return { kind, receipt: (args as EventPayloads[typeof eventChannels.complete])[0] }
   }
+  if (kind === 'cancelled') {
+    const [ended] = args as EventPayloads[typeof eventChannels.cancelled]
+    return { kind, ...(ended && { ended }) }
+  }
   if (kind === undefined) throw new Error(`event on an unknown channel: ${channel}`)
   return { kind }
 }
 
-/** An event as one line: "progress 13", "complete", "error Access Denied", "cancelled". */
+/** "removed", "not removed, record kept": what the store did, as the line of the event says it. */
+function storeLine(ended: CancelledUpload): string {
+  if (ended.store !== 'not removed') return ended.store
+  return ended.recordKept ? 'not removed, record kept' : 'not removed'
+}
+
+/**
+ * An event as one line: "progress 13", "complete", "error Access Denied", "cancelled",
+ * "cancelled: removed".
+ */
 export function eventLine(event: PageEvent): string {
   if (event.kind === 'progress') return `progress ${event.percent}`
   if (event.kind === 'error') return `error ${event.message}`
   if (event.kind === 'paused') return `paused ${event.stored.bytes} of ${event.stored.total}`
+  // nothing of it on the store: the page shows it as the cancel's own event
+  if (event.kind === 'cancelled' && event.ended && event.ended.store !== 'nothing created') {
+    return `cancelled: ${storeLine(event.ended)}`
+  }
   return event.kind
 }
 
