@@ -14,8 +14,11 @@ export interface Reporter {
   invalid(messages: readonly string[]): void
   /** Before anything is sent. */
   begin(size: number): void
-  /** Each report of the transfer: bytes sent so far of the file's size. */
-  progress(sent: number, total: number): void
+  /**
+   * Each report of the transfer: bytes sent so far of the file's size, `earlier` of them by an
+   * earlier run (a resumed upload's kept parts).
+   */
+  progress(sent: number, total: number, earlier?: number): void
   /** A request failed in a way that may pass; it is tried again after the wait. */
   waiting(wait: StoreWait): void
   /** An earlier upload of the file is gone on with: so many bytes are on the store already. */
@@ -74,7 +77,8 @@ function percentSteps(onStep: (percent: number, sent: number, total: number) => 
 /** How the text forms show progress between begin and the end. */
 export interface ProgressView {
   begin(size: number): void
-  progress(sent: number, total: number): void
+  /** `earlier` of the bytes sent moved in an earlier run: no rate counts them. */
+  progress(sent: number, total: number, earlier?: number): void
   /** The transfer waits for the store; the next progress ends the wait. */
   waiting(wait: StoreWait): void
   /** Draws the last state for good; `complete` shows the whole file sent. */
@@ -94,8 +98,8 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
   return {
     invalid: (messages) => messages.forEach((message) => output.err(`${message}\n`)),
     begin: (size) => view.begin(size),
-    progress: (sent, total) => {
-      if (!ended) view.progress(sent, total)
+    progress: (sent, total, earlier) => {
+      if (!ended) view.progress(sent, total, earlier)
     },
     waiting: (wait) => {
       if (!ended) view.waiting(wait)

@@ -84,4 +84,25 @@ describe('the bar of an upload with a rate limit', () => {
     )
     bar.end(false)
   })
+
+  it('resumed, counts only the bytes this run sends in the rate, and the rest in the time left', () => {
+    vi.useFakeTimers({ now: 0 })
+    const { stream, lastFrame } = terminal()
+    const limit = 2 * 1024 ** 2
+    const bar = terminalBar(stream, new TransferRate(() => Date.now()), () => Date.now(), limit)
+    const size = 100 * limit
+    bar.begin(size)
+    // 40 % kept on the store by the run before, told at once
+    const kept = 40 * limit
+    bar.progress(kept, size, kept)
+    for (let t = 50; t <= 2000; t += 50) {
+      vi.advanceTimersByTime(50)
+      bar.progress(kept + (t / 1000) * limit, size, kept)
+    }
+    // 42 % sent, the last 2 s at the limit (as last drawn), and the 58 % left at that rate
+    expect(lastFrame()).toMatch(
+      / 42% \| 88 MB of 210 MB \| 2\.04 MB\/s \(limit 2\.1 MB\/s\) \| 1m 00s left$/
+    )
+    bar.end(false)
+  })
 })

@@ -72,10 +72,10 @@ export function terminalBar(
       ticker = setInterval(draw, 1000)
       ticker.unref()
     },
-    progress(sent, total) {
+    progress(sent, total, earlier) {
       const percent = progressPercent(sent, total)
       if (percent === undefined) return
-      rate.add(sent)
+      rate.add(sent, earlier)
       if (sent > shown.sent) lastBytesAt = now()
       shown = { sent, percent }
       waiting = undefined

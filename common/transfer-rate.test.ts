@@ -51,6 +51,21 @@ describe('the rate the bar shows', () => {
     at(8000, 21_000_000)
     expect(rate.bytesPerSecond()).toBe(1_000_000 / 5)
   })
+
+  it("leaves out the bytes an earlier run sent, which still count in the time left's rest", () => {
+    let now = 0
+    const rate = new TransferRate(() => now, 5000)
+    rate.add(0)
+    // a resumed upload: 60 MB on the store at once, then 2 MB/s of this run's
+    rate.add(60_000_000, 60_000_000)
+    for (let second = 1; second <= 5; second++) {
+      now = second * 1000
+      rate.add(60_000_000 + second * 2_000_000, 60_000_000)
+      expect(rate.bytesPerSecond()).toBe(2_000_000)
+    }
+    // 30 MB of 100 MB left at 2 MB/s
+    expect(rate.secondsLeft(100_000_000)).toBe(15)
+  })
 })
 
 describe('the time left', () => {

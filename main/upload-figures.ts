@@ -20,8 +20,11 @@ export const defaultFiguresTiming: FiguresTiming = {
 }
 
 export interface FiguresFeed {
-  /** The transfer's report: bytes sent so far of the size. They end a wait. */
-  bytes(sent: number, total: number): void
+  /**
+   * The transfer's report: bytes sent so far of the size, `earlier` of them by an earlier run
+   * (a resumed upload's kept parts), which the rate leaves out. They end a wait.
+   */
+  bytes(sent: number, total: number, earlier?: number): void
   waiting(wait: StoreWait): void
   /** The upload has ended: what is still held back goes now, and nothing after. */
   end(): void
@@ -75,8 +78,8 @@ export function uploadFigures(
   }
 
   return {
-    bytes(sent, size) {
-      rate.add(sent)
+    bytes(sent, size, earlier) {
+      rate.add(sent, earlier)
       state = { sent, total: size }
       changed()
     },

@@ -42,7 +42,8 @@ describe('the figures', () => {
     const answered = start(page('page'), { ...request, fileSize: 10_000_000 })
     const deps = await began.promise
     return {
-      bytes: (sent: number) => deps.onBytes?.({ loaded: sent, total: 10_000_000 }),
+      bytes: (sent: number, earlier?: number) =>
+        deps.onBytes?.({ loaded: sent, total: 10_000_000, ...(earlier && { earlier }) }),
       waiting: () => deps.onWaiting?.(wait),
       after: (ms: number) => vi.advanceTimersByTime(ms),
       finish: async () => {
@@ -66,6 +67,25 @@ describe('the figures', () => {
       'page figures 3000000 of 10000000, 3000000 B/s, 3 s left',
       'page complete',
       'start answered'
+    ])
+  })
+
+  it("after a Resume, gives the rate of this run's bytes alone, and the time left of the rest", async () => {
+    const upload = await driven()
+    // 6 MB kept on the store, told at once, then 1 MB a second of this run's
+    upload.bytes(6_000_000, 6_000_000)
+    upload.after(1000)
+    upload.bytes(7_000_000, 6_000_000)
+    upload.after(1000)
+    upload.bytes(8_000_000, 6_000_000)
+    await upload.finish()
+    expect(seen.filter((line) => line.includes('figures'))).toEqual([
+      'page figures 6000000 of 10000000',
+      // a second later, nothing of this run's moved yet: no rate
+      'page figures 6000000 of 10000000',
+      // held back a quarter of a second after it
+      'page figures 7000000 of 10000000, 800000 B/s, 4 s left',
+      'page figures 8000000 of 10000000, 1000000 B/s, 2 s left'
     ])
   })
 

@@ -6,6 +6,11 @@ export interface UploadProgress {
   loaded: number
   /** The file's size on disk when the upload started. */
   total: number
+  /**
+   * Of `loaded`, the bytes an earlier run sent (the parts a resumed upload keeps): they count
+   * in the percent and the bytes of the size, never in the rate. Absent when none.
+   */
+  earlier?: number
 }
 
 export class ProgressTally {
@@ -13,7 +18,16 @@ export class ProgressTally {
   /** Bytes of the parts the store has taken. */
   stored = 0
   #loaded = 0
+  #earlier = 0
   readonly #partLoaded: number[] = []
+
+  #progress(): UploadProgress {
+    return {
+      loaded: this.#loaded,
+      total: this.total,
+      ...(this.#earlier > 0 && { earlier: this.#earlier })
+    }
+  }
 
   /**
    * Takes the bytes of one part attempt so far; the progress when they add to it, nothing when
@@ -24,15 +38,16 @@ export class ProgressTally {
     if (partBytes <= before) return undefined
     this.#partLoaded[part] = partBytes
     this.#loaded += partBytes - before
-    return { loaded: this.#loaded, total: this.total }
+    return this.#progress()
   }
 
   /** A part that an earlier run sent, whole, and the store still holds. */
   alreadyStored(part: number, length: number): UploadProgress {
     this.#partLoaded[part] = length
     this.#loaded += length
+    this.#earlier += length
     this.stored += length
-    return { loaded: this.#loaded, total: this.total }
+    return this.#progress()
   }
 
   partStored(length: number): void {

@@ -259,6 +259,16 @@ describe('before anything is sent', () => {
       "error: option '--limit-rate <rate>' argument '2MB/s' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
     ],
     [
+      'a rate limit with a space before it',
+      ['-e', 'a@example.org', '--limit-rate', ' 2M', 'a'],
+      "error: option '--limit-rate <rate>' argument ' 2M' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
+    ],
+    [
+      'a rate limit with a space after it',
+      ['-e', 'a@example.org', '--limit-rate', '2M ', 'a'],
+      "error: option '--limit-rate <rate>' argument '2M ' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
+    ],
+    [
       'a rate limit below 1k',
       ['-e', 'a@example.org', '--limit-rate', '1000', 'a'],
       "error: option '--limit-rate <rate>' argument '1000' is invalid. The least rate is 1k (1024 bytes per second)."
