@@ -56,11 +56,39 @@ describe('the bar while nothing moves', () => {
     // the bar redraws at most a few times a second, and every second at the least
     vi.advanceTimersByTime(1000)
     expect(lastFrame()).toMatch(
-      / \| waiting for the store: no answer came in time; next try in 19s$/
+      / \| waiting for the store for 46s: no answer came in time; next try in 19s$/
+    )
+    // the silence goes on through every retry until bytes move again
+    vi.advanceTimersByTime(140_000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store for 3m 06s: no answer came in time; trying again$/
+    )
+    bar.waiting({
+      request: 'part',
+      part: 2,
+      reason: 'no answer came in time',
+      attempt: 2,
+      retryInMs: 20_000
+    })
+    vi.advanceTimersByTime(1000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store for 3m 07s: no answer came in time; next try in 19s$/
     )
     bar.progress(2_000_000, 10_000_000)
     vi.advanceTimersByTime(1000)
     expect(lastFrame()).not.toMatch(/no answer|waiting/)
+    // a wait right after bytes moved has no silence to tell
+    bar.waiting({
+      request: 'part',
+      part: 3,
+      reason: 'the connection was reset',
+      attempt: 1,
+      retryInMs: 2000
+    })
+    vi.advanceTimersByTime(1000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store: the connection was reset; next try in 1s$/
+    )
     bar.end(false)
   })
 })

@@ -38,7 +38,7 @@ export class MultipartUpload {
   readonly #retry: RetryPolicy
   readonly #patience: PatientRequests
   readonly #grant: GrantKeeper
-  readonly #tally = new ProgressTally()
+  readonly #tally: ProgressTally
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
@@ -59,6 +59,7 @@ export class MultipartUpload {
     this.#signal = signal
     this.#rules = uploadRules(settings)
     const { patienceMs, clock = Date.now, partAttempts, retryDelay, renewLimitMs } = this.#rules
+    this.#tally = new ProgressTally(clock)
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
       2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
@@ -169,7 +170,7 @@ export class MultipartUpload {
         this.#kept = kept
       },
       road: {
-        onBytes: (part, bytes) => this.#pass(part, bytes),
+        onBytes: (part, bytes, attempt) => this.#pass(part, bytes, attempt),
         onDisproven: (length) => this.#tally.notStored(length)
       }
     }
@@ -196,9 +197,9 @@ export class MultipartUpload {
   }
 
   /** Takes the bytes of one part attempt so far into the progress, and tells the listeners. */
-  #pass(part: number, partBytes: number): void {
+  #pass(part: number, partBytes: number, attempt?: number): void {
     if (this.#stop.signal.aborted) return
-    const progress = this.#tally.pass(part, partBytes)
+    const progress = this.#tally.pass(part, partBytes, attempt)
     if (!progress) return
     this.#retry.progressed()
     this.#tell(progress)

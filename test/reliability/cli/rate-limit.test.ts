@@ -203,8 +203,7 @@ describe('an upload with --limit-rate 2M', () => {
     const bytes = randomBytes(60 * MiB)
     await writeFile(join(dir, 'kept.bin'), bytes)
     const args = ['-e', 'ana@example.org', '--limit-rate', '2M', '--json']
-    // stopped past a half, keeping the upload: six parts share the limit, so the first ones are
-    // stored only at some 30 MiB
+    // stopped past a half, keeping the upload: two parts share the limit, one stored every 5 MiB
     const first = await runPlain([...args, '--keep-on-stop', 'kept.bin'], (line) =>
       /"percent":6\d/.test(line)
     )
