@@ -3,7 +3,7 @@
 
 // A store that has stopped reading still takes a few megabytes on each new connection, into
 // its system's buffers: a retried part's bytes count once they have gone on this long.
-export const retriedBytesCountAfterMs = 10_000
+const retriedBytesCountAfterMs = 10_000
 
 export interface UploadProgress {
   /** Bytes sent so far; never goes down, also when a part is sent again. */
