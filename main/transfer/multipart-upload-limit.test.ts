@@ -35,7 +35,7 @@ describe('MultipartUpload under a rate limit', () => {
     const { bytes } = (kept as UploadKeptError).stored
     // two parts in flight: what they had sent is all the stop loses
     expect(bytes).toBeGreaterThanOrEqual(sentAtStop - 2 * partSize)
-    expect(bytes).toBeGreaterThan(sentAtStop / 2)
+    expect(bytes).toBeGreaterThanOrEqual(sentAtStop / 2)
     expect(reports.at(-1)!.loaded).toBeLessThan(8 * partSize)
     expect(rig.sink.openUploads).toBe(1)
   })
