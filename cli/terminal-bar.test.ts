@@ -63,6 +63,11 @@ describe('the bar while nothing moves', () => {
     expect(lastFrame()).toMatch(
       / \| waiting for the store for 3m 06s: no answer came in time; trying again$/
     )
+    // the next attempt fills the buffers on the way: bytes on the line, none sent of the file
+    bar.progress(1_000_000, 10_000_000, 3_000_000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store for 3m 06s: no answer came in time; trying again$/
+    )
     bar.waiting({
       request: 'part',
       part: 2,
@@ -122,10 +127,10 @@ describe('the bar of an upload with a rate limit', () => {
     bar.begin(size)
     // 40 % kept on the store by the run before, told at once
     const kept = 40 * limit
-    bar.progress(kept, size, kept)
+    bar.progress(kept, size, 0)
     for (let t = 50; t <= 2000; t += 50) {
       vi.advanceTimersByTime(50)
-      bar.progress(kept + (t / 1000) * limit, size, kept)
+      bar.progress(kept + (t / 1000) * limit, size, (t / 1000) * limit)
     }
     // 42 % sent, the last 2 s at the limit (as last drawn), and the 58 % left at that rate
     expect(lastFrame()).toMatch(

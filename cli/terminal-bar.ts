@@ -76,13 +76,16 @@ export function terminalBar(
       ticker = setInterval(draw, 1000)
       ticker.unref()
     },
-    progress(sent, total, earlier) {
+    progress(sent, total, moved) {
       const percent = progressPercent(sent, total)
       if (percent === undefined) return
-      rate.add(sent, earlier)
-      if (sent > shown.sent) lastBytesAt = now()
+      rate.add(sent, moved)
+      // bytes on the line alone (a part sent again) are no progress: the wait and silence go on
+      if (sent > shown.sent) {
+        lastBytesAt = now()
+        waiting = undefined
+      }
       shown = { sent, percent }
-      waiting = undefined
       draw()
     },
     waiting(wait) {

@@ -20,12 +20,12 @@ export class TransferRate {
   }
 
   /**
-   * Bytes sent so far, at this moment; `earlier` of them an earlier run sent (a resumed upload's
-   * kept parts), which moved nothing now.
+   * Bytes sent so far of the file, at this moment, and the bytes this run has put on the line:
+   * a part sent again counts again in the rate, a resumed upload's kept parts never.
    */
-  add(bytes: number, earlier = 0): void {
+  add(bytes: number, moved = bytes): void {
     this.#sent = bytes
-    this.#samples.push({ at: this.#now(), moved: bytes - earlier })
+    this.#samples.push({ at: this.#now(), moved })
   }
 
   /** Bytes per second over the window, or undefined until the samples span a second. */

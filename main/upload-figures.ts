@@ -21,10 +21,10 @@ export const defaultFiguresTiming: FiguresTiming = {
 
 export interface FiguresFeed {
   /**
-   * The transfer's report: bytes sent so far of the size, `earlier` of them by an earlier run
-   * (a resumed upload's kept parts), which the rate leaves out. They end a wait.
+   * The transfer's report: bytes sent so far of the size, and the bytes this run has put on the
+   * line (`sent` when absent), the rate's. Bytes sent end a wait.
    */
-  bytes(sent: number, total: number, earlier?: number): void
+  bytes(sent: number, total: number, moved?: number): void
   waiting(wait: StoreWait): void
   /** The upload has ended: what is still held back goes now, and nothing after. */
   end(): void
@@ -78,9 +78,10 @@ export function uploadFigures(
   }
 
   return {
-    bytes(sent, size, earlier) {
-      rate.add(sent, earlier)
-      state = { sent, total: size }
+    bytes(sent, size, moved) {
+      rate.add(sent, moved)
+      // bytes on the line alone (a part sent again) do not end a wait
+      if (sent > state.sent || size !== state.total) state = { sent, total: size }
       changed()
     },
     waiting(wait) {

@@ -66,7 +66,7 @@ export interface UploadKitParts {
 
 /** What a road adds to one upload: its own display of it. */
 export interface UploadEdge extends UploadWatchers {
-  /** Every report in bytes, finer than the percent; `earlier` of them a resumed upload kept. */
+  /** Every report in bytes, finer than the percent, with the bytes this run put on the line. */
   onBytes?: (progress: UploadProgress) => void
   /** Each wait for the store before a request is tried again. */
   onWaiting?: (wait: StoreWait) => void

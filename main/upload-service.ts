@@ -119,7 +119,7 @@ export function registerUploadService(
             figuresTiming
           )
         },
-        onBytes: ({ loaded, total, earlier }) => figures?.bytes(loaded, total, earlier),
+        onBytes: ({ loaded, total, moved }) => figures?.bytes(loaded, total, moved),
         onWaiting: (wait) => figures?.waiting(wait)
       })
       // the last figures before the outcome, so none follows it

@@ -199,9 +199,11 @@ export class MultipartUpload {
   /** Takes the bytes of one part attempt so far into the progress, and tells the listeners. */
   #pass(part: number, partBytes: number, attempt?: number): void {
     if (this.#stop.signal.aborted) return
+    const before = this.#tally.loaded
     const progress = this.#tally.pass(part, partBytes, attempt)
     if (!progress) return
-    this.#retry.progressed()
+    // bytes on the line alone, a retry's going again, are no progress of the upload
+    if (progress.loaded > before) this.#retry.progressed()
     this.#tell(progress)
   }
 

@@ -113,7 +113,7 @@ export interface PartRoad {
   retry: RetryPolicy
   stop: AbortSignal
   throwIfStopped(): void
-  /** The bytes of the part's attempt number `attempt` sent so far (all of them once stored). */
+  /** The bytes of the part's attempt number `attempt` sent so far; without it, the part stored. */
   onBytes(part: number, sent: number, attempt?: number): void
   /** The part is on the store. */
   onStored(length: number, sent: SentPart): void

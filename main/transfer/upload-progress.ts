@@ -11,10 +11,10 @@ export interface UploadProgress {
   /** The file's size on disk when the upload started. */
   total: number
   /**
-   * Of `loaded`, the bytes an earlier run sent (the parts a resumed upload keeps): they count
-   * in the percent and the bytes of the size, never in the rate. Absent when none.
+   * Bytes this run has put on the line: a part sent again counts again, a resumed upload's kept
+   * parts not at all. The rate's; `loaded` when absent.
    */
-  earlier?: number
+  moved?: number
 }
 
 export class ProgressTally {
@@ -23,38 +23,47 @@ export class ProgressTally {
   /** Bytes of the parts the store has taken. */
   stored = 0
   #loaded = 0
-  #earlier = 0
+  #moved = 0
   readonly #partLoaded: number[] = []
-  // each retried part's attempt under way, since its first bytes
-  readonly #retried = new Map<number, { attempt: number; since: number }>()
+  // each part's attempt under way: its bytes so far, and since when it has sent them
+  readonly #attempts = new Map<number, { attempt: number; bytes: number; since: number }>()
 
   constructor(now: () => number = () => performance.now()) {
     this.#now = now
   }
 
+  /** Bytes sent so far, as the last progress said. */
+  get loaded(): number {
+    return this.#loaded
+  }
+
   #progress(): UploadProgress {
-    return {
-      loaded: this.#loaded,
-      total: this.total,
-      ...(this.#earlier > 0 && { earlier: this.#earlier })
-    }
+    return { loaded: this.#loaded, total: this.total, moved: this.#moved }
   }
 
   /**
-   * Takes the bytes of one part attempt so far; the progress when they add to it, nothing when
-   * a retry has sent less than an attempt before it, or has not been sending for long.
+   * Takes the bytes of attempt number `attempt` at one part so far (without `attempt`: the store
+   * took the whole part); the progress when the bytes on the line or sent add to it. A retry's
+   * bytes add to those sent beyond what an attempt before it sent, once it has gone on a while.
    */
-  pass(part: number, partBytes: number, attempt = 1): UploadProgress | undefined {
-    if (attempt > 1) {
-      let retry = this.#retried.get(part)
-      if (retry?.attempt !== attempt) {
-        retry = { attempt, since: this.#now() }
-        this.#retried.set(part, retry)
+  pass(part: number, partBytes: number, attempt?: number): UploadProgress | undefined {
+    let moved = false
+    if (attempt !== undefined) {
+      let current = this.#attempts.get(part)
+      if (current?.attempt !== attempt) {
+        current = { attempt, bytes: 0, since: this.#now() }
+        this.#attempts.set(part, current)
       }
-      if (this.#now() - retry.since < retriedBytesCountAfterMs) return undefined
+      if (partBytes > current.bytes) {
+        this.#moved += partBytes - current.bytes
+        current.bytes = partBytes
+        moved = true
+      }
+      const settling = attempt > 1 && this.#now() - current.since < retriedBytesCountAfterMs
+      if (settling) return moved ? this.#progress() : undefined
     }
     const before = this.#partLoaded[part] ?? 0
-    if (partBytes <= before) return undefined
+    if (partBytes <= before) return moved ? this.#progress() : undefined
     this.#partLoaded[part] = partBytes
     this.#loaded += partBytes - before
     return this.#progress()
@@ -64,7 +73,6 @@ export class ProgressTally {
   alreadyStored(part: number, length: number): UploadProgress {
     this.#partLoaded[part] = length
     this.#loaded += length
-    this.#earlier += length
     this.stored += length
     return this.#progress()
   }

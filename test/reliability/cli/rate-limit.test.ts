@@ -189,7 +189,7 @@ describe('an upload with --limit-rate 2M', () => {
       }))
     expect(moving.length).toBeGreaterThan(50)
     // the time left is the rest at the rate measured, which the limit holds (a retried part's
-    // bytes go on the line without adding to the file's: the rate dips while it goes again)
+    // bytes go on the line without adding to the file's, and count in the rate as the limit's)
     for (const { rest, rate, left } of moving) {
       expect(Math.abs(left - rest / rate)).toBeLessThan(0.03 * (rest / rate) + 1.5)
     }
