@@ -53,7 +53,7 @@ describe('an upload', () => {
       const crc = crc32(bytes).toString(16).padStart(8, '0')
       expect(rest).toEqual([
         'Upload complete!',
-        `Receipt: CRC32 ${crc} of ${size} bytes, computed from the file`
+        `Receipt: CRC32 ${crc} of ${size === 1 ? '1 byte' : `${size} bytes`}, computed from the file`
       ])
       expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b))
       expect(percents.at(-1)).toBe(size === 0 ? undefined : 100)
