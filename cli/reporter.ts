@@ -15,8 +15,11 @@ export interface Reporter {
   invalid(messages: readonly string[]): void
   /** Before anything is sent. */
   begin(size: number): void
-  /** Each report of the transfer: bytes sent so far of the file's size. */
-  progress(sent: number, total: number): void
+  /**
+   * Each report of the transfer: bytes sent so far of the file's size, and the bytes this run
+   * has put on the line (`sent` when absent).
+   */
+  progress(sent: number, total: number, moved?: number): void
   /** A request failed in a way that may pass; it is tried again after the wait. */
   waiting(wait: StoreWait): void
   /** An earlier upload of the file is gone on with: so many bytes are on the store already. */
@@ -78,7 +81,8 @@ function percentSteps(onStep: (percent: number, sent: number, total: number) => 
 /** How the text forms show progress between begin and the end. */
 export interface ProgressView {
   begin(size: number): void
-  progress(sent: number, total: number): void
+  /** `moved`: the bytes this run has put on the line, the rate's (`sent` when absent). */
+  progress(sent: number, total: number, moved?: number): void
   /** The transfer waits for the store; the next progress ends the wait. */
   waiting(wait: StoreWait): void
   /** Draws the last state for good; `complete` shows the whole file sent. */
@@ -98,8 +102,8 @@ export function textReporter(output: Output, view: ProgressView): Reporter {
   return {
     invalid: (messages) => messages.forEach((message) => output.err(`${message}\n`)),
     begin: (size) => view.begin(size),
-    progress: (sent, total) => {
-      if (!ended) view.progress(sent, total)
+    progress: (sent, total, moved) => {
+      if (!ended) view.progress(sent, total, moved)
     },
     waiting: (wait) => {
       if (!ended) view.waiting(wait)

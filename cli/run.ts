@@ -150,7 +150,7 @@ async function send(
       onTransfer: () => {
         transferring = true
       },
-      onBytes: ({ loaded, total }) => reporter.progress(loaded, total),
+      onBytes: ({ loaded, total, moved }) => reporter.progress(loaded, total, moved),
       onWaiting: (wait) => reporter.waiting(wait),
       onResumed: ({ bytes, total }) => reporter.resumed(bytes, total),
       onNotice: (text) => reporter.notice(text)

@@ -56,11 +56,44 @@ describe('the bar while nothing moves', () => {
     // the bar redraws at most a few times a second, and every second at the least
     vi.advanceTimersByTime(1000)
     expect(lastFrame()).toMatch(
-      / \| waiting for the store: no answer came in time; next try in 19s$/
+      / \| waiting for the store for 46s: no answer came in time; next try in 19s$/
+    )
+    // the silence goes on through every retry until bytes move again
+    vi.advanceTimersByTime(140_000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store for 3m 06s: no answer came in time; trying again$/
+    )
+    // the next attempt fills the buffers on the way: bytes on the line, none sent of the file
+    bar.progress(1_000_000, 10_000_000, 3_000_000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store for 3m 06s: no answer came in time; trying again$/
+    )
+    bar.waiting({
+      request: 'part',
+      part: 2,
+      reason: 'no answer came in time',
+      attempt: 2,
+      retryInMs: 20_000
+    })
+    vi.advanceTimersByTime(1000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store for 3m 07s: no answer came in time; next try in 19s$/
     )
     bar.progress(2_000_000, 10_000_000)
     vi.advanceTimersByTime(1000)
     expect(lastFrame()).not.toMatch(/no answer|waiting/)
+    // a wait right after bytes moved has no silence to tell
+    bar.waiting({
+      request: 'part',
+      part: 3,
+      reason: 'the connection was reset',
+      attempt: 1,
+      retryInMs: 2000
+    })
+    vi.advanceTimersByTime(1000)
+    expect(lastFrame()).toMatch(
+      / \| waiting for the store: the connection was reset; next try in 1s$/
+    )
     bar.end(false)
   })
 })
@@ -81,6 +114,27 @@ describe('the bar of an upload with a rate limit', () => {
     // 20 MiB sent of 200 MiB at the measured 2.08 MB/s: some 90 s left
     expect(lastFrame()).toMatch(
       / 10% \| 20\.9 MB of 210 MB \| 2\.08 MB\/s \(limit 2\.1 MB\/s\) \| 1m 31s left$/
+    )
+    bar.end(false)
+  })
+
+  it('resumed, counts only the bytes this run sends in the rate, and the rest in the time left', () => {
+    vi.useFakeTimers({ now: 0 })
+    const { stream, lastFrame } = terminal()
+    const limit = 2 * 1024 ** 2
+    const bar = terminalBar(stream, new TransferRate(() => Date.now()), () => Date.now(), limit)
+    const size = 100 * limit
+    bar.begin(size)
+    // 40 % kept on the store by the run before, told at once
+    const kept = 40 * limit
+    bar.progress(kept, size, 0)
+    for (let t = 50; t <= 2000; t += 50) {
+      vi.advanceTimersByTime(50)
+      bar.progress(kept + (t / 1000) * limit, size, (t / 1000) * limit)
+    }
+    // 42 % sent, the last 2 s at the limit (as last drawn), and the 58 % left at that rate
+    expect(lastFrame()).toMatch(
+      / 42% \| 88 MB of 210 MB \| 2\.04 MB\/s \(limit 2\.1 MB\/s\) \| 1m 00s left$/
     )
     bar.end(false)
   })

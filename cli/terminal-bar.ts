@@ -37,16 +37,20 @@ export function terminalBar(
   // a request waits for its answer long before it fails: the silence is said as it lasts
   let lastBytesAt = now()
 
+  // since the last progress, across every retry: how long the store has taken nothing
+  const silence = (): string | undefined => {
+    const silentMs = now() - lastBytesAt
+    if (silentMs < silenceToldAfterMs || shown.sent >= size) return undefined
+    return formatDuration(Math.floor(silentMs / 1000))
+  }
   const leftText = (): string => {
+    const silent = silence()
     if (waiting) {
       const seconds = Math.ceil((waiting.retryAt - now()) / 1000)
       const when = seconds > 0 ? `next try in ${formatDuration(seconds)}` : 'trying again'
-      return `waiting for the store: ${waiting.reason}; ${when}`
+      return `waiting for the store${silent ? ` for ${silent}` : ''}: ${waiting.reason}; ${when}`
     }
-    const silentMs = now() - lastBytesAt
-    if (silentMs >= silenceToldAfterMs && shown.sent < size) {
-      return `no answer for ${formatDuration(Math.floor(silentMs / 1000))}`
-    }
+    if (silent) return `no answer for ${silent}`
     const left = rate.secondsLeft(size)
     return left === undefined ? '-- left' : timeLeftText(left)
   }
@@ -72,13 +76,16 @@ export function terminalBar(
       ticker = setInterval(draw, 1000)
       ticker.unref()
     },
-    progress(sent, total) {
+    progress(sent, total, moved) {
       const percent = progressPercent(sent, total)
       if (percent === undefined) return
-      rate.add(sent)
-      if (sent > shown.sent) lastBytesAt = now()
+      rate.add(sent, moved)
+      // bytes on the line alone (a part sent again) are no progress: the wait and silence go on
+      if (sent > shown.sent) {
+        lastBytesAt = now()
+        waiting = undefined
+      }
       shown = { sent, percent }
-      waiting = undefined
       draw()
     },
     waiting(wait) {

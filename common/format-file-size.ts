@@ -13,3 +13,6 @@ export function formatFileSize(bytes: number): string {
   const digits = Math.max(3, Math.floor(quotient).toString().length)
   return `${Number(quotient.toPrecision(digits))} ${units[exponent]}`
 }
+
+/** A count of bytes in full, as a receipt gives it: "1 byte", "12 bytes". */
+export const bytesInWords = (bytes: number): string => `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}`

@@ -12,9 +12,12 @@ export const rateLimitRule =
 /** `reason`: a sentence or two that say why the text is no rate. */
 export type RateLimitReading = { ok: true; bytesPerSecond: number } | { ok: false; reason: string }
 
-/** "500k" is 512 000 bytes per second, "2M" 2 097 152, "1.5g" 1 610 612 736. */
+/**
+ * "500k" is 512 000 bytes per second, "2M" 2 097 152, "1.5g" 1 610 612 736. A space around it is
+ * outside the syntax too: a quoted " 2M" is a slip, not a rate.
+ */
 export function readRateLimit(text: string): RateLimitReading {
-  const match = /^(\d+(?:\.\d+)?)([kmg]?)$/i.exec(text.trim())
+  const match = /^(\d+(?:\.\d+)?)([kmg]?)$/i.exec(text)
   if (!match) return { ok: false, reason: rateLimitRule }
   const bytesPerSecond = Math.floor(Number(match[1]) * multipliers[match[2].toLowerCase()])
   if (bytesPerSecond < minimumRateLimit)

@@ -1,4 +1,5 @@
 // The upload's receipt in words, the same on the command line and in the host's log.
+import { bytesInWords } from './format-file-size'
 import type { UploadReceipt } from './protocol'
 
 /** The CRC32 in lower-case hex, as `crc32` tools print a file's. */
@@ -7,5 +8,5 @@ export const receiptCrc32Hex = (receipt: UploadReceipt): string =>
 
 export function receiptText(receipt: UploadReceipt): string {
   const how = receipt.checkedByStore ? 'checked by the store' : 'computed from the file'
-  return `Receipt: CRC32 ${receiptCrc32Hex(receipt)} of ${receipt.size} bytes, ${how}`
+  return `Receipt: CRC32 ${receiptCrc32Hex(receipt)} of ${bytesInWords(receipt.size)}, ${how}`
 }

@@ -51,6 +51,38 @@ describe('the rate the bar shows', () => {
     at(8000, 21_000_000)
     expect(rate.bytesPerSecond()).toBe(1_000_000 / 5)
   })
+
+  it("goes by the bytes this run puts on the line: a resumed upload's kept parts are none of them", () => {
+    let now = 0
+    const rate = new TransferRate(() => now, 5000)
+    rate.add(0)
+    // a resumed upload: 60 MB on the store at once, then 2 MB/s of this run's
+    rate.add(60_000_000, 0)
+    for (let second = 1; second <= 5; second++) {
+      now = second * 1000
+      rate.add(60_000_000 + second * 2_000_000, second * 2_000_000)
+      expect(rate.bytesPerSecond()).toBe(2_000_000)
+    }
+    // 30 MB of 100 MB left at 2 MB/s
+    expect(rate.secondsLeft(100_000_000)).toBe(15)
+  })
+
+  it('keeps its rate while a part goes again, the rest of the file waiting for it', () => {
+    let now = 0
+    const rate = new TransferRate(() => now, 5000)
+    rate.add(0)
+    for (let second = 1; second <= 5; second++) {
+      now = second * 1000
+      rate.add(second * 2_000_000)
+    }
+    // a part of 5 MB sent again: 2 MB/s on the line, nothing more of the file's
+    for (let second = 6; second <= 8; second++) {
+      now = second * 1000
+      rate.add(10_000_000, second * 2_000_000)
+      expect(rate.bytesPerSecond()).toBe(2_000_000)
+    }
+    expect(rate.secondsLeft(100_000_000)).toBe(45)
+  })
 })
 
 describe('the time left', () => {

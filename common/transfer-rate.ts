@@ -4,22 +4,28 @@
 
 interface Sample {
   at: number
-  bytes: number
+  /** Bytes this run has sent: the rate's. */
+  moved: number
 }
 
 export class TransferRate {
   readonly #now: () => number
   readonly #windowMs: number
   #samples: Sample[] = []
+  #sent = 0
 
   constructor(now: () => number = () => performance.now(), windowMs = 5000) {
     this.#now = now
     this.#windowMs = windowMs
   }
 
-  /** Bytes sent so far, at this moment. */
-  add(bytes: number): void {
-    this.#samples.push({ at: this.#now(), bytes })
+  /**
+   * Bytes sent so far of the file, at this moment, and the bytes this run has put on the line:
+   * a part sent again counts again in the rate, a resumed upload's kept parts never.
+   */
+  add(bytes: number, moved = bytes): void {
+    this.#sent = bytes
+    this.#samples.push({ at: this.#now(), moved })
   }
 
   /** Bytes per second over the window, or undefined until the samples span a second. */
@@ -33,15 +39,14 @@ export class TransferRate {
     const last = this.#samples.at(-1)
     if (!first || !last || now - first.at < 1000) return undefined
     const since = Math.max(first.at, now - this.#windowMs)
-    return ((last.bytes - first.bytes) / (now - since)) * 1000
+    return ((last.moved - first.moved) / (now - since)) * 1000
   }
 
   /** Whole seconds until `total` at the current rate, or undefined while there is no rate. */
   secondsLeft(total: number): number | undefined {
     const rate = this.bytesPerSecond()
-    const sent = this.#samples.at(-1)?.bytes ?? 0
     if (!rate) return undefined
-    return Math.ceil(Math.max(0, total - sent) / rate)
+    return Math.ceil(Math.max(0, total - this.#sent) / rate)
   }
 }
 

@@ -25,10 +25,14 @@ describe("the app's rate limit from KESTRANE_LIMIT_RATE", () => {
     expect(logged).toEqual({ info: [], failure: [] })
   })
 
-  it('is none for a value that is no rate, which the log says and the app goes on', () => {
-    expect(rateLimitFromEnvironment({ KESTRANE_LIMIT_RATE: '2 Mbit' })).toBeUndefined()
-    expect(logged.failure).toEqual([
-      'KESTRANE_LIMIT_RATE="2 Mbit" is ignored: uploads run without a limit. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M.\n'
-    ])
-  })
+  it.each([['2 Mbit'], [' 2M'], ['2M '], [' ']])(
+    'is none for %j, which is no rate: the log says so and the app goes on',
+    (text) => {
+      expect(rateLimitFromEnvironment({ KESTRANE_LIMIT_RATE: text })).toBeUndefined()
+      expect(logged.failure).toEqual([
+        `KESTRANE_LIMIT_RATE=${JSON.stringify(text)} is ignored: uploads run without a limit. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M.\n`
+      ])
+      expect(logged.info).toEqual([])
+    }
+  )
 })

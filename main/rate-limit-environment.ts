@@ -9,7 +9,7 @@ export const rateLimitVariable = 'KESTRANE_LIMIT_RATE'
 /** The bytes per second all uploads of the app keep to, or none. */
 export function rateLimitFromEnvironment(env: NodeJS.ProcessEnv = process.env): number | undefined {
   const text = env[rateLimitVariable]
-  if (text === undefined || text.trim() === '') return undefined
+  if (text === undefined || text === '') return undefined
   const reading = readRateLimit(text)
   if (!reading.ok) {
     logFailure(
@@ -19,7 +19,7 @@ export function rateLimitFromEnvironment(env: NodeJS.ProcessEnv = process.env): 
     return undefined
   }
   logInfo(
-    `Uploads send at most ${reading.bytesPerSecond} bytes per second (${rateLimitVariable}=${text.trim()})`
+    `Uploads send at most ${reading.bytesPerSecond} bytes per second (${rateLimitVariable}=${text})`
   )
   return reading.bytesPerSecond
 }

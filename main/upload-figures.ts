@@ -20,8 +20,11 @@ export const defaultFiguresTiming: FiguresTiming = {
 }
 
 export interface FiguresFeed {
-  /** The transfer's report: bytes sent so far of the size. They end a wait. */
-  bytes(sent: number, total: number): void
+  /**
+   * The transfer's report: bytes sent so far of the size, and the bytes this run has put on the
+   * line (`sent` when absent), the rate's. Bytes sent end a wait.
+   */
+  bytes(sent: number, total: number, moved?: number): void
   waiting(wait: StoreWait): void
   /** The upload has ended: what is still held back goes now, and nothing after. */
   end(): void
@@ -75,9 +78,10 @@ export function uploadFigures(
   }
 
   return {
-    bytes(sent, size) {
-      rate.add(sent)
-      state = { sent, total: size }
+    bytes(sent, size, moved) {
+      rate.add(sent, moved)
+      // bytes on the line alone (a part sent again) do not end a wait
+      if (sent > state.sent || size !== state.total) state = { sent, total: size }
       changed()
     },
     waiting(wait) {

@@ -20,6 +20,7 @@ import { RecordStore } from './resume/record-store'
 import { discardUpload, resumableUploads } from './resume/resumable-uploads'
 import type { StoreWait } from './transfer/outage'
 import type { MakeS3Client } from './transfer/s3-client'
+import type { UploadProgress } from './transfer/upload-progress'
 import {
   abandonUpload,
   prepareUpload,
@@ -66,8 +67,8 @@ export interface UploadKitParts {
 
 /** What a road adds to one upload: its own display of it. */
 export interface UploadEdge extends UploadWatchers {
-  /** Every report in bytes, finer than the percent. */
-  onBytes?: (progress: { loaded: number; total: number }) => void
+  /** Every report in bytes, finer than the percent, with the bytes this run put on the line. */
+  onBytes?: (progress: UploadProgress) => void
   /** Each wait for the store before a request is tried again. */
   onWaiting?: (wait: StoreWait) => void
   /** The grant is there and the transfer begins, for a file of this size. */

@@ -42,7 +42,8 @@ describe('the figures', () => {
     const answered = start(page('page'), { ...request, fileSize: 10_000_000 })
     const deps = await began.promise
     return {
-      bytes: (sent: number) => deps.onBytes?.({ loaded: sent, total: 10_000_000 }),
+      bytes: (sent: number, moved?: number) =>
+        deps.onBytes?.({ loaded: sent, total: 10_000_000, ...(moved !== undefined && { moved }) }),
       waiting: () => deps.onWaiting?.(wait),
       after: (ms: number) => vi.advanceTimersByTime(ms),
       finish: async () => {
@@ -69,6 +70,25 @@ describe('the figures', () => {
     ])
   })
 
+  it("after a Resume, gives the rate of this run's bytes alone, and the time left of the rest", async () => {
+    const upload = await driven()
+    // 6 MB kept on the store, told at once, then 1 MB a second of this run's
+    upload.bytes(6_000_000, 0)
+    upload.after(1000)
+    upload.bytes(7_000_000, 1_000_000)
+    upload.after(1000)
+    upload.bytes(8_000_000, 2_000_000)
+    await upload.finish()
+    expect(seen.filter((line) => line.includes('figures'))).toEqual([
+      'page figures 6000000 of 10000000',
+      // a second later, nothing of this run's moved yet: no rate
+      'page figures 6000000 of 10000000',
+      // held back a quarter of a second after it
+      'page figures 7000000 of 10000000, 800000 B/s, 4 s left',
+      'page figures 8000000 of 10000000, 1000000 B/s, 2 s left'
+    ])
+  })
+
   it('says the transfer waits, until bytes move again', async () => {
     const upload = await driven()
     upload.bytes(1_000_000)
@@ -83,6 +103,21 @@ describe('the figures', () => {
       // held back a quarter of a second after the one before it
       'page figures 1000000 of 10000000, 800000 B/s, 12 s left, waiting for the connection was reset',
       'page figures 2000000 of 10000000, 1000000 B/s, 8 s left'
+    ])
+  })
+
+  it('goes on saying the wait while a part goes again, and keeps its rate', async () => {
+    const upload = await driven()
+    upload.bytes(1_000_000)
+    upload.after(1000)
+    upload.waiting()
+    upload.after(1000)
+    // the attempt after the wait: a part sent again, none of its bytes beyond the earlier ones
+    upload.bytes(1_000_000, 2_000_000)
+    await upload.finish()
+    expect(seen.filter((line) => line.includes('figures')).slice(2)).toEqual([
+      'page figures 1000000 of 10000000, 800000 B/s, 12 s left, waiting for the connection was reset',
+      'page figures 1000000 of 10000000, 1000000 B/s, 9 s left, waiting for the connection was reset'
     ])
   })
 

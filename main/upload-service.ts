@@ -123,7 +123,7 @@ export function registerUploadService(
             figuresTiming
           )
         },
-        onBytes: ({ loaded, total }) => figures?.bytes(loaded, total),
+        onBytes: ({ loaded, total, moved }) => figures?.bytes(loaded, total, moved),
         onWaiting: (wait) => figures?.waiting(wait)
       })
       // the last figures before the outcome, so none follows it

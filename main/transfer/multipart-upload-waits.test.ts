@@ -85,6 +85,40 @@ describe('MultipartUpload: every wait has an end', () => {
     await expectNothingLeft()
   })
 
+  it("a store that stopped reading, whose buffers take more at each new connection, is given up on at the patience: a retry's bytes are no progress", async () => {
+    const limits = { connectTimeoutMs: 400, socketIdleTimeoutMs: 400 }
+    rig.client.destroy()
+    rig.client = s3ClientMaker(limits)({
+      accessKeyId: 'AK',
+      secretAccessKey: 'SK',
+      region: 'us-east-1'
+    })
+    // each attempt gets 2 MiB further into the part than the one before, and no answer
+    rig.proxy.setFaults([
+      { kind: 'delay', operation: 'UploadPart', times: Infinity, readFirst: 2 * 1024 * 1024 }
+    ])
+    const { transfer, reports } = upload(await fileOf(4 * partSize), {
+      ...threads(limits),
+      ...oneByOne,
+      partSize: 4 * partSize,
+      patienceMs: 1500
+    })
+    const waits = watched(transfer)
+    let sentAtFirstWait: number | undefined
+    transfer.onWaiting(() => (sentAtFirstWait ??= reports.at(-1)?.loaded ?? 0))
+    transfer.start()
+    await expect(transfer.done()).rejects.toMatchObject({
+      name: 'StoreOutageError',
+      message: expect.stringMatching(
+        /^The store has not answered for \d+ seconds \(no answer came in time\)\. 0 B of 21 MB had reached the store; try again later\.$/
+      )
+    })
+    // tried again, and the bytes sent never rose past what the first attempt sent
+    expect(waits.length).toBeGreaterThan(0)
+    expect(Math.max(...reports.map((report) => report.loaded))).toBe(sentAtFirstWait)
+    await expectNothingLeft()
+  })
+
   it('an attempt at a part that outlasts its limit is cut and sent again', async () => {
     // the first attempt is held until it is cut. Only it has the short limit, so a loaded
     // machine's slow second attempt is not cut too; the limit still covers the threads' start,

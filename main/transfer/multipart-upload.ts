@@ -38,7 +38,7 @@ export class MultipartUpload {
   readonly #retry: RetryPolicy
   readonly #patience: PatientRequests
   readonly #grant: GrantKeeper
-  readonly #tally = new ProgressTally()
+  readonly #tally: ProgressTally
   readonly #signal: AbortSignal | undefined
   readonly #listeners: ((progress: UploadProgress) => void)[] = []
   // aborted to stop every request in flight, by abort() or by the first failure
@@ -61,6 +61,7 @@ export class MultipartUpload {
     this.#signal = signal
     this.#rules = uploadRules(settings)
     const { patienceMs, clock = Date.now, partAttempts, retryDelay, renewLimitMs } = this.#rules
+    this.#tally = new ProgressTally(clock)
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
       2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
@@ -182,7 +183,7 @@ export class MultipartUpload {
         this.#kept = kept
       },
       road: {
-        onBytes: (part, bytes) => this.#pass(part, bytes),
+        onBytes: (part, bytes, attempt) => this.#pass(part, bytes, attempt),
         onDisproven: (length) => this.#tally.notStored(length)
       }
     }
@@ -209,11 +210,13 @@ export class MultipartUpload {
   }
 
   /** Takes the bytes of one part attempt so far into the progress, and tells the listeners. */
-  #pass(part: number, partBytes: number): void {
+  #pass(part: number, partBytes: number, attempt?: number): void {
     if (this.#stop.signal.aborted) return
-    const progress = this.#tally.pass(part, partBytes)
+    const before = this.#tally.loaded
+    const progress = this.#tally.pass(part, partBytes, attempt)
     if (!progress) return
-    this.#retry.progressed()
+    // bytes on the line alone, a retry's going again, are no progress of the upload
+    if (progress.loaded > before) this.#retry.progressed()
     this.#tell(progress)
   }
 

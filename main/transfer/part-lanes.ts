@@ -113,8 +113,8 @@ export interface PartRoad {
   retry: RetryPolicy
   stop: AbortSignal
   throwIfStopped(): void
-  /** The bytes of the part's attempt sent so far. */
-  onBytes(part: number, sent: number): void
+  /** The bytes of the part's attempt number `attempt` sent so far; without it, the part stored. */
+  onBytes(part: number, sent: number, attempt?: number): void
   /** The part is on the store. */
   onStored(length: number, sent: SentPart): void
   /** A kept part's bytes gave what the store and the record claim. */
@@ -157,9 +157,11 @@ export async function sendPart(
           ...job,
           clockOffsetMs: road.clockOffset(),
           signal: AbortSignal.any([stop, late.signal]),
-          onBytes: (bytes) => road.onBytes(part, bytes)
+          onBytes: (bytes) => road.onBytes(part, bytes, attempt)
         })
         .finally(() => clearTimeout(timer))
+      // the store took them all, a retry's too
+      road.onBytes(part, length)
       inFlight.partDone(length)
       road.onStored(length, done)
       retry.progressed()

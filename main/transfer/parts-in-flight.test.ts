@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { PartsInFlight } from './parts-in-flight'
+import { PartsInFlight, partsForLimit } from './parts-in-flight'
 
 const MB = 1e6
 
@@ -48,5 +48,23 @@ describe('the parts in flight', () => {
       inFlight.partDone(5 * MB)
     }
     expect(inFlight.wanted).toBe(4)
+  })
+})
+
+describe('the parts in flight under a rate limit', () => {
+  const MiB = 1024 * 1024
+  it.each([
+    // two seconds of the limit, in whole parts
+    ['5M, parts of 5 MiB', 5 * MiB, 5 * MiB, 6, 2],
+    ['12M, parts of 5 MiB', 12 * MiB, 5 * MiB, 6, 5],
+    ['20M, parts of 5 MiB', 20 * MiB, 5 * MiB, 6, 6],
+    // never more than without the limit
+    ['100M, parts of 5 MiB', 100 * MiB, 5 * MiB, 16, 16],
+    ['2M, one part at a time', 2 * MiB, 5 * MiB, 1, 1],
+    // two at the least, however low the limit
+    ['2M, parts of 5 MiB', 2 * MiB, 5 * MiB, 6, 2],
+    ['1k, parts of 500 MiB', 1024, 500 * MiB, 6, 2]
+  ])('%s: %i bytes/s in parts of %i, at most %i: %i', (_case, limit, partSize, most, count) => {
+    expect(partsForLimit(limit, partSize, most)).toBe(count)
   })
 })

@@ -66,3 +66,18 @@ export class PartsInFlight {
 }
 
 const gain = 1.15
+
+// Under a rate limit the parts in flight hold this much of it, so a stop loses little of what
+// went; and two at the least, so a part's wait for its answer or its next attempt leaves the
+// line to the other.
+const limitSecondsInFlight = 2
+const leastUnderLimit = 2
+
+/**
+ * The parts in flight that a rate limit needs, at most `most`: the limit keeps the rate, so more
+ * parts only leave each of them further from its end.
+ */
+export function partsForLimit(bytesPerSecond: number, partSize: number, most: number): number {
+  const needed = Math.ceil((limitSecondsInFlight * bytesPerSecond) / partSize)
+  return Math.min(most, Math.max(leastUnderLimit, needed))
+}

@@ -3,6 +3,7 @@ import type { ProxyRoute } from '../network/proxy-route'
 import type { UploadJournal } from '../upload-parts/upload-journal'
 import type { ReadableFile } from './file-range-stream'
 import type { RenewGrant } from './grant-keeper'
+import { partsForLimit } from './parts-in-flight'
 import { defaultRetryDelay } from './retry'
 import { unrecorded } from './upload-opening'
 import type { ThreadClient } from './thread-wire'
@@ -105,11 +106,12 @@ export function defaultPartAttemptLimitMs(
 
 export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): UploadRules {
   const sendingThreads = Math.max(1, settings.sendingThreads ?? defaultSendingThreads)
-  const maxQueueSize = settings.maxQueueSize ?? settings.queueSize ?? defaultMaxQueueSize
-  const { limitBytesPerSecond } = settings
+  const { limitBytesPerSecond, partSize } = settings
+  const limited = (count: number): number =>
+    limitBytesPerSecond === undefined ? count : partsForLimit(limitBytesPerSecond, partSize, count)
+  const queueSize = limited(settings.queueSize ?? partsPerThread * sendingThreads)
+  const maxQueueSize = limited(settings.maxQueueSize ?? settings.queueSize ?? defaultMaxQueueSize)
   return {
-    queueSize: partsPerThread * sendingThreads,
-    maxQueueSize: settings.queueSize ?? defaultMaxQueueSize,
     partAttempts: defaultPartAttempts,
     retryDelay: defaultRetryDelay,
     readChunkBytes: defaultReadChunkBytes,
@@ -122,6 +124,8 @@ export function uploadRules(settings: Omit<MultipartUploadSettings, 'signal'>): 
       ),
     openFile: (path) => open(path, 'r'),
     ...settings,
+    queueSize,
+    maxQueueSize,
     journal: settings.journal ?? unrecorded,
     sendingThreads
   }

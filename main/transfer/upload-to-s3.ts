@@ -4,7 +4,11 @@ import type { CredentialGrant } from '../credentials'
 import { grantClientSettings } from '../grant-check'
 import { logFailure, logInfo } from '../host-log'
 import type { RenewGrant } from './grant-keeper'
-import { MultipartUpload, type MultipartUploadSettings } from './multipart-upload'
+import {
+  MultipartUpload,
+  type MultipartUploadSettings,
+  type UploadProgress
+} from './multipart-upload'
 import { waitInWords, type StoreWait } from './outage'
 import { partSizeFor } from '../upload-parts/part-size'
 import { progressPercent } from '../upload-parts/progress-percent'
@@ -19,7 +23,7 @@ export { prepareUpload } from './warm-threads'
 export interface UploadToS3Deps {
   makeClient?: MakeS3Client
   /** Told of every report in bytes, finer than the percent (the command line's display). */
-  onBytes?: (progress: { loaded: number; total: number }) => void
+  onBytes?: (progress: UploadProgress) => void
   /** Told of each wait for the store before a request is tried again. */
   onWaiting?: (wait: StoreWait) => void
   /** Settings of the managed upload beyond those the grant and the file give (tests and tools). */

@@ -53,7 +53,7 @@ describe('an upload', () => {
       const crc = crc32(bytes).toString(16).padStart(8, '0')
       expect(rest).toEqual([
         'Upload complete!',
-        `Receipt: CRC32 ${crc} of ${size} bytes, computed from the file`
+        `Receipt: CRC32 ${crc} of ${size === 1 ? '1 byte' : `${size} bytes`}, computed from the file`
       ])
       expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b))
       expect(percents.at(-1)).toBe(size === 0 ? undefined : 100)
@@ -286,6 +286,16 @@ describe('before anything is sent', () => {
       'a rate limit that is no rate',
       ['-e', 'a@example.org', '--limit-rate', '2MB/s', 'a'],
       "error: option '--limit-rate <rate>' argument '2MB/s' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
+    ],
+    [
+      'a rate limit with a space before it',
+      ['-e', 'a@example.org', '--limit-rate', ' 2M', 'a'],
+      "error: option '--limit-rate <rate>' argument ' 2M' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
+    ],
+    [
+      'a rate limit with a space after it',
+      ['-e', 'a@example.org', '--limit-rate', '2M ', 'a'],
+      "error: option '--limit-rate <rate>' argument '2M ' is invalid. A rate is bytes per second: a number with an optional k, m or g (1024, 1024² or 1024³ bytes, either case), such as 500k or 2M."
     ],
     [
       'a rate limit below 1k',

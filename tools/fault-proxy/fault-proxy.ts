@@ -37,6 +37,12 @@ export interface Fault {
    * up when absent. hold-answer: how long the store's answer is held (0 when absent).
    */
   delayMs?: number
+  /**
+   * delay: before holding the rest unread, take this many bytes of the body at the first hit,
+   * twice as many at the second, and so on, as a stopped store's system buffers take more on
+   * each new connection.
+   */
+  readFirst?: number
   /** hold-answer: also held until this has settled (the test's own moment). */
   until?: Promise<unknown>
   /**
@@ -81,21 +87,24 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
   let requests: ProxiedRequest[] = []
   let faultsInjected = 0
 
-  function pickFault(operation: S3Operation): Fault | undefined {
-    let picked: Fault | undefined
+  /** The fault for the request, and which hit of it this is, from 1. */
+  function pickFault(operation: S3Operation): { fault?: Fault; hit: number } {
+    let picked: { fault?: Fault; hit: number } = { hit: 0 }
     for (const entry of faults) {
       if (entry.fault.operation !== undefined && entry.fault.operation !== operation) continue
       entry.seen += 1
       const first = entry.fault.nth ?? 1
       const last = first + (entry.fault.times ?? 1)
-      if (!picked && entry.seen >= first && entry.seen < last) picked = entry.fault
+      if (!picked.fault && entry.seen >= first && entry.seen < last) {
+        picked = { fault: entry.fault, hit: entry.seen - first + 1 }
+      }
     }
     return picked
   }
 
   const server = http.createServer((req, res) => {
     const { operation } = s3Target(req.method ?? 'GET', req.url ?? '/')
-    const fault = pickFault(operation)
+    const { fault, hit } = pickFault(operation)
     const request: ProxiedRequest = {
       index: requests.length + 1,
       method: req.method ?? 'GET',
@@ -199,6 +208,15 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
         return
       }
       case 'delay': {
+        if (fault.readFirst !== undefined) {
+          const taken = fault.readFirst * hit
+          let read = 0
+          req.on('data', (chunk: Buffer) => {
+            read += chunk.length
+            if (read >= taken) req.pause()
+          })
+          return
+        }
         req.pause()
         if (fault.delayMs === undefined) return
         const timer = setTimeout(() => forward(), fault.delayMs)

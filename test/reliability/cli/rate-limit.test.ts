@@ -189,7 +189,7 @@ describe('an upload with --limit-rate 2M', () => {
       }))
     expect(moving.length).toBeGreaterThan(50)
     // the time left is the rest at the rate measured, which the limit holds (a retried part's
-    // bytes go on the line without adding to the file's: the rate dips while it goes again)
+    // bytes go on the line without adding to the file's, and count in the rate as the limit's)
     for (const { rest, rate, left } of moving) {
       expect(Math.abs(left - rest / rate)).toBeLessThan(0.03 * (rest / rate) + 1.5)
     }
@@ -203,8 +203,7 @@ describe('an upload with --limit-rate 2M', () => {
     const bytes = randomBytes(60 * MiB)
     await writeFile(join(dir, 'kept.bin'), bytes)
     const args = ['-e', 'ana@example.org', '--limit-rate', '2M', '--json']
-    // stopped past a half, keeping the upload: six parts share the limit, so the first ones are
-    // stored only at some 30 MiB
+    // stopped past a half, keeping the upload: two parts share the limit, one stored every 5 MiB
     const first = await runPlain([...args, '--keep-on-stop', 'kept.bin'], (line) =>
       /"percent":6\d/.test(line)
     )
