@@ -9,7 +9,7 @@ import type { UploadRequest } from '../../common/protocol'
 import { RecordStore } from '../../main/resume/record-store'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
-import { useFaultyPeers } from '../support/peers'
+import { expectNoOpenUploads, useFaultyPeers } from '../support/peers'
 
 const MiB = 1024 * 1024
 const rig = useFaultyPeers('kept-uploads-', { behindProxy: true, quiet: 'console' })
@@ -80,6 +80,6 @@ describe('an upload of the app that the store was away for, and whose Abort it d
     expect(sent.sort()).toEqual([2, 3])
     expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
     expect(await store.list()).toEqual([])
-    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
+    await expectNoOpenUploads(rig)
   })
 })

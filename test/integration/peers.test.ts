@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { S3PeerStartError, startS3Peer } from '../../tools/s3-peer/s3-peer'
 import {
   connectToTestS3Peer,
+  ownKeyPrefix,
   s3PeerFacts,
   startCredentialStandIn,
   type CredentialStandIn
@@ -72,7 +73,7 @@ describe("the run's S3 peer", () => {
     await peer.client.send(
       new AbortMultipartUploadCommand({ Bucket: peer.bucket, Key: key, UploadId })
     )
-    const open = await peer.waitForNoMultipartUploads(peer.bucket)
+    const open = await peer.waitForNoMultipartUploads(peer.bucket, 5_000, key)
     expect(open.filter((upload) => upload.Key === key)).toEqual([])
   })
 
@@ -132,7 +133,9 @@ describe('a credential stand-in against the S3 peer', () => {
 
     expect(grant).toEqual(standIn.grants[0])
     expect(grant).toMatchObject({ region: 'us-east-1', bucket: s3PeerFacts().bucket })
-    expect(grant.key).toMatch(/^uploads\/[0-9a-f-]{36}\/report\.zip$/)
+    // under the file's own prefix, so its looks for what is left see its own uploads only
+    expect(grant.key.startsWith(ownKeyPrefix)).toBe(true)
+    expect(grant.key.slice(ownKeyPrefix.length)).toMatch(/^[0-9a-f-]{36}\/report\.zip$/)
     const { AccessKeyId, SecretAccessKey, SessionToken } = grant.sts.Credentials
     await clientWith({
       accessKeyId: AccessKeyId,
