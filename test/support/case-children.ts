@@ -41,7 +41,7 @@ function end(child: ChildProcess): void {
 }
 
 /** The processes below `pid`, by their parents in /proc (Linux, as the suites' peers). */
-function descendantsOf(pid: number): number[] {
+export function descendantsOf(pid: number): number[] {
   const childrenOf = new Map<number, number[]>()
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue

@@ -6,7 +6,11 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { DeleteObjectCommand } from '@aws-sdk/client-s3'
+import {
+  AbortMultipartUploadCommand,
+  DeleteObjectCommand,
+  ListObjectsV2Command
+} from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, expect, inject, vi } from 'vitest'
 import type { CredentialRequest } from '../../tools/credential-service/credential-service'
 import {
@@ -150,6 +154,27 @@ export async function removeStored({ peer, bucket }: StoreOfTest, keys: readonly
   await collectPeerGarbage(s3PeerFacts())
 }
 
+/**
+ * Removes what a test file stored, once its cases are over: its uploads left open and its
+ * objects, in a bucket of its own or under `prefix` in a shared one; the room comes back at once.
+ */
+export async function removeAllStored(store: StoreOfTest, prefix?: string): Promise<void> {
+  const { peer, bucket } = store
+  for (const { Key, UploadId } of await peer.listMultipartUploads(bucket, prefix)) {
+    await peer.client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key, UploadId }))
+  }
+  const keys: string[] = []
+  let ContinuationToken: string | undefined
+  do {
+    const page = await peer.client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken })
+    )
+    for (const { Key } of page.Contents ?? []) if (Key) keys.push(Key)
+    ContinuationToken = page.NextContinuationToken
+  } while (ContinuationToken)
+  await removeStored(store, keys)
+}
+
 /** A suite of the upload service's peers: the run's S3 peer, the credential stand-in, a fault proxy in front of the S3 peer, and a folder for its files. */
 export interface FaultyPeers extends StoreOfTest {
   standIn: CredentialStandIn
@@ -182,7 +207,7 @@ export function useFaultyPeers(dirPrefix: string, options: FaultyPeerOptions = {
     await rig.standIn?.stop()
     await rig.proxy?.stop()
     if (rig.dir) await rm(rig.dir, { recursive: true, force: true })
-    rig.peer.close()
+    await removeAllStored(rig, ownKeyPrefix).finally(() => rig.peer.close())
   })
   beforeEach(() => {
     if (options.behindProxy) vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)

@@ -12,6 +12,7 @@ import { endCaseChildren, endsWithItsCase } from '../../support/case-children'
 import {
   connectToTestS3Peer,
   expectStoreRoomFor,
+  removeAllStored,
   s3PeerFacts,
   startCredentialStandIn,
   type CredentialStandIn,
@@ -215,7 +216,8 @@ export async function startCommandPeers(
       endCaseChildren()
       await storeProxy.stop()
       await standIn.stop()
-      peer.close()
+      // the peer holds the run's objects in memory: this file's go with it
+      await removeAllStored({ peer, bucket }).finally(() => peer.close())
       await rm(dir, { recursive: true, force: true })
     }
   }
