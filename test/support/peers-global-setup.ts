@@ -1,6 +1,7 @@
 // vitest global setup of the integration suite: one S3 peer with one test
 // bucket for the whole run, stopped at teardown. Tests reach it through the
 // facts it provides (see ./peers).
+import { readFileSync } from 'node:fs'
 import type { TestProject } from 'vitest/node'
 import { startS3Peer, type S3Peer } from '../../tools/s3-peer/s3-peer'
 import {
@@ -88,9 +89,20 @@ function watchPeakFill(peer: S3Peer, name: string): { stop(): Promise<void> } {
       clearInterval(timer)
       await looking.then(look)
       console.log(
-        `S3 peer of ${name}: peak fill ${peak ? describeFill(peak) : '(never read)'} over the run`
+        `S3 peer of ${name}: peak fill ${peak ? describeFill(peak) : '(never read)'} over the run; ` +
+          `its OSD's memory at most ${peakMemoryOf(peer.pids.osd)}`
       )
     }
+  }
+}
+
+/** A process's largest resident memory so far ("VmHWM"), in GiB. */
+function peakMemoryOf(pid: number): string {
+  try {
+    const kib = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
+    return kib ? `${(Number(kib) / 1024 ** 2).toFixed(2)} GiB` : '(not told)'
+  } catch {
+    return '(not told)'
   }
 }
 
