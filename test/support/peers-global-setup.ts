@@ -15,18 +15,18 @@ import type { TestS3PeerFacts } from './peers'
 const GiB = 1024 ** 3
 
 /**
- * Each project's store, taken only as it is used. What a project holds at most at once, with
- * its large objects removed after their case and the garbage collected: the command line's
- * 3 GiB resume (its object, the parts sent twice) beside its other files' some 0.5 GiB;
- * integration, end-to-end and the reliability suite's command-line cases some 0.3 GiB each.
- * Room for about twice that keeps each below Ceph's near-full mark, and all of them together,
- * side by side, within the machine's memory.
+ * Each project's store, taken only as it is used. What each holds at most at once, measured with
+ * the command line's large objects removed after their case and every file's objects at its end:
+ * the command line 3.1–3.5 GiB (the 3 GiB resume, its parts sent twice, beside the other files'
+ * objects), integration and end-to-end some 0.45 GiB each, the reliability suite's command-line
+ * cases less. Room for about twice that keeps each below Ceph's near-full mark; the OSD takes
+ * some 1.3 times its fill in memory, so all of them side by side stay within the machine's.
  */
 export const storeBytesOf = {
   cli: 6 * GiB,
   integration: 1.5 * GiB,
   e2e: 1.5 * GiB,
-  reliability: 1.5 * GiB
+  reliability: 2 * GiB
 } as const
 
 /** Starts one S3 peer with `bucket` and provides its facts as `s3Peer`; gives its stop. */
