@@ -6,9 +6,15 @@ import { open, readFile, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { crc32 } from 'node:zlib'
-import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
-import { describe, expect, it } from 'vitest'
+import {
+  AbortMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand
+} from '@aws-sdk/client-s3'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { ProxiedRequest } from '../../tools/fault-proxy/fault-proxy'
+import { endCaseChildren } from '../support/case-children'
+import { expectStoreRoomFor, removeStored } from '../support/peers'
 import {
   killedWhenRecorded,
   linesOf,
@@ -22,8 +28,23 @@ const GiB = 1024 * MiB
 
 const peers = useCommandPeers()
 
-/** A file of `size` random bytes in the command's folder; its MD5. */
+// the peer holds every object in memory, beside the other files' cases: what a case stored goes
+// with it, its room given back at once
+afterEach(async () => {
+  // its commands end first, so none stores more meanwhile
+  endCaseChildren()
+  // the bucket is this file's own: what a failed case left open goes too
+  for (const { Key, UploadId } of await peers.peer.listMultipartUploads(peers.bucket)) {
+    await peers.peer.client.send(
+      new AbortMultipartUploadCommand({ Bucket: peers.bucket, Key, UploadId })
+    )
+  }
+  await removeStored(peers, [...new Set(peers.standIn.grants.map(({ key }) => key))])
+})
+
+/** A file of `size` random bytes in the command's folder, with room for it on the store; its MD5. */
 async function randomFile(name: string, size: number): Promise<string> {
+  await expectStoreRoomFor(size)
   const file = await open(join(peers.command.dir, name), 'w')
   const md5 = createHash('md5')
   try {

@@ -11,7 +11,7 @@ import { RecordStore } from '../../main/resume/record-store'
 import { crcToBase64 } from '../../main/transfer/crc32-combine'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
-import { useFaultyPeers } from '../support/peers'
+import { expectNoOpenUploads, useFaultyPeers } from '../support/peers'
 
 const MiB = 1024 * 1024
 const rig = useFaultyPeers('kept-uploads-', { behindProxy: true, quiet: 'console' })
@@ -85,6 +85,6 @@ describe('an upload of the app that the store was away for, and whose Abort it d
     expect(sent.sort()).toEqual([2, 3])
     expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
     expect(await store.list()).toEqual([])
-    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
+    await expectNoOpenUploads(rig)
   })
 })

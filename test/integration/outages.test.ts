@@ -9,7 +9,7 @@ import type { UploadParams } from '../../common/protocol'
 import { fetchCredentialsFromKestrane } from '../../main/credentials'
 import { makeHttpsGet } from '../../main/https-get'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
-import { useFaultyPeers } from '../support/peers'
+import { expectNoOpenUploads, useFaultyPeers } from '../support/peers'
 
 const MiB = 1024 * 1024
 const partSize = 5 * MiB
@@ -77,7 +77,7 @@ describe('an outage of the store', () => {
 
     expect(failedAttempts).toBeGreaterThan(6)
     expect((await rig.peer.getObjectBytes(rig.bucket, key)).equals(bytes)).toBe(true)
-    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
+    await expectNoOpenUploads(rig)
     // the parts stored before the outage are not sent again
     expect(storedBefore).toEqual([1, 2])
     expect(partsSent()).toEqual([3, 4])
@@ -94,7 +94,7 @@ describe('an outage of the store', () => {
       ),
       cause: { code: 'ECONNRESET' }
     })
-    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
+    await expectNoOpenUploads(rig)
   })
 
   it('a cancel during the outage ends the upload at once and leaves nothing', async () => {
@@ -107,7 +107,7 @@ describe('an outage of the store', () => {
     await new Promise((resolve) => setTimeout(resolve, 100))
     cancel.abort()
     await expect(done).rejects.toMatchObject({ name: 'AbortError' })
-    expect(await rig.peer.waitForNoMultipartUploads(rig.bucket, 10_000)).toEqual([])
+    await expectNoOpenUploads(rig)
     expect(await rig.peer.headObject(rig.bucket, key)).toBeUndefined()
   })
 })

@@ -7,13 +7,18 @@ import path from 'node:path'
 import {
   AbortMultipartUploadCommand,
   CreateMultipartUploadCommand,
+  DeleteObjectCommand,
   PutObjectCommand,
   S3Client
 } from '@aws-sdk/client-s3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { expectPeerRoomFor } from '../../tools/s3-peer/peer-fill'
 import { S3PeerStartError, startS3Peer } from '../../tools/s3-peer/s3-peer'
 import {
   connectToTestS3Peer,
+  expectNoOpenUploads,
+  ownKeyPrefix,
+  ownOpenUploads,
   s3PeerFacts,
   startCredentialStandIn,
   type CredentialStandIn
@@ -63,6 +68,35 @@ describe("the run's S3 peer", () => {
     expect(await peer.headObject(peer.bucket, 'no such object')).toBeUndefined()
   })
 
+  it("shows a file's look for uploads left its own keys only, not a sibling file's running upload", async () => {
+    const store = { peer, bucket: peer.bucket }
+    const open = async (key: string) => {
+      const { UploadId } = await peer.client.send(
+        new CreateMultipartUploadCommand({ Bucket: peer.bucket, Key: key })
+      )
+      return { Key: key, UploadId: UploadId! }
+    }
+    const abort = ({ Key, UploadId }: { Key: string; UploadId: string }) =>
+      peer.client.send(new AbortMultipartUploadCommand({ Bucket: peer.bucket, Key, UploadId }))
+    const sibling = await open(`uploads/sibling-${Date.now()}/running.bin`)
+    try {
+      expect(await ownOpenUploads(store)).toEqual([])
+      await expectNoOpenUploads(store)
+      const own = await open(`${ownKeyPrefix}left.bin`)
+      try {
+        expect(await ownOpenUploads(store)).toEqual([own])
+        await expect(
+          peer.waitForNoMultipartUploads(peer.bucket, 200, ownKeyPrefix)
+        ).resolves.toEqual([own])
+      } finally {
+        await abort(own)
+      }
+      expect(await peer.listMultipartUploads(peer.bucket)).toContainEqual(sibling)
+    } finally {
+      await abort(sibling)
+    }
+  })
+
   it('lists an open multipart upload until it is aborted', async () => {
     const key = `open-upload/${Date.now()}`
     const { UploadId } = await peer.client.send(
@@ -72,7 +106,7 @@ describe("the run's S3 peer", () => {
     await peer.client.send(
       new AbortMultipartUploadCommand({ Bucket: peer.bucket, Key: key, UploadId })
     )
-    const open = await peer.waitForNoMultipartUploads(peer.bucket)
+    const open = await peer.waitForNoMultipartUploads(peer.bucket, 5_000, key)
     expect(open.filter((upload) => upload.Key === key)).toEqual([])
   })
 
@@ -132,7 +166,9 @@ describe('a credential stand-in against the S3 peer', () => {
 
     expect(grant).toEqual(standIn.grants[0])
     expect(grant).toMatchObject({ region: 'us-east-1', bucket: s3PeerFacts().bucket })
-    expect(grant.key).toMatch(/^uploads\/[0-9a-f-]{36}\/report\.zip$/)
+    // under the file's own prefix, so its looks for what is left see its own uploads only
+    expect(grant.key.startsWith(ownKeyPrefix)).toBe(true)
+    expect(grant.key.slice(ownKeyPrefix.length)).toMatch(/^[0-9a-f-]{36}\/report\.zip$/)
     const { AccessKeyId, SecretAccessKey, SessionToken } = grant.sts.Credentials
     await clientWith({
       accessKeyId: AccessKeyId,
@@ -158,6 +194,37 @@ describe('startS3Peer', () => {
     }
     expect(pids.filter(isRunning)).toEqual([])
     expect(existsSync(own.dir)).toBe(false)
+  })
+
+  it('tells how full its store is, fails a write it has no room for by naming the fill, and frees what was deleted', async () => {
+    const MiB = 1024 ** 2
+    const own = await startS3Peer({ memstoreBytes: 256 * MiB })
+    try {
+      await own.createBucket('own-bucket')
+      const body = Buffer.alloc(180 * MiB, 7)
+      await own.client.send(new PutObjectCommand({ Bucket: 'own-bucket', Key: 'big', Body: body }))
+      // the OSD counts its store about once a second
+      await vi.waitFor(
+        async () => expect((await own.fill()).usedBytes).toBeGreaterThan(180 * MiB),
+        {
+          timeout: 10_000
+        }
+      )
+      const fill = await own.fill()
+      expect(fill.totalBytes).toBe(256 * MiB)
+      expect(fill.percent).toBeCloseTo((fill.usedBytes / fill.totalBytes) * 100)
+      // 180 MiB + 40 MiB is past 85 % of 256 MiB
+      await expect(expectPeerRoomFor(own, 40 * MiB)).rejects.toThrow(
+        /^the S3 peer's memory store is 7\d\.\d % full \(0\.\d\d GiB of 0\.25 GiB\): 40 MiB more would take it past 85 %, and at 95 % radosgw holds every write\./
+      )
+      await expectPeerRoomFor(own, 10 * MiB)
+      // deleted, its room comes back only with the garbage collection, which the check runs
+      await own.client.send(new DeleteObjectCommand({ Bucket: 'own-bucket', Key: 'big' }))
+      await expectPeerRoomFor(own, 40 * MiB)
+      expect((await own.fill()).usedBytes).toBeLessThan(20 * MiB)
+    } finally {
+      await own.stop()
+    }
   })
 
   it('stops what it had started when a step fails', async () => {

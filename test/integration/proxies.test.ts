@@ -19,6 +19,7 @@ import { closedLoopbackPort } from '../../tools/loopback'
 import { createElectronStandIn } from '../support/electron-stand-in'
 import {
   connectToTestS3Peer,
+  expectNoOpenUploads,
   pointSdkAtS3Peer,
   s3PeerFacts,
   startCredentialStandIn,
@@ -109,7 +110,7 @@ describe('through the proxy the shell names', () => {
       const { key, bytes } = await send(route, 7 * MiB, threads)
 
       expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
-      expect(await peer.waitForNoMultipartUploads(peer.bucket, 10_000)).toEqual([])
+      await expectNoOpenUploads({ peer, bucket: peer.bucket })
       const log = (await open.accessLog()).slice(before)
       const tunnels = (address: string) =>
         log.filter(

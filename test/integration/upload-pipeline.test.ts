@@ -18,7 +18,7 @@ import { uploadToS3 } from '../../main/transfer/upload-to-s3'
 import type { Fault } from '../../tools/fault-proxy/fault-proxy'
 import { credentialFailureCases } from '../support/credential-failure-cases'
 import { refusedSecondPart } from '../support/store-faults'
-import { expectNoOpenUploads, useFaultyPeers } from '../support/peers'
+import { expectNoOpenUploads, ownOpenUploads, useFaultyPeers } from '../support/peers'
 import { fileOf } from '../support/test-files'
 import { createElectronStandIn, loadFileAddress } from '../support/electron-stand-in'
 import { eventLine, RecordingPage } from '../support/recording-page'
@@ -536,8 +536,9 @@ describe('which failures of a part are retried', () => {
   })
   afterEach(async () => {
     vi.restoreAllMocks()
-    // a row that fails may leave its upload open: the next rows must not find it
-    for (const { Key, UploadId } of await rig.peer.listMultipartUploads(rig.bucket)) {
+    // a row that fails may leave its upload open: the next rows must not find it (the other
+    // files' uploads in the bucket are theirs, and may be running)
+    for (const { Key, UploadId } of await ownOpenUploads(rig)) {
       await rig.peer.client.send(
         new AbortMultipartUploadCommand({ Bucket: rig.bucket, Key, UploadId })
       )

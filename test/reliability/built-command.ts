@@ -5,6 +5,7 @@ import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import { buildCommandLineWith } from '../support/build-with-settings'
+import { endsWithItsCase } from '../support/case-children'
 import type { Harness } from './harness'
 
 export interface CommandRun {
@@ -34,16 +35,18 @@ export async function buildCommandFor(
   await writeFile(caFile, harness.credentials.ca)
   return {
     start(file) {
-      const child = spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
-        cwd: dir,
-        env: {
-          PATH: process.env.PATH,
-          HOME: path.join(dir, 'home'),
-          NODE_EXTRA_CA_CERTS: caFile,
-          AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
-        },
-        stdio: ['ignore', 'pipe', 'pipe']
-      })
+      const child = endsWithItsCase(
+        spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
+          cwd: dir,
+          env: {
+            PATH: process.env.PATH,
+            HOME: path.join(dir, 'home'),
+            NODE_EXTRA_CA_CERTS: caFile,
+            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
+          },
+          stdio: ['ignore', 'pipe', 'pipe']
+        })
+      )
       let stdout = ''
       let stderr = ''
       child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))

@@ -6,6 +6,11 @@ import { randomUUID } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import {
+  AbortMultipartUploadCommand,
+  DeleteObjectCommand,
+  ListObjectsV2Command
+} from '@aws-sdk/client-s3'
 import { afterAll, beforeAll, beforeEach, expect, inject, vi } from 'vitest'
 import type { CredentialRequest } from '../../tools/credential-service/credential-service'
 import {
@@ -18,10 +23,22 @@ import {
   type S3PeerConnection,
   type S3PeerFacts
 } from '../../tools/s3-peer/peer-connection'
+import {
+  collectPeerGarbage,
+  expectPeerRoomFor,
+  type PeerFillFacts
+} from '../../tools/s3-peer/peer-fill'
 
-export interface TestS3PeerFacts extends S3PeerFacts {
+export interface TestS3PeerFacts extends S3PeerFacts, PeerFillFacts {
   bucket: string
 }
+
+/**
+ * Where this test file's uploads go in the shared bucket: Vitest loads this module afresh for
+ * each file, so a file's look for what is left sees its own keys, never a sibling file's running
+ * upload.
+ */
+export const ownKeyPrefix = `uploads/${randomUUID().slice(0, 8)}/`
 
 declare module 'vitest' {
   interface ProvidedContext {
@@ -57,7 +74,7 @@ export interface CredentialStandInOptions {
   key?: string
   /** The bucket granted; the test bucket when absent. */
   bucket?: string
-  /** The object key granted for a request; `uploads/<uuid>/<fname>` when absent. */
+  /** The object key granted for a request; `<ownKeyPrefix><uuid>/<fname>` when absent. */
   objectKey?: (request: CredentialRequest) => string
   /** Lifetime of each grant's session credentials. */
   sessionSeconds?: number
@@ -81,7 +98,7 @@ export async function startCredentialStandIn(
     certificateValidFrom: options.certificateValidFrom,
     objectKey:
       options.objectKey ??
-      ((request) => `uploads/${randomUUID()}/${request.query.get('fname') || 'file'}`)
+      ((request) => `${ownKeyPrefix}${randomUUID()}/${request.query.get('fname') || 'file'}`)
   }).catch((error: unknown) => {
     connection.close()
     throw error
@@ -106,9 +123,56 @@ export async function openUploadsOf({ peer, bucket }: StoreOfTest, key: string) 
   return (await peer.listMultipartUploads(bucket)).filter((upload) => upload.Key === key)
 }
 
-/** No multipart upload is left in the bucket, once the Aborts under way have landed. */
+/**
+ * No multipart upload of this file's is left in the bucket, once the Aborts under way have
+ * landed (a bucket of the file's own: none at all).
+ */
 export async function expectNoOpenUploads({ peer, bucket }: StoreOfTest): Promise<void> {
-  expect(await peer.waitForNoMultipartUploads(bucket, 10_000)).toEqual([])
+  expect(await peer.waitForNoMultipartUploads(bucket, 10_000, ownKeyPrefix)).toEqual([])
+}
+
+/** The multipart uploads of this file's that are open in the bucket. */
+export function ownOpenUploads({ peer, bucket }: StoreOfTest) {
+  return peer.listMultipartUploads(bucket, ownKeyPrefix)
+}
+
+/**
+ * Fails, naming the fill, when writing `bytes` now would take the run's S3 peer near full,
+ * where radosgw would hold the writes and the case hang.
+ */
+export function expectStoreRoomFor(bytes: number): Promise<void> {
+  return expectPeerRoomFor(s3PeerFacts(), bytes)
+}
+
+/**
+ * Removes objects a case stored and gives their room back at once: the peer holds them in
+ * memory, and frees deleted ones (and aborted or replaced parts) only at its garbage collection.
+ */
+export async function removeStored({ peer, bucket }: StoreOfTest, keys: readonly string[]) {
+  for (const key of keys)
+    await peer.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }))
+  await collectPeerGarbage(s3PeerFacts())
+}
+
+/**
+ * Removes what a test file stored, once its cases are over: its uploads left open and its
+ * objects, in a bucket of its own or under `prefix` in a shared one; the room comes back at once.
+ */
+export async function removeAllStored(store: StoreOfTest, prefix?: string): Promise<void> {
+  const { peer, bucket } = store
+  for (const { Key, UploadId } of await peer.listMultipartUploads(bucket, prefix)) {
+    await peer.client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key, UploadId }))
+  }
+  const keys: string[] = []
+  let ContinuationToken: string | undefined
+  do {
+    const page = await peer.client.send(
+      new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix, ContinuationToken })
+    )
+    for (const { Key } of page.Contents ?? []) if (Key) keys.push(Key)
+    ContinuationToken = page.NextContinuationToken
+  } while (ContinuationToken)
+  await removeStored(store, keys)
 }
 
 /** A suite of the upload service's peers: the run's S3 peer, the credential stand-in, a fault proxy in front of the S3 peer, and a folder for its files. */
@@ -143,7 +207,7 @@ export function useFaultyPeers(dirPrefix: string, options: FaultyPeerOptions = {
     await rig.standIn?.stop()
     await rig.proxy?.stop()
     if (rig.dir) await rm(rig.dir, { recursive: true, force: true })
-    rig.peer.close()
+    await removeAllStored(rig, ownKeyPrefix).finally(() => rig.peer.close())
   })
   beforeEach(() => {
     if (options.behindProxy) vi.stubEnv('KESTRANE_S3_ENDPOINT', rig.proxy.endpoint)

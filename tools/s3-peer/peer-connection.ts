@@ -31,13 +31,17 @@ export interface S3PeerConnection extends S3PeerFacts {
   /** Real STS GetSessionToken against the peer; at least 900 s, 3600 s when absent. */
   getSessionToken(seconds?: number): Promise<SessionCredentials>
   createBucket(name: string): Promise<void>
-  /** Multipart uploads neither completed nor aborted. */
-  listMultipartUploads(bucket: string): Promise<MultipartUploadEntry[]>
+  /** Multipart uploads neither completed nor aborted; only of keys under `prefix` when given. */
+  listMultipartUploads(bucket: string, prefix?: string): Promise<MultipartUploadEntry[]>
   /**
-   * Polls until no multipart upload is open (an abort lands some tens of ms
-   * after the SDK gives up) and gives what is still open when time runs out.
+   * Polls until no multipart upload is open (of keys under `prefix` when given; an abort lands
+   * some tens of ms after the SDK gives up) and gives what is still open when time runs out.
    */
-  waitForNoMultipartUploads(bucket: string, timeoutMs?: number): Promise<MultipartUploadEntry[]>
+  waitForNoMultipartUploads(
+    bucket: string,
+    timeoutMs?: number,
+    prefix?: string
+  ): Promise<MultipartUploadEntry[]>
   /** The object's head, or undefined when there is no such object. */
   headObject(bucket: string, key: string): Promise<HeadObjectCommandOutput | undefined>
   getObjectBytes(bucket: string, key: string): Promise<Buffer>
@@ -54,13 +58,21 @@ export function connectToS3Peer(facts: S3PeerFacts): S3PeerConnection {
     credentials: { accessKeyId, secretAccessKey }
   })
 
-  async function listMultipartUploads(bucket: string): Promise<MultipartUploadEntry[]> {
+  async function listMultipartUploads(
+    bucket: string,
+    prefix?: string
+  ): Promise<MultipartUploadEntry[]> {
     const entries: MultipartUploadEntry[] = []
     let KeyMarker: string | undefined
     let UploadIdMarker: string | undefined
     for (;;) {
       const page = await client.send(
-        new ListMultipartUploadsCommand({ Bucket: bucket, KeyMarker, UploadIdMarker })
+        new ListMultipartUploadsCommand({
+          Bucket: bucket,
+          Prefix: prefix,
+          KeyMarker,
+          UploadIdMarker
+        })
       )
       for (const upload of page.Uploads ?? []) {
         entries.push({ Key: upload.Key ?? '', UploadId: upload.UploadId ?? '' })
@@ -83,10 +95,10 @@ export function connectToS3Peer(facts: S3PeerFacts): S3PeerConnection {
       await client.send(new CreateBucketCommand({ Bucket: name }))
     },
     listMultipartUploads,
-    async waitForNoMultipartUploads(bucket, timeoutMs = 5_000) {
+    async waitForNoMultipartUploads(bucket, timeoutMs = 5_000, prefix) {
       const deadline = Date.now() + timeoutMs
       for (;;) {
-        const open = await listMultipartUploads(bucket)
+        const open = await listMultipartUploads(bucket, prefix)
         if (open.length === 0 || Date.now() >= deadline) return open
         await new Promise((resolve) => setTimeout(resolve, 50))
       }

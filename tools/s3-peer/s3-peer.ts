@@ -10,6 +10,7 @@ import { putUserPolicy } from './aws-query'
 import { cephConfig, monAddress, type CephLayout, type ExtraSettings } from './ceph-config'
 import { findFreePortRun } from './free-ports'
 import { connectToS3Peer, type S3PeerConnection } from './peer-connection'
+import { collectPeerGarbage, readPeerFill, type PeerFill, type PeerFillFacts } from './peer-fill'
 import { runTool, spawnDaemon, stopDaemons, waitUntil, type Daemon } from './processes'
 
 export interface S3PeerOptions {
@@ -28,7 +29,7 @@ export interface S3PeerOptions {
   stepTimeoutMs?: number
 }
 
-export interface S3Peer extends S3PeerConnection {
+export interface S3Peer extends S3PeerConnection, PeerFillFacts {
   /** The admin user's name in radosgw. */
   userName: string
   pids: { mon: number; osd: number; rgw: number }
@@ -41,6 +42,8 @@ export interface S3Peer extends S3PeerConnection {
    * deleted is then gone, also from under an object still listed.
    */
   collectGarbage(): Promise<void>
+  /** How full the in-memory store is now. */
+  fill(): Promise<PeerFill>
   /** Stops the daemons (SIGTERM, SIGKILL after 5 s) and removes the run directory. */
   stop(): Promise<void>
 }
@@ -204,21 +207,20 @@ export async function startS3Peer(options: S3PeerOptions = {}): Promise<S3Peer> 
     })
 
     const connection = connectToS3Peer({ endpoint, region: 'us-east-1', ...keys })
+    const fillFacts: PeerFillFacts = {
+      configFile: conf,
+      osdAdminSocket: path.join(dir, 'run', `osd.${osdId}.asok`)
+    }
     let stopping: Promise<void> | undefined
     return {
       ...connection,
+      ...fillFacts,
       userName,
       pids: { mon: mon.pid, osd: osd.pid, rgw: rgw.pid },
       logDir,
       dir,
-      async collectGarbage() {
-        await runTool('radosgw-admin gc process', 'radosgw-admin', [
-          ...admin,
-          'gc',
-          'process',
-          '--include-all'
-        ])
-      },
+      collectGarbage: () => collectPeerGarbage(fillFacts),
+      fill: () => readPeerFill(fillFacts),
       stop() {
         stopping ??= (async () => {
           connection.close()

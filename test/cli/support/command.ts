@@ -8,8 +8,11 @@ import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
+import { endCaseChildren, endsWithItsCase } from '../../support/case-children'
 import {
   connectToTestS3Peer,
+  expectStoreRoomFor,
+  removeAllStored,
   s3PeerFacts,
   startCredentialStandIn,
   type CredentialStandIn,
@@ -159,19 +162,21 @@ export async function startCommandPeers(
   })
   const start = (args: readonly string[], options: RunOptions = {}): Running =>
     watch(
-      spawn(
-        options.through?.[0] ?? process.execPath,
-        [
-          ...(options.through ? [...options.through.slice(1), process.execPath] : []),
-          options.build ?? file,
-          ...args
-        ],
-        {
-          cwd: options.cwd ?? dir,
-          env: environment(options),
-          stdio: ['ignore', 'pipe', 'pipe'],
-          ...options.user
-        }
+      endsWithItsCase(
+        spawn(
+          options.through?.[0] ?? process.execPath,
+          [
+            ...(options.through ? [...options.through.slice(1), process.execPath] : []),
+            options.build ?? file,
+            ...args
+          ],
+          {
+            cwd: options.cwd ?? dir,
+            env: environment(options),
+            stdio: ['ignore', 'pipe', 'pipe'],
+            ...options.user
+          }
+        )
       )
     )
   const runInTerminal = (args: readonly string[], options: RunOptions = {}): Promise<Finished> => {
@@ -179,11 +184,13 @@ export async function startCommandPeers(
       .map(shellQuoted)
       .join(' ')
     return watch(
-      spawn('script', ['-qefc', `stty cols 120 rows 40; exec ${commandLine}`, '/dev/null'], {
-        cwd: options.cwd ?? dir,
-        env: environment(options),
-        stdio: ['ignore', 'pipe', 'pipe']
-      })
+      endsWithItsCase(
+        spawn('script', ['-qefc', `stty cols 120 rows 40; exec ${commandLine}`, '/dev/null'], {
+          cwd: options.cwd ?? dir,
+          env: environment(options),
+          stdio: ['ignore', 'pipe', 'pipe']
+        })
+      )
     ).finished
   }
   const command: CommandUnderTest = {
@@ -206,9 +213,11 @@ export async function startCommandPeers(
       storeProxy.setFaults([])
     },
     async stop() {
+      endCaseChildren()
       await storeProxy.stop()
       await standIn.stop()
-      peer.close()
+      // the peer holds the run's objects in memory: this file's go with it
+      await removeAllStored({ peer, bucket }).finally(() => peer.close())
       await rm(dir, { recursive: true, force: true })
     }
   }
@@ -225,7 +234,11 @@ export function useCommandPeers(settings: Record<string, string> = {}): CommandP
     Object.assign(peers, await startCommandPeers(settings))
   })
   afterAll(() => peers.stop?.())
-  beforeEach(() => peers.reset())
+  beforeEach(async () => {
+    peers.reset()
+    // a peer near full would hold the case's writes until it times out: say so at once
+    await expectStoreRoomFor(0)
+  })
   return peers
 }
 
