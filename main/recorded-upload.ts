@@ -8,8 +8,7 @@ import { journaledUpload } from './resume/journaled-attempts'
 import { keptInWords, type Road } from './resume/kept-upload'
 import { RecordJournal } from './resume/record-journal'
 import { unwritableNotice } from './resume/record-notices'
-import type { RecordStore } from './resume/record-store'
-import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { planUpload } from './resume/resume-plan'
 import { recordedBytes } from './resume/resumable-uploads'
 import { holdRun } from './resume/runner-lock'
 import { identityOf } from './upload-parts/file-identity'
@@ -18,16 +17,7 @@ import { UploadAbortedError } from './transfer/multipart-upload'
 import { StoreOutageError } from './transfer/outage'
 import type { UploadToS3Deps } from './transfer/upload-to-s3'
 import { keepsUpload, UploadKeptError } from './upload-kept'
-import type { UploadSteps, UploadWatchers } from './upload-session'
-
-export interface UploadRecords extends Pick<ResumeSteps, 'abandon'> {
-  store: RecordStore
-  /** Where the user goes on with an upload kept on the store. */
-  road: Road
-  /** Removes an earlier upload of the file instead of going on with it. */
-  restart?: boolean
-  stat?: (path: string) => Promise<Stats>
-}
+import type { UploadRecords, UploadSteps, UploadWatchers } from './upload-steps'
 
 /**
  * Adds to the failure's message that the upload is kept, where the failure is one that a later
