@@ -35,57 +35,40 @@ export interface KeepState {
   recordKept?: boolean
 }
 
-/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
-export async function recordedTransfer(
-  checked: UploadRequest,
-  params: UploadParams,
-  signal: AbortSignal,
-  steps: UploadSteps,
-  records: UploadRecords,
-  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
-  keep: KeepState
-): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
-  const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
-  // before the record is read: a running upload's record is its runner's alone; and the file
-  // locked is the one planned for, whatever its path names meanwhile
-  const run = await holdRun(records.store.runs, params.filePath, stats)
-  try {
-    return await transferWithRecord({
-      checked,
-      params,
-      stats,
-      signal,
-      steps,
-      records,
-      watchers,
-      keep
-    })
-  } finally {
-    await run?.release()
-  }
-}
-
-/** The recorded transfer, going on with an earlier one's parts. */
-async function transferWithRecord({
-  checked,
-  params,
-  stats,
-  signal,
-  steps,
-  records,
-  watchers,
-  keep
-}: {
+/** One recorded run of an upload: the request checked, and what it is run with. */
+interface RecordedRun {
   checked: UploadRequest
   params: UploadParams
-  /** The file as the plan looks at it; none where there is none to look at. */
-  stats: Stats | undefined
   signal: AbortSignal
   steps: UploadSteps
   records: UploadRecords
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
   keep: KeepState
-}): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+}
+
+/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
+export async function recordedTransfer(
+  run: RecordedRun
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+  const stats = await (run.records.stat ?? stat)(run.params.filePath).catch(() => undefined)
+  // before the record is read: a running upload's record is its runner's alone; and the file
+  // locked is the one planned for, whatever its path names meanwhile
+  const held = await holdRun(run.records.store.runs, run.params.filePath, stats)
+  try {
+    return await transferWithRecord(run, stats)
+  } finally {
+    await held?.release()
+  }
+}
+
+/**
+ * The recorded transfer, going on with an earlier one's parts. `stats` is the file as the plan
+ * looks at it; none where there is none to look at.
+ */
+async function transferWithRecord(
+  { checked, params, signal, steps, records, watchers, keep }: RecordedRun,
+  stats: Stats | undefined
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const plan = await planUpload(
     params,
     stats,

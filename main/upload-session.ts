@@ -61,15 +61,15 @@ export async function runUpload(
       })
       return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
     }
-    const { grant, receipt } = await recordedTransfer(
+    const { grant, receipt } = await recordedTransfer({
       checked,
       params,
       signal,
       steps,
-      steps.records,
-      { ...watchers, renewGrant },
+      records: steps.records,
+      watchers: { ...watchers, renewGrant },
       keep
-    )
+    })
     return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
   } catch (error) {
     if (error instanceof UploadKeptError) return { kind: 'kept', stored: error.stored }
