@@ -4,18 +4,11 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { mkdtemp, open, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import {
-  AbortMultipartUploadCommand,
-  CreateMultipartUploadCommand,
-  DeleteObjectCommand,
-  UploadPartCommand
-} from '@aws-sdk/client-s3'
+import { AbortMultipartUploadCommand, DeleteObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UploadRequest } from '../../common/protocol'
-import { grantClientSettings } from '../../main/grant-check'
 import { RecordStore, type RecordFiles } from '../../main/resume/record-store'
 import { recordName, type UploadRecord } from '../../main/resume/upload-record'
-import { makeS3Client } from '../../main/transfer/s3-client'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
 import {
@@ -25,7 +18,7 @@ import {
   type CredentialStandIn
 } from '../support/peers'
 import { eventLine } from '../support/recording-page'
-import { recordOf } from '../support/upload-records'
+import { firstPartUpload } from '../support/earlier-uploads'
 
 const MiB = 1024 * 1024
 const rig = useFaultyPeers('earlier-upload-records-', { quiet: 'console' })
@@ -86,31 +79,7 @@ async function earlierUpload(request: UploadRequest): Promise<UploadRecord> {
   }
   const grant = await standIn.fetchCredentials(params)
   madeKeys.push(grant.key ?? '')
-  const client = makeS3Client(grantClientSettings(grant))
-  try {
-    const { UploadId } = await client.send(
-      new CreateMultipartUploadCommand({ Bucket: grant.bucket, Key: grant.key })
-    )
-    const { ETag } = await client.send(
-      new UploadPartCommand({
-        Bucket: grant.bucket,
-        Key: grant.key,
-        UploadId,
-        PartNumber: 1,
-        Body: Buffer.alloc(5 * MiB, 1)
-      })
-    )
-    return await recordOf(request.filePath, {
-      bucket: grant.bucket ?? '',
-      key: grant.key ?? '',
-      uploadId: UploadId ?? '',
-      fromEmail: request.fromEmail,
-      toEmail: request.toEmail,
-      parts: [{ number: 1, etag: ETag ?? '' }]
-    })
-  } finally {
-    client.destroy()
-  }
+  return firstPartUpload(grant, request.filePath, request)
 }
 
 /** The app with the folder of records `store`; what the page was told once the upload ended. */
