@@ -59,6 +59,7 @@ describe('where the upload of a record that cannot be read is', () => {
     ['a fractional part number', JSON.stringify(withPart({ number: 1.5 })), place],
     ['no upload id', JSON.stringify({ ...record, uploadId: undefined }), undefined],
     ['an upload id that is no text', JSON.stringify({ ...record, uploadId: 7 }), undefined],
+    ['an empty upload id', JSON.stringify({ ...record, uploadId: '' }), undefined],
     ['no key', JSON.stringify({ ...record, key: undefined }), undefined],
     ['text cut short', JSON.stringify(record).slice(0, 60), undefined],
     ['null', 'null', undefined]
