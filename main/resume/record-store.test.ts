@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process'
-import { chmod, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecordStore, type RecordFiles } from './record-store'
+import { RecordStore } from './record-store'
 import { RunningRecord } from './running-record'
 import { runnerLocks } from './runner-lock'
 import { recordName } from './upload-record'
+import { diskWith, fullDisk } from '../../test/support/record-disks'
 import { sampleRecord } from '../../test/support/upload-records'
 
 let folder: string
@@ -160,25 +161,6 @@ describe('the folder of records, at its first use in a process', () => {
   })
 })
 
-/** Node's calls, but a write to a file opened for one waits for `until`, then does as `then` says. */
-function diskWith(until: Promise<void>, then: 'write' | 'fail'): RecordFiles {
-  return {
-    open: (async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args)
-      const writeFile = handle.writeFile.bind(handle)
-      return Object.assign(handle, {
-        writeFile: async (data: string) => {
-          await until
-          if (then === 'write') return writeFile(data)
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-            code: 'ENOSPC'
-          })
-        }
-      })
-    }) as typeof open
-  }
-}
-
 describe('a folder of records where a file stands', () => {
   it('holds no record: none is listed or found, and writing one fails', async () => {
     const store = new RecordStore(path.join(folder, 'not-a-folder', 'uploads'))
@@ -191,7 +173,7 @@ describe('a folder of records where a file stands', () => {
 
 describe('a record written to a full disk', () => {
   it('fails, and leaves nothing of itself in the folder', async () => {
-    const store = new RecordStore(folder, runnerLocks(), diskWith(Promise.resolve(), 'fail'))
+    const store = new RecordStore(folder, runnerLocks(), fullDisk())
     await expect(store.save(sampleRecord())).rejects.toMatchObject({ code: 'ENOSPC' })
     expect(await readdir(folder)).toEqual([])
   })

@@ -2,12 +2,12 @@
 // radosgw: what is left of the earlier one on the store, and what the page is told. Then a
 // records folder that takes no record: the page is told once, and the upload completes.
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtemp, open, readdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { AbortMultipartUploadCommand, DeleteObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UploadRequest } from '../../common/protocol'
-import { RecordStore, type RecordFiles } from '../../main/resume/record-store'
+import { RecordStore } from '../../main/resume/record-store'
 import { recordName, type UploadRecord } from '../../main/resume/upload-record'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
@@ -19,6 +19,7 @@ import {
 } from '../support/peers'
 import { eventLine } from '../support/recording-page'
 import { firstPartUpload } from '../support/earlier-uploads'
+import { fullDisk } from '../support/record-disks'
 
 const MiB = 1024 * 1024
 const rig = useFaultyPeers('earlier-upload-records-', { quiet: 'console' })
@@ -174,19 +175,6 @@ describe('an earlier upload whose record cannot be read', () => {
 })
 
 describe('a records folder that takes no record', () => {
-  /** Node's calls, but every write to a file opened for one fails as a full disk's does. */
-  const fullDisk: RecordFiles = {
-    open: (async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args)
-      const full = () => {
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-          code: 'ENOSPC'
-        })
-      }
-      return Object.assign(handle, { writeFile: full, write: full })
-    }) as typeof open
-  }
-
   it.each([
     [
       'a file stands where its folder would be',
@@ -202,7 +190,7 @@ describe('a records folder that takes no record', () => {
       async () => {
         const folder = await mkdtemp(join(rig.dir, 'records-'))
         return {
-          store: new RecordStore(folder, undefined, fullDisk),
+          store: new RecordStore(folder, undefined, fullDisk()),
           folder,
           why: 'the disk is full'
         }
