@@ -8,8 +8,7 @@ import { journaledUpload } from './resume/journaled-attempts'
 import { keptInWords, type Road } from './resume/kept-upload'
 import { RecordJournal } from './resume/record-journal'
 import { unwritableNotice } from './resume/record-notices'
-import type { RecordStore } from './resume/record-store'
-import { planUpload, type ResumeSteps } from './resume/resume-plan'
+import { planUpload } from './resume/resume-plan'
 import { recordedBytes } from './resume/resumable-uploads'
 import { holdRun } from './resume/runner-lock'
 import { identityOf } from './upload-parts/file-identity'
@@ -18,16 +17,7 @@ import { UploadAbortedError } from './transfer/multipart-upload'
 import { StoreOutageError } from './transfer/outage'
 import type { UploadToS3Deps } from './transfer/upload-to-s3'
 import { keepsUpload, UploadKeptError } from './upload-kept'
-import type { UploadSteps, UploadWatchers } from './upload-session'
-
-export interface UploadRecords extends Pick<ResumeSteps, 'abandon'> {
-  store: RecordStore
-  /** Where the user goes on with an upload kept on the store. */
-  road: Road
-  /** Removes an earlier upload of the file instead of going on with it. */
-  restart?: boolean
-  stat?: (path: string) => Promise<Stats>
-}
+import type { UploadRecords, UploadSteps, UploadWatchers } from './upload-steps'
 
 /**
  * Adds to the failure's message that the upload is kept, where the failure is one that a later
@@ -45,57 +35,40 @@ export interface KeepState {
   recordKept?: boolean
 }
 
-/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
-export async function recordedTransfer(
-  checked: UploadRequest,
-  params: UploadParams,
-  signal: AbortSignal,
-  steps: UploadSteps,
-  records: UploadRecords,
-  watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>,
-  keep: KeepState
-): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
-  const stats = await (records.stat ?? stat)(params.filePath).catch(() => undefined)
-  // before the record is read: a running upload's record is its runner's alone; and the file
-  // locked is the one planned for, whatever its path names meanwhile
-  const run = await holdRun(records.store.runs, params.filePath, stats)
-  try {
-    return await transferWithRecord({
-      checked,
-      params,
-      stats,
-      signal,
-      steps,
-      records,
-      watchers,
-      keep
-    })
-  } finally {
-    await run?.release()
-  }
-}
-
-/** The recorded transfer, going on with an earlier one's parts. */
-async function transferWithRecord({
-  checked,
-  params,
-  stats,
-  signal,
-  steps,
-  records,
-  watchers,
-  keep
-}: {
+/** One recorded run of an upload: the request checked, and what it is run with. */
+interface RecordedRun {
   checked: UploadRequest
   params: UploadParams
-  /** The file as the plan looks at it; none where there is none to look at. */
-  stats: Stats | undefined
   signal: AbortSignal
   steps: UploadSteps
   records: UploadRecords
   watchers: UploadWatchers & Pick<UploadToS3Deps, 'renewGrant'>
   keep: KeepState
-}): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+}
+
+/** The transfer of an upload that is recorded as it runs, one run of a file at a time. */
+export async function recordedTransfer(
+  run: RecordedRun
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
+  const stats = await (run.records.stat ?? stat)(run.params.filePath).catch(() => undefined)
+  // before the record is read: a running upload's record is its runner's alone; and the file
+  // locked is the one planned for, whatever its path names meanwhile
+  const held = await holdRun(run.records.store.runs, run.params.filePath, stats)
+  try {
+    return await transferWithRecord(run, stats)
+  } finally {
+    await held?.release()
+  }
+}
+
+/**
+ * The recorded transfer, going on with an earlier one's parts. `stats` is the file as the plan
+ * looks at it; none where there is none to look at.
+ */
+async function transferWithRecord(
+  { checked, params, signal, steps, records, watchers, keep }: RecordedRun,
+  stats: Stats | undefined
+): Promise<{ grant: CredentialGrant; receipt: UploadReceipt }> {
   const plan = await planUpload(
     params,
     stats,

@@ -27,7 +27,8 @@ import {
   uploadToS3,
   type UploadToS3Options
 } from './transfer/upload-to-s3'
-import { runUpload, type UploadOutcome, type UploadWatchers } from './upload-session'
+import { runUpload, type UploadOutcome } from './upload-session'
+import type { UploadWatchers } from './upload-steps'
 
 /** The part of Electron's `powerSaveBlocker` that an upload holds. */
 export interface PowerSaveBlocker {

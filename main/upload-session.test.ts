@@ -3,7 +3,8 @@ import type { UploadRequest } from '../common/protocol'
 import type { CredentialGrant } from './credentials'
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { UploadKept, UploadKeptError } from './upload-kept'
-import { runUpload, type UploadSteps } from './upload-session'
+import { runUpload } from './upload-session'
+import type { UploadSteps } from './upload-steps'
 import { testReceipt } from '../test/support/test-receipt'
 
 const request: UploadRequest = {

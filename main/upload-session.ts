@@ -1,32 +1,13 @@
 // One upload from its request to its outcome, the same for the app's upload service and for the
 // command line: the request's check, the grant, the transfer, and what came of it. The callers
 // only carry it onto their own channel (the page's events, the terminal).
-import type { CancelledUpload, UploadParams, UploadReceipt } from '../common/protocol'
-import type { CredentialGrant, GrantRenewal } from './credentials'
-import { recordedTransfer, type KeepState, type UploadRecords } from './recorded-upload'
+import type { CancelledUpload, UploadReceipt } from '../common/protocol'
+import type { GrantRenewal } from './credentials'
+import { recordedTransfer, type KeepState } from './recorded-upload'
 import { UploadAbortedError } from './transfer/multipart-upload'
-import type { uploadToS3 } from './transfer/upload-to-s3'
 import { keepsUpload, notKeptInWords, UploadKeptError, type StoredBytes } from './upload-kept'
 import { readUploadRequest, toUploadParams } from './upload-request'
-
-export interface UploadSteps {
-  /** With `renewal`, asks for a fresh grant of the upload under way. */
-  fetchCredentials(params: UploadParams, renewal?: GrantRenewal): Promise<CredentialGrant>
-  transfer: typeof uploadToS3
-  /** Readies the transfer while the grant is asked for (the sending threads start). */
-  prepareTransfer?(fileSize: number): void
-  /** Where running uploads are recorded, so that a later run can go on with one. */
-  records?: UploadRecords
-}
-
-export interface UploadWatchers {
-  /** Each whole percent the transfer reports. */
-  onProgress?(percent: number): void
-  /** The upload goes on with an earlier one's parts: so many bytes are on the store already. */
-  onResumed?(stored: { bytes: number; total: number }): void
-  /** Why an earlier upload of the file is not gone on with. */
-  onNotice?(text: string): void
-}
+import type { UploadSteps, UploadWatchers } from './upload-steps'
 
 export type UploadOutcome =
   | { kind: 'complete'; bucket?: string; key?: string; receipt: UploadReceipt }
@@ -80,15 +61,15 @@ export async function runUpload(
       })
       return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
     }
-    const { grant, receipt } = await recordedTransfer(
+    const { grant, receipt } = await recordedTransfer({
       checked,
       params,
       signal,
       steps,
-      steps.records,
-      { ...watchers, renewGrant },
+      records: steps.records,
+      watchers: { ...watchers, renewGrant },
       keep
-    )
+    })
     return { kind: 'complete', bucket: grant.bucket, key: grant.key, receipt }
   } catch (error) {
     if (error instanceof UploadKeptError) return { kind: 'kept', stored: error.stored }

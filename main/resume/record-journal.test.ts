@@ -90,6 +90,17 @@ describe('the journal of an upload an earlier run began', () => {
     expect(asked).toEqual(['list up-1'])
   })
 
+  it('tells at its opening, before a part goes, that its folder no longer takes the record', async () => {
+    const failure = new Error('ENOSPC: no space left on device')
+    const full = Object.assign(Object.create(store) as RecordStore, {
+      save: () => Promise.reject(failure)
+    })
+    const onUnwritten = vi.fn()
+    const journal = new RecordJournal({ store: full, earlier, onUnwritten })
+    await journal.open(storeOf({ listed: async () => onStore(earlier.parts) }).opening)
+    expect(onUnwritten.mock.calls).toEqual([[failure]])
+  })
+
   it.each<[string, Partial<UploadRecord>, number | undefined, string[]]>([
     [
       'it is older than the store keeps an unfinished upload',

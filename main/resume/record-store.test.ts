@@ -1,12 +1,14 @@
 import { spawn } from 'node:child_process'
-import { chmod, mkdtemp, open, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
+import { chmod, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { RecordStore, type RecordFiles } from './record-store'
+import { RecordStore } from './record-store'
 import { RunningRecord } from './running-record'
 import { runnerLocks } from './runner-lock'
-import { recordName, type UploadRecord } from './upload-record'
+import { recordName } from './upload-record'
+import { diskWith, fullDisk } from '../../test/support/record-disks'
+import { sampleRecord } from '../../test/support/upload-records'
 
 let folder: string
 beforeEach(async () => {
@@ -16,46 +18,31 @@ afterEach(async () => {
   await rm(folder, { recursive: true, force: true })
 })
 
-const record = (overrides: Partial<UploadRecord> = {}): UploadRecord => ({
-  version: 1,
-  file: { path: '/data/logs.tar', size: 12_000_000, mtimeMs: 1766664000000.5, dev: 2049, ino: 77 },
-  partSize: 5 * 1024 * 1024,
-  bucket: 'inbox',
-  key: 'case-7/logs.tar',
-  region: 'eu-central-1',
-  uploadId: 'up-1',
-  fromEmail: 'ana@example.org',
-  toEmail: 'support@example.com',
-  startedAt: '2026-12-25T12:00:00.000Z',
-  parts: [],
-  ...overrides
-})
-
 describe('the records of running uploads', () => {
   it('are found again for the same file and sender, and for no other', async () => {
     const store = new RecordStore(folder)
-    await store.save(record())
-    expect(await store.find('/data/logs.tar', 'ana@example.org')).toEqual(record())
+    await store.save(sampleRecord())
+    expect(await store.find('/data/logs.tar', 'ana@example.org')).toEqual(sampleRecord())
     expect(await store.find('/data/logs.tar', 'bo@example.org')).toBeUndefined()
     expect(await store.find('/data/other.tar', 'ana@example.org')).toBeUndefined()
-    expect(await store.list()).toEqual([record()])
+    expect(await store.list()).toEqual([sampleRecord()])
     await store.remove('/data/logs.tar', 'ana@example.org')
     expect(await store.list()).toEqual([])
   })
 
   it('hold no secret of the grant: only the fields of the upload', async () => {
     const store = new RecordStore(folder)
-    await store.save(record())
+    await store.save(sampleRecord())
     const [name] = await readdir(folder)
     const text = await readFile(path.join(folder, name), 'utf8')
-    expect(Object.keys(JSON.parse(text)).sort()).toEqual(Object.keys(record()).sort())
+    expect(Object.keys(JSON.parse(text)).sort()).toEqual(Object.keys(sampleRecord()).sort())
     expect(text).not.toMatch(/secret|token|accesskey|credential/i)
   })
 
   it.each([
     ['not JSON', '{"version":1,'],
     ['another shape', JSON.stringify({ version: 2 })],
-    ['a part without its ETag', JSON.stringify(record({ parts: [{ number: 1 } as never] }))]
+    ['a part without its ETag', JSON.stringify(sampleRecord({ parts: [{ number: 1 } as never] }))]
   ])('one that is %s is set aside and named in the log, never a crash', async (_case, text) => {
     const store = new RecordStore(folder)
     const name = recordName('/data/logs.tar', 'ana@example.org')
@@ -73,7 +60,7 @@ describe('the records of running uploads', () => {
   it('take each stored part, written together when parts finish quickly', async () => {
     const store = new RecordStore(folder)
     const saved = vi.spyOn(store, 'save')
-    const running = new RunningRecord(store, record())
+    const running = new RunningRecord(store, sampleRecord())
     await running.start()
     for (let number = 1; number <= 20; number++) {
       running.partStored({
@@ -94,7 +81,7 @@ describe('the records of running uploads', () => {
     const broken = new RecordStore(path.join(folder, 'not-a-folder'))
     await writeFile(broken.folder, 'a file where the folder should be')
     const failures = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
-    const running = new RunningRecord(broken, record())
+    const running = new RunningRecord(broken, sampleRecord())
     await running.start()
     await expect(running.remove()).resolves.toBeUndefined()
     expect(failures.mock.calls.map(([text]) => String(text))).toContainEqual(
@@ -162,36 +149,17 @@ describe('the folder of records, at its first use in a process', () => {
   })
 
   it("is made the owner's alone: the folder 0700, its files 0600", async () => {
-    await new RecordStore(folder).save(record())
+    await new RecordStore(folder).save(sampleRecord())
     const [name] = await readdir(folder)
     await chmod(folder, 0o755)
     await chmod(path.join(folder, name), 0o644)
 
-    expect(await new RecordStore(folder).list()).toEqual([record()])
+    expect(await new RecordStore(folder).list()).toEqual([sampleRecord()])
 
     expect((await stat(folder)).mode & 0o777).toBe(0o700)
     expect((await stat(path.join(folder, name))).mode & 0o777).toBe(0o600)
   })
 })
-
-/** Node's calls, but a write to a file opened for one waits for `until`, then does as `then` says. */
-function diskWith(until: Promise<void>, then: 'write' | 'fail'): RecordFiles {
-  return {
-    open: (async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args)
-      const writeFile = handle.writeFile.bind(handle)
-      return Object.assign(handle, {
-        writeFile: async (data: string) => {
-          await until
-          if (then === 'write') return writeFile(data)
-          throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-            code: 'ENOSPC'
-          })
-        }
-      })
-    }) as typeof open
-  }
-}
 
 describe('a folder of records where a file stands', () => {
   it('holds no record: none is listed or found, and writing one fails', async () => {
@@ -199,14 +167,14 @@ describe('a folder of records where a file stands', () => {
     await writeFile(path.join(folder, 'not-a-folder'), 'a file where the folder should be')
     expect(await store.list()).toEqual([])
     expect(await store.earlierOf('/data/logs.tar', 'ana@example.org')).toBeUndefined()
-    await expect(store.save(record())).rejects.toMatchObject({ code: 'ENOTDIR' })
+    await expect(store.save(sampleRecord())).rejects.toMatchObject({ code: 'ENOTDIR' })
   })
 })
 
 describe('a record written to a full disk', () => {
   it('fails, and leaves nothing of itself in the folder', async () => {
-    const store = new RecordStore(folder, runnerLocks(), diskWith(Promise.resolve(), 'fail'))
-    await expect(store.save(record())).rejects.toMatchObject({ code: 'ENOSPC' })
+    const store = new RecordStore(folder, runnerLocks(), fullDisk())
+    await expect(store.save(sampleRecord())).rejects.toMatchObject({ code: 'ENOSPC' })
     expect(await readdir(folder)).toEqual([])
   })
 })
@@ -225,7 +193,7 @@ describe('the record of a file, as the run holding its lock finds it', () => {
       await writeFile(path.join(folder, left), '')
       const store = new RecordStore(folder, runs, diskWith(until, 'write'))
       // a write of this store, held on its way to the disk
-      const saving = store.save(record({ file: { ...record().file, path: filePath } }))
+      const saving = store.save(sampleRecord({ file: { ...sampleRecord().file, path: filePath } }))
       while ((await readdir(folder)).length < 2) await new Promise((r) => setTimeout(r, 5))
       const writing = (await readdir(folder)).find((each) => each !== left)
 
@@ -244,7 +212,7 @@ describe('the record of a file, as the run holding its lock finds it', () => {
   it('that cannot be read is set aside, with where its upload is, and left to that run by the list', async () => {
     const store = new RecordStore(folder)
     const name = recordName('/data/logs.tar', 'ana@example.org')
-    await writeFile(path.join(folder, name), JSON.stringify({ ...record(), partSize: -1 }))
+    await writeFile(path.join(folder, name), JSON.stringify({ ...sampleRecord(), partSize: -1 }))
     const logged = vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     try {
       expect(await store.list()).toEqual([])

@@ -1,19 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { placeIn, readRecord, type UploadRecord } from './upload-record'
+import { sampleRecord } from '../../test/support/upload-records'
 
-const record: UploadRecord = {
-  version: 1,
-  file: { path: '/data/logs.tar', size: 12_000_000, mtimeMs: 1766664000000.5, dev: 2049, ino: 77 },
-  partSize: 5 * 1024 * 1024,
-  bucket: 'inbox',
-  key: 'case-7/logs.tar',
-  region: 'eu-central-1',
-  uploadId: 'up-1',
-  fromEmail: 'ana@example.org',
-  toEmail: 'support@example.com',
-  startedAt: '2026-12-25T12:00:00.000Z',
+const record: UploadRecord = sampleRecord({
   parts: [{ number: 1, etag: '"0123456789abcdef0123456789abcdef"', crc32: 'AAAAAA==' }]
-}
+})
 
 type Changed = Record<string, unknown>
 const withFile = (file: Changed): Changed => ({ ...record, file: { ...record.file, ...file } })
@@ -68,6 +59,7 @@ describe('where the upload of a record that cannot be read is', () => {
     ['a fractional part number', JSON.stringify(withPart({ number: 1.5 })), place],
     ['no upload id', JSON.stringify({ ...record, uploadId: undefined }), undefined],
     ['an upload id that is no text', JSON.stringify({ ...record, uploadId: 7 }), undefined],
+    ['an empty upload id', JSON.stringify({ ...record, uploadId: '' }), undefined],
     ['no key', JSON.stringify({ ...record, key: undefined }), undefined],
     ['text cut short', JSON.stringify(record).slice(0, 60), undefined],
     ['null', 'null', undefined]

@@ -2,20 +2,13 @@
 // radosgw: what is left of the earlier one on the store, and what the page is told. Then a
 // records folder that takes no record: the page is told once, and the upload completes.
 import { randomBytes, randomUUID } from 'node:crypto'
-import { mkdtemp, open, readdir, readFile, writeFile } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import {
-  AbortMultipartUploadCommand,
-  CreateMultipartUploadCommand,
-  DeleteObjectCommand,
-  UploadPartCommand
-} from '@aws-sdk/client-s3'
+import { AbortMultipartUploadCommand, DeleteObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { UploadRequest } from '../../common/protocol'
-import { grantClientSettings } from '../../main/grant-check'
-import { RecordStore, type RecordFiles } from '../../main/resume/record-store'
+import { RecordStore } from '../../main/resume/record-store'
 import { recordName, type UploadRecord } from '../../main/resume/upload-record'
-import { makeS3Client } from '../../main/transfer/s3-client'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
 import {
@@ -25,7 +18,8 @@ import {
   type CredentialStandIn
 } from '../support/peers'
 import { eventLine } from '../support/recording-page'
-import { recordOf } from '../support/upload-records'
+import { firstPartUpload } from '../support/earlier-uploads'
+import { fullDisk } from '../support/record-disks'
 
 const MiB = 1024 * 1024
 const rig = useFaultyPeers('earlier-upload-records-', { quiet: 'console' })
@@ -86,31 +80,7 @@ async function earlierUpload(request: UploadRequest): Promise<UploadRecord> {
   }
   const grant = await standIn.fetchCredentials(params)
   madeKeys.push(grant.key ?? '')
-  const client = makeS3Client(grantClientSettings(grant))
-  try {
-    const { UploadId } = await client.send(
-      new CreateMultipartUploadCommand({ Bucket: grant.bucket, Key: grant.key })
-    )
-    const { ETag } = await client.send(
-      new UploadPartCommand({
-        Bucket: grant.bucket,
-        Key: grant.key,
-        UploadId,
-        PartNumber: 1,
-        Body: Buffer.alloc(5 * MiB, 1)
-      })
-    )
-    return await recordOf(request.filePath, {
-      bucket: grant.bucket ?? '',
-      key: grant.key ?? '',
-      uploadId: UploadId ?? '',
-      fromEmail: request.fromEmail,
-      toEmail: request.toEmail,
-      parts: [{ number: 1, etag: ETag ?? '' }]
-    })
-  } finally {
-    client.destroy()
-  }
+  return firstPartUpload(grant, request.filePath, request)
 }
 
 /** The app with the folder of records `store`; what the page was told once the upload ended. */
@@ -205,19 +175,6 @@ describe('an earlier upload whose record cannot be read', () => {
 })
 
 describe('a records folder that takes no record', () => {
-  /** Node's calls, but every write to a file opened for one fails as a full disk's does. */
-  const fullDisk: RecordFiles = {
-    open: (async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args)
-      const full = () => {
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-          code: 'ENOSPC'
-        })
-      }
-      return Object.assign(handle, { writeFile: full, write: full })
-    }) as typeof open
-  }
-
   it.each([
     [
       'a file stands where its folder would be',
@@ -233,7 +190,7 @@ describe('a records folder that takes no record', () => {
       async () => {
         const folder = await mkdtemp(join(rig.dir, 'records-'))
         return {
-          store: new RecordStore(folder, undefined, fullDisk),
+          store: new RecordStore(folder, undefined, fullDisk()),
           folder,
           why: 'the disk is full'
         }

@@ -4,17 +4,14 @@
 import { randomBytes } from 'node:crypto'
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { requestChannels, type UploadRequest } from '../../common/protocol'
-import { grantClientSettings } from '../../main/grant-check'
 import { RecordStore } from '../../main/resume/record-store'
 import type { UploadRecord } from '../../main/resume/upload-record'
-import { makeS3Client } from '../../main/transfer/s3-client'
 import { uploadKit } from '../../main/upload-kit'
 import { appHost } from '../support/app-host'
 import { openUploadsOf, useFaultyPeers } from '../support/peers'
-import { recordOf } from '../support/upload-records'
+import { firstPartUpload } from '../support/earlier-uploads'
 import { eventLine, RecordingPage } from '../support/recording-page'
 
 const MiB = 1024 * 1024
@@ -40,35 +37,10 @@ async function earlierUpload(name: string, store: RecordStore): Promise<UploadRe
     frEmail: fromEmail,
     toEmail
   })
-  const client = makeS3Client(grantClientSettings(grant))
-  try {
-    const { UploadId } = await client.send(
-      new CreateMultipartUploadCommand({ Bucket: grant.bucket, Key: grant.key })
-    )
-    const body = Buffer.alloc(5 * MiB, 1)
-    const { ETag } = await client.send(
-      new UploadPartCommand({
-        Bucket: grant.bucket,
-        Key: grant.key,
-        UploadId,
-        PartNumber: 1,
-        Body: body
-      })
-    )
-    const record = await recordOf(filePath, {
-      bucket: grant.bucket ?? '',
-      key: grant.key ?? '',
-      uploadId: UploadId ?? '',
-      fromEmail,
-      toEmail,
-      parts: [{ number: 1, etag: ETag ?? '' }]
-    })
-    await store.save(record)
-    made.push({ store, record })
-    return record
-  } finally {
-    client.destroy()
-  }
+  const record = await firstPartUpload(grant, filePath, { fromEmail, toEmail })
+  await store.save(record)
+  made.push({ store, record })
+  return record
 }
 
 function host(store: RecordStore) {
