@@ -41,6 +41,19 @@ const groups = {
     commands: { squid: 'squid-openssl' },
     megabytes: 15
   },
+  kerberos: {
+    what: 'the proxy sign-in cases (a Kerberos realm, htpasswd, and the headers the kerberos addon builds against)',
+    commands: {
+      krb5kdc: 'krb5-kdc',
+      kdb5_util: 'krb5-kdc',
+      'kadmin.local': 'krb5-admin-server',
+      kinit: 'krb5-user',
+      kdestroy: 'krb5-user',
+      htpasswd: 'apache2-utils',
+      'krb5-config': 'libkrb5-dev'
+    },
+    megabytes: 12
+  },
   bench: {
     what: 'the benchmark (GNU time, and the AWS CLI and rclone it measures against)',
     commands: { time: 'time', aws: 'awscli', rclone: 'rclone' },
