@@ -9,7 +9,6 @@ declare module '@ewsjs/ntlm-client' {
     targetInfo?: { parsed: Record<string, string>; buffer: Buffer }
   }
   export function createType1Message(workstation?: string, target?: string): string
-  export function decodeType2Message(header: string): Type2Message
   export function createType3Message(
     type2: Type2Message,
     username: string,

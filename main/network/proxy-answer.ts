@@ -77,7 +77,10 @@ export class ProxyAnswerReader {
       const name = line.slice(0, colon).trim().toLowerCase()
       headers.set(name, [...(headers.get(name) ?? []), line.slice(colon + 1).trim()])
     }
-    const connection = [...(headers.get('connection') ?? []), ...(headers.get('proxy-connection') ?? [])]
+    const connection = [
+      ...(headers.get('connection') ?? []),
+      ...(headers.get('proxy-connection') ?? [])
+    ]
       .join(',')
       .toLowerCase()
     let kept = !/\bclose\b/.test(connection) && !head[0]?.startsWith('HTTP/1.0')

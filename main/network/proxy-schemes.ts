@@ -1,6 +1,6 @@
 // The ways a proxy may ask who you are, read from its 407, and the one to answer with:
 // strongest first, as curl's --proxy-anyauth picks.
-import { createType1Message, createType3Message, decodeType2Message } from '@ewsjs/ntlm-client'
+import { createType1Message, createType3Message, type Type2Message } from '@ewsjs/ntlm-client'
 
 export type ProxyScheme = 'negotiate' | 'ntlm' | 'basic'
 
@@ -71,18 +71,52 @@ export function ntlmNegotiateMessage(credentials: ProxyCredentials): string {
   return createType1Message(workstation, ntlmIdentity(credentials.user).domain)
 }
 
+const negotiateTargetInfo = 0x00800000
+const negotiateOem = 0x00000002
+
 /**
- * The answer to the proxy's challenge, always NTLMv2: the library's fallback to LM and NTLMv1
- * for a challenge that does not ask for the newer key is never taken.
+ * The proxy's challenge (type 2), read leniently: a name it points at outside the message
+ * (some proxies' helpers do) is taken as none. Undefined when it is no challenge.
  */
-export function ntlmAuthenticateMessage(challenge: string, credentials: ProxyCredentials): string {
-  const type2 = decodeType2Message(`NTLM ${challenge}`)
-  const { user, domain } = ntlmIdentity(credentials.user)
-  const v2 = {
-    ...type2,
-    version: 2 as const,
-    // a challenge without the server's names still gets a v2 answer, over an empty list
-    targetInfo: type2.targetInfo ?? { parsed: {}, buffer: Buffer.alloc(0) }
+export function readNtlmChallenge(token: string): Type2Message | undefined {
+  const message = Buffer.from(token, 'base64')
+  if (message.length < 32 || message.toString('latin1', 0, 8) !== 'NTLMSSP\0') return undefined
+  if (message.readUInt32LE(8) !== 2) return undefined
+  const flags = message.readUInt32LE(20)
+  const encoding = flags & negotiateOem ? 'ascii' : 'ucs2'
+  const field = (at: number): Buffer | undefined => {
+    if (message.length < at + 8) return undefined
+    const length = message.readUInt16LE(at)
+    const offset = message.readUInt32LE(at + 4)
+    return length > 0 && offset >= 32 && offset + length <= message.length
+      ? message.subarray(offset, offset + length)
+      : undefined
   }
-  return createType3Message(v2, user, credentials.password, workstation, domain || type2.targetName)
+  const info = flags & negotiateTargetInfo ? field(40) : undefined
+  return {
+    flags,
+    encoding,
+    // always v2: the library's fallback to LM and NTLMv1 is never taken
+    version: 2,
+    challenge: message.subarray(24, 32),
+    targetName: field(12)?.toString(encoding) ?? '',
+    targetInfo: { parsed: {}, buffer: info ?? Buffer.alloc(0) }
+  }
+}
+
+/** The answer to the proxy's challenge (type 3), always NTLMv2; undefined for no challenge. */
+export function ntlmAuthenticateMessage(
+  challenge: string,
+  credentials: ProxyCredentials
+): string | undefined {
+  const type2 = readNtlmChallenge(challenge)
+  if (!type2) return undefined
+  const { user, domain } = ntlmIdentity(credentials.user)
+  return createType3Message(
+    type2,
+    user,
+    credentials.password,
+    workstation,
+    domain || type2.targetName
+  )
 }

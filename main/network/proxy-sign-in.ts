@@ -30,6 +30,17 @@ export interface ProxySignIn {
   readonly noTicket: string
 }
 
+/**
+ * Why no Negotiate token could be made; its message is the user's. Told apart by name, as a
+ * sending thread gets it from the host.
+ */
+export class NoKerberosTicket extends Error {
+  override name = 'NoKerberosTicket'
+}
+export class NoKerberosLibrary extends Error {
+  override name = 'NoKerberosLibrary'
+}
+
 export const same = (a: ProxyCredentials, b: ProxyCredentials): boolean =>
   a.user === b.user && a.password === b.password
 

@@ -17,8 +17,7 @@ import {
   type ProxyOffer,
   type ProxyScheme
 } from './proxy-schemes'
-import type { ProxySignIn } from './proxy-sign-in'
-import { NoKerberosLibrary, NoKerberosTicket } from './system-kerberos'
+import { NoKerberosLibrary, NoKerberosTicket, type ProxySignIn } from './proxy-sign-in'
 
 export interface TunnelRequest {
   proxy: URL
@@ -27,7 +26,6 @@ export interface TunnelRequest {
   /** A fresh connection to the proxy. */
   connect(): Duplex
   signIn?: ProxySignIn
-  keepAlive: boolean
   /** Told while a person is asked for the credentials. */
   onAsk?: (asking: boolean) => void
 }
@@ -48,7 +46,7 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
   const address = proxyAddress(proxy)
   const target = `${isIPv6(request.host) ? `[${request.host}]` : request.host}:${request.port}`
   let reader = new ProxyAnswerReader(request.connect())
-  let credentials = urlCredentials(proxy)
+  let credentials: ProxyCredentials | undefined
   // the scheme of the last round's answer, and whether it was NTLM's first step
   let sent: ProxyScheme | undefined
   let ntlmFirstStep = false
@@ -69,7 +67,9 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
       if (scheme === undefined) {
         if (noTicket !== undefined && !offer.schemes.has('ntlm') && !offer.schemes.has('basic'))
           return fail(
-            new ProxyError(`The proxy ${address} asks for Negotiate (HTTP 407), and there is ${noTicket}`)
+            new ProxyError(
+              `The proxy ${address} asks for Negotiate (HTTP 407), and there is ${noTicket}`
+            )
           )
         return fail(
           new ProxyError(
@@ -83,16 +83,23 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
         try {
           return `Negotiate ${await signIn!.negotiate!(proxy.hostname)}`
         } catch (error) {
-          if (error instanceof NoKerberosTicket) noTicket = `${error.message}: ${signIn!.noTicket}`
-          else if (error instanceof NoKerberosLibrary) noTicket = error.message
+          const { name, message } = error as Error
+          if (name === NoKerberosTicket.name) noTicket = `${message}: ${signIn!.noTicket}`
+          else if (name === NoKerberosLibrary.name) noTicket = message
           else throw error
           continue
         }
       }
-      credentials ??= await signIn?.credentials(address, undefined, request.onAsk)
+      // the road's own first (the command line's --proxy-user), then the proxy URL's
+      credentials ??=
+        (await signIn?.credentials(address, undefined, request.onAsk)) ?? urlCredentials(proxy)
       if (!credentials)
-        return fail(new ProxyError(`The proxy ${address} asks for a user name and password (HTTP 407)`))
-      return scheme === 'basic' ? basicAuthorization(credentials) : ntlmNegotiateMessage(credentials)
+        return fail(
+          new ProxyError(`The proxy ${address} asks for a user name and password (HTTP 407)`)
+        )
+      return scheme === 'basic'
+        ? basicAuthorization(credentials)
+        : ntlmNegotiateMessage(credentials)
     }
   }
 
@@ -103,7 +110,8 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
         [
           `CONNECT ${target} HTTP/1.1`,
           `Host: ${target}`,
-          `Proxy-Connection: ${request.keepAlive ? 'Keep-Alive' : 'close'}`,
+          // kept for the handshake's next step, whatever the agent does with sockets
+          'Proxy-Connection: Keep-Alive',
           ...(authorization ? [`Proxy-Authorization: ${authorization}`] : [])
         ].join('\r\n') + '\r\n\r\n'
       )
@@ -117,7 +125,9 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
     }
     if (answer.status === 200) return reader.release()
     if (answer.status !== 407)
-      return fail(new ProxyError(`The proxy ${address} refused the connection (HTTP ${answer.status})`))
+      return fail(
+        new ProxyError(`The proxy ${address} refused the connection (HTTP ${answer.status})`)
+      )
     const offer = readOffer(answer.headers.get('proxy-authenticate') ?? [])
 
     const challenge = offer.schemes.get('ntlm')
@@ -129,10 +139,16 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
         )
       ntlmFirstStep = false
       authorization = ntlmAuthenticateMessage(challenge, credentials!)
+      if (authorization === undefined)
+        return fail(
+          new ProxyError(`The proxy ${address} sent an NTLM challenge that cannot be read`)
+        )
       continue
     }
     if (sent === 'negotiate')
-      return fail(new ProxyError(`The proxy ${address} did not accept the Kerberos ticket (HTTP 407)`))
+      return fail(
+        new ProxyError(`The proxy ${address} did not accept the Kerberos ticket (HTTP 407)`)
+      )
     if (sent !== undefined) {
       // refused: the road may ask its user again, saying so
       const again = await signIn?.credentials(address, credentials, request.onAsk)

@@ -113,7 +113,6 @@ export class RoutedAgent extends Agent {
         host,
         port: options.port,
         connect: () => this.#toProxy(proxy),
-        keepAlive: this.#agentOptions.keepAlive,
         ...(this.#signIn && { signIn: this.#signIn }),
         onAsk: (asking) => req.emit(proxyAsksEvent, asking)
       })

@@ -2,6 +2,7 @@
 // through the `kerberos` addon. The addon is optional (it builds against the system's Kerberos
 // headers), so it is loaded when a proxy first asks, past the bundlers.
 import { createRequire } from 'node:module'
+import { NoKerberosLibrary, NoKerberosTicket } from './proxy-sign-in'
 
 interface KerberosClient {
   step(challenge: string): Promise<string>
@@ -9,14 +10,6 @@ interface KerberosClient {
 interface KerberosAddon {
   GSS_MECH_OID_SPNEGO: number
   initializeClient(service: string, options: { mechOID?: number }): Promise<KerberosClient>
-}
-
-/** Why no token could be made; its message is the user's. */
-export class NoKerberosTicket extends Error {
-  override name = 'NoKerberosTicket'
-}
-export class NoKerberosLibrary extends Error {
-  override name = 'NoKerberosLibrary'
 }
 
 export type LoadKerberos = () => KerberosAddon

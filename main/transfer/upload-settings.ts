@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
+import type { ProxySignIn } from '../network/proxy-sign-in'
 import type { UploadJournal } from '../upload-parts/upload-journal'
 import type { ReadableFile } from './file-range-stream'
 import type { RenewGrant } from './grant-keeper'
@@ -56,7 +57,7 @@ export interface MultipartUploadSettings {
    */
   sendingThreads?: number
   /** How the sending threads make their clients: as the host's client was made. */
-  threadClient: ThreadClient & { route?: ProxyRoute }
+  threadClient: ThreadClient & { route?: ProxyRoute; signIn?: ProxySignIn }
   /** Opens the file for reading; the threads read it through its descriptor. */
   openFile?: (path: string) => Promise<ReadableFile & { fd: number }>
   /**
