@@ -1,0 +1,67 @@
+// Where the app asks its user who they are to a proxy: each question goes to the page, one at
+// a time, and the answer stays in this process's memory, for the running app only.
+import type { ProxyQuestion } from '../common/protocol'
+import type { ProxyCredentials } from './network/proxy-schemes'
+import type { ProxySignIn } from './network/proxy-sign-in'
+import { roadSignIn } from './network/sign-in'
+
+/** What a user without a Kerberos ticket can do in the app. */
+export const appNoTicket = "sign in to your company's network, or run kinit"
+
+export interface ProxyCredentialsDesk {
+  /** The app's sign-in to proxies, asking through the desk. */
+  readonly signIn: ProxySignIn
+  /**
+   * Where questions are shown: the page of the upload under way. Without one, a question is
+   * answered with none at once.
+   */
+  showOn(show: ((question: ProxyQuestion) => boolean) | undefined): void
+  /** The page's answer to the question shown; anything but credentials is a Cancel. */
+  answer(payload: unknown): void
+}
+
+// a name or password longer than this is no typing
+const longestField = 1024
+
+function readAnswer(payload: unknown): ProxyCredentials | undefined {
+  if (typeof payload !== 'object' || payload === null) return undefined
+  const { user, password } = payload as Record<string, unknown>
+  if (typeof user !== 'string' || typeof password !== 'string') return undefined
+  if (user === '' || user.length > longestField || password.length > longestField) return undefined
+  return { user, password }
+}
+
+export function proxyCredentialsDesk(): ProxyCredentialsDesk {
+  const waiting: {
+    question: ProxyQuestion
+    resolve: (answer: ProxyCredentials | undefined) => void
+  }[] = []
+  let show: ((question: ProxyQuestion) => boolean) | undefined
+  let shown = false
+  const showNext = (): void => {
+    while (!shown && waiting.length > 0) {
+      if (show?.(waiting[0]!.question)) shown = true
+      else waiting.shift()!.resolve(undefined)
+    }
+  }
+  return {
+    signIn: roadSignIn(
+      (question) =>
+        new Promise((resolve) => {
+          waiting.push({ question, resolve })
+          showNext()
+        }),
+      appNoTicket
+    ),
+    showOn(given) {
+      show = given
+      showNext()
+    },
+    answer(payload) {
+      if (!shown) return
+      shown = false
+      waiting.shift()?.resolve(readAnswer(payload))
+      showNext()
+    }
+  }
+}
