@@ -1,6 +1,8 @@
 import { vi } from 'vitest'
 import type {
   DiscardRequest,
+  ProxyCredentialAnswer,
+  ProxyQuestion,
   ResumableUpload,
   UploadFigures,
   UploaderApi
@@ -47,6 +49,7 @@ export function createPageApiStandIn({
   const cancelled = eventHub<[]>()
   const figures = eventHub<[UploadFigures]>()
   const paused = eventHub<[{ bytes: number; total: number }]>()
+  const proxyQuestion = eventHub<[ProxyQuestion]>()
 
   const api = {
     getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
@@ -59,6 +62,8 @@ export function createPageApiStandIn({
     onUploadError: vi.fn(error.subscribe),
     cancelUpload: vi.fn(() => Promise.resolve()),
     onUploadCancelled: vi.fn(cancelled.subscribe),
+    onProxyCredentialsAsked: vi.fn(proxyQuestion.subscribe),
+    answerProxyCredentials: vi.fn((_answer: ProxyCredentialAnswer | null) => Promise.resolve()),
     ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {}),
     ...(withPause
       ? {
@@ -83,7 +88,8 @@ export function createPageApiStandIn({
       error: (message: string) => error.emit(message),
       cancelled: () => cancelled.emit(),
       figures: (shown: UploadFigures) => figures.emit(shown),
-      paused: (stored: { bytes: number; total: number }) => paused.emit(stored)
+      paused: (stored: { bytes: number; total: number }) => paused.emit(stored),
+      proxyQuestion: (question: ProxyQuestion) => proxyQuestion.emit(question)
     },
     /** How many listeners each event has now, in the order progress, complete, error, cancelled. */
     listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size],
