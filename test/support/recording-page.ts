@@ -4,6 +4,7 @@ import {
   eventChannels,
   type EventChannel,
   type EventPayloads,
+  type ProxyQuestion,
   type UploadFigures
 } from '../../common/protocol'
 import { StandInWebContents } from './electron-stand-in'
@@ -14,6 +15,7 @@ export type PageEvent =
   | { kind: 'error'; message: string }
   | { kind: 'cancelled' }
   | { kind: 'paused'; stored: { bytes: number; total: number } }
+  | { kind: 'proxyCredentials'; question: ProxyQuestion }
 
 // the figures are kept apart: they come a few a second beside the events above
 const kinds = Object.fromEntries(
@@ -34,6 +36,9 @@ export function pageEvent(channel: string, args: readonly unknown[]): PageEvent 
   if (kind === 'paused') {
     return { kind, stored: (args as EventPayloads[typeof eventChannels.paused])[0] }
   }
+  if (kind === 'proxyCredentials') {
+    return { kind, question: (args as EventPayloads[typeof eventChannels.proxyCredentials])[0] }
+  }
   if (kind === undefined) throw new Error(`event on an unknown channel: ${channel}`)
   return { kind }
 }
@@ -43,6 +48,8 @@ export function eventLine(event: PageEvent): string {
   if (event.kind === 'progress') return `progress ${event.percent}`
   if (event.kind === 'error') return `error ${event.message}`
   if (event.kind === 'paused') return `paused ${event.stored.bytes} of ${event.stored.total}`
+  if (event.kind === 'proxyCredentials')
+    return `proxy asks ${event.question.proxy}${event.question.refused ? ', refused' : ''}`
   return event.kind
 }
 
