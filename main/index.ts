@@ -94,7 +94,10 @@ const uploads = registerUploadService(ipcMain, {
     // beside the shell's own data; it holds no key or token, only where each upload stands
     records: path.join(app.getPath('userData'), 'uploads'),
     powerSaveBlocker,
-    ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
+    upload: {
+      userWait: proxyDesk,
+      ...(limitBytesPerSecond !== undefined && { limitBytesPerSecond })
+    }
   })
 })
 // before the first window, so that its closing asks too

@@ -2,13 +2,13 @@
 // a time, and the answer stays in this process's memory, for the running app only.
 import type { ProxyQuestion } from '../common/protocol'
 import type { ProxyCredentials } from './network/proxy-schemes'
-import type { ProxySignIn } from './network/proxy-sign-in'
+import type { ProxySignIn, UserWait } from './network/proxy-sign-in'
 import { roadSignIn } from './network/sign-in'
 
 /** What a user without a Kerberos ticket can do in the app. */
 export const appNoTicket = "sign in to your company's network, or run kinit"
 
-export interface ProxyCredentialsDesk {
+export interface ProxyCredentialsDesk extends UserWait {
   /** The app's sign-in to proxies, asking through the desk. */
   readonly signIn: ProxySignIn
   /**
@@ -37,10 +37,12 @@ export function proxyCredentialsDesk(): ProxyCredentialsDesk {
     resolve: (answer: ProxyCredentials | undefined) => void
   }[] = []
   let show: ((question: ProxyQuestion) => boolean) | undefined
-  let shown = false
+  // when the question on the page was shown, and the time of those answered before it
+  let shownAt: number | undefined
+  let askedBefore = 0
   const showNext = (): void => {
-    while (!shown && waiting.length > 0) {
-      if (show?.(waiting[0]!.question)) shown = true
+    while (shownAt === undefined && waiting.length > 0) {
+      if (show?.(waiting[0]!.question)) shownAt = Date.now()
       else waiting.shift()!.resolve(undefined)
     }
   }
@@ -58,10 +60,13 @@ export function proxyCredentialsDesk(): ProxyCredentialsDesk {
       showNext()
     },
     answer(payload) {
-      if (!shown) return
-      shown = false
+      if (shownAt === undefined) return
+      askedBefore += Date.now() - shownAt
+      shownAt = undefined
       waiting.shift()?.resolve(readAnswer(payload))
       showNext()
-    }
+    },
+    asking: () => shownAt !== undefined,
+    askedMs: () => askedBefore + (shownAt === undefined ? 0 : Date.now() - shownAt)
   }
 }

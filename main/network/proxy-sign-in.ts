@@ -41,6 +41,13 @@ export class NoKerberosLibrary extends Error {
   override name = 'NoKerberosLibrary'
 }
 
+/** The time a person is asked for what the requests need, told to the limits that wait on them. */
+export interface UserWait {
+  asking(): boolean
+  /** All the time spent asking so far, the question open now included. */
+  askedMs(): number
+}
+
 export const same = (a: ProxyCredentials, b: ProxyCredentials): boolean =>
   a.user === b.user && a.password === b.password
 

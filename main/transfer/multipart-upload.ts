@@ -58,7 +58,14 @@ export class MultipartUpload {
     this.#client = client
     this.#signal = signal
     this.#rules = uploadRules(settings)
-    const { patienceMs, clock = Date.now, partAttempts, retryDelay, renewLimitMs } = this.#rules
+    const {
+      patienceMs,
+      clock = Date.now,
+      partAttempts,
+      retryDelay,
+      renewLimitMs,
+      userWait
+    } = this.#rules
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
       2 * Math.max(this.#rules.queueSize, this.#rules.maxQueueSize) + 2,
@@ -70,6 +77,7 @@ export class MultipartUpload {
       key: this.#rules.key,
       renew: this.#rules.renewGrant,
       renewLimitMs,
+      ...(userWait && { userAsked: () => userWait.asking() }),
       clock,
       // the host's client learns it from every answer of the store
       clockOffset: () => client.config.systemClockOffset ?? 0,
@@ -77,7 +85,8 @@ export class MultipartUpload {
     })
     this.#retry = retryPolicy({
       patienceMs,
-      clock,
+      // the patience runs while the store is waited for, not while a person is asked
+      clock: userWait ? () => clock() - userWait.askedMs() : clock,
       maxAttempts: partAttempts,
       retryDelay
     })

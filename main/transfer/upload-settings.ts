@@ -1,6 +1,6 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
-import type { ProxySignIn } from '../network/proxy-sign-in'
+import type { ProxySignIn, UserWait } from '../network/proxy-sign-in'
 import type { UploadJournal } from '../upload-parts/upload-journal'
 import type { ReadableFile } from './file-range-stream'
 import type { RenewGrant } from './grant-keeper'
@@ -30,6 +30,11 @@ export interface MultipartUploadSettings {
   renewGrant?: RenewGrant
   /** How long one renewal is waited for at most (less for a short grant); by default 30 s. */
   renewLimitMs?: number
+  /**
+   * A person asked for what the requests need (a proxy's credentials): the patience does not
+   * count the time they take, nor does the grant's keeper, which renews the grant after.
+   */
+  userWait?: UserWait
   /**
    * How long one attempt at a part of `length` bytes may take while its bytes trickle; by
    * default its time at a floor rate, and one idle limit for the answer.
@@ -73,7 +78,8 @@ export interface MultipartUploadSettings {
 export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | OptionalRule>> &
   Pick<MultipartUploadSettings, OptionalRule>
 
-type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond'
+type OptionalRule =
+  'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond' | 'userWait'
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity

@@ -34,6 +34,7 @@ export interface UploadToS3Deps {
     | 'patienceMs'
     | 'clock'
     | 'renewLimitMs'
+    | 'userWait'
     | 'partAttemptLimitMs'
     | 'limitBytesPerSecond'
   >

@@ -38,7 +38,8 @@ export const uploadServiceChannels = [
   requestChannels.pauseUpload,
   requestChannels.startUpload,
   requestChannels.listResumable,
-  requestChannels.discardUpload
+  requestChannels.discardUpload,
+  requestChannels.answerProxyCredentials
 ].sort()
 
 export const pageUrl = 'file:///app/out/renderer/index.html'
