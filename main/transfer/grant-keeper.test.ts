@@ -63,7 +63,7 @@ describe('a grant kept for an upload', () => {
         userAsked: () => asking,
         renew: () =>
           ++asked && !asking
-            ? grantEnding(Date.now() + 15 * minute, 'AKID-2')
+            ? Promise.resolve(grantEnding(Date.now() + 15 * minute, 'AKID-2'))
             : renewal === 'fails'
               ? Promise.reject(new Error('The proxy asks for a user name and password'))
               : new Promise((resolve) => {
