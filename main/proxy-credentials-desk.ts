@@ -16,8 +16,10 @@ export interface ProxyCredentialsDesk extends UserWait {
    * answered with none at once.
    */
   showOn(show: ((question: ProxyQuestion) => boolean) | undefined): void
-  /** The page's answer to the question shown; anything but credentials is a Cancel. */
+  /** The page's answer to the question shown; anything but credentials is none. */
   answer(payload: unknown): void
+  /** The upload was cancelled: every question open or waiting ends as a cancel. */
+  cancel(): void
 }
 
 // a name or password longer than this is no typing
@@ -35,6 +37,7 @@ export function proxyCredentialsDesk(): ProxyCredentialsDesk {
   const waiting: {
     question: ProxyQuestion
     resolve: (answer: ProxyCredentials | undefined) => void
+    reject: (error: Error) => void
   }[] = []
   let show: ((question: ProxyQuestion) => boolean) | undefined
   // when the question on the page was shown, and the time of those answered before it
@@ -49,8 +52,8 @@ export function proxyCredentialsDesk(): ProxyCredentialsDesk {
   return {
     signIn: roadSignIn(
       (question) =>
-        new Promise((resolve) => {
-          waiting.push({ question, resolve })
+        new Promise((resolve, reject) => {
+          waiting.push({ question, resolve, reject })
           showNext()
         }),
       appNoTicket
@@ -65,6 +68,13 @@ export function proxyCredentialsDesk(): ProxyCredentialsDesk {
       shownAt = undefined
       waiting.shift()?.resolve(readAnswer(payload))
       showNext()
+    },
+    cancel() {
+      if (shownAt !== undefined) askedBefore += Date.now() - shownAt
+      shownAt = undefined
+      // as a cancelled request fails, so the upload ends as a cancel does
+      const cancelled = Object.assign(new Error('The upload was cancelled'), { name: 'AbortError' })
+      for (const each of waiting.splice(0)) each.reject(cancelled)
     },
     asking: () => shownAt !== undefined,
     askedMs: () => askedBefore + (shownAt === undefined ? 0 : Date.now() - shownAt)

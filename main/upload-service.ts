@@ -173,8 +173,8 @@ export function registerUploadService(
     const [uploadId, controller] = oldest.value
     controller.abort()
     uploadControllers.delete(uploadId)
-    // a proxy's question open meanwhile is answered with none: its tunnel ends with the upload
-    proxyDesk?.answer(null)
+    // a proxy's question open meanwhile ends with the upload, as a cancel
+    proxyDesk?.cancel()
     send(event, eventChannels.cancelled)
   }
 

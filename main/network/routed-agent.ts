@@ -157,8 +157,8 @@ async function reach<T>(proxy: URL, connect: () => Promise<T>): Promise<T> {
   try {
     return await connect()
   } catch (error) {
-    // a proxy that answered in its own words is named by them
-    if (error instanceof ProxyError) throw error
+    // a proxy that answered in its own words is named by them; a cancel is no failure of it
+    if (error instanceof ProxyError || (error as Error).name === 'AbortError') throw error
     const untrusted = certificateFailureMessage(error, `the proxy ${proxyAddress(proxy)}`)
     if (untrusted !== undefined) throw new ProxyError(untrusted)
     const { code, message } = error as { code?: string; message?: string }

@@ -212,14 +212,17 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     page.onEvent = (event) => {
       pageEvents.push(event)
       if (event.kind !== 'proxyCredentials') return
-      // the page's Send, a moment later, as the dialog's
+      // the dialog's Send, a moment later, or its Cancel, which cancels the upload
       setImmediate(() => {
         const answer = proxyAnswers.shift() ?? null
-        void electron.ipcMain.invoke(
-          requestChannels.answerProxyCredentials,
-          { contents: page },
-          answer
-        )
+        const sent = answer
+          ? electron.ipcMain.invoke(
+              requestChannels.answerProxyCredentials,
+              { contents: page },
+              answer
+            )
+          : electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: page })
+        void sent
       })
     }
     const ownPage = appPage({ pageFile, isDev: false })

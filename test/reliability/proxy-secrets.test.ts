@@ -51,6 +51,15 @@ async function textsUnder(folder: string): Promise<string[]> {
 }
 
 describe('credentials typed for a proxy', () => {
+  it("the app: Cancel at the proxy's question ends the upload as a cancel", async ({ task }) => {
+    recordFigures(task)
+    harness.answerProxy([null])
+    const run = harness.upload(harness.makeFile(1024, 38))
+    expect(await run.answer).toMatchObject({ failed: true, error: 'cancelled' })
+    // the question, the cancel's own event, then the upload's, as a cancel while a transfer runs
+    expect(eventLetters(run.events)).toBe('qxx')
+  })
+
   it('the app: asked again after a refusal, the upload stored, nothing typed in a log or an event', async ({
     task
   }) => {
