@@ -34,7 +34,7 @@ export async function systemNegotiateToken(
     addon ??= load()
   } catch {
     throw new NoKerberosLibrary(
-      "this copy of the app has no Kerberos library (the optional module 'kerberos' is not installed)"
+      "no Kerberos library in this copy of the app (the optional module 'kerberos' is not installed)"
     )
   }
   // SSPI names the service as an SPN, GSSAPI as a host-based service
