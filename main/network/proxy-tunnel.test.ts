@@ -104,13 +104,13 @@ describe('a proxy that asks who you are', () => {
     const connections = new Set<Socket>()
     const { url, requests } = await scriptedProxy((round, request, socket) => {
       connections.add(socket)
-      if (round === 0) return socket.write(refusal(['Negotiate', 'NTLM']))
+      if (round === 0) return void socket.write(refusal(['Negotiate', 'NTLM']))
       // a challenge with no names: the flags and the server's eight bytes
       const challenge = Buffer.alloc(32)
       challenge.write('NTLMSSP\0', 0, 'latin1')
       challenge.writeUInt32LE(2, 8)
       challenge.writeUInt32LE(0x00088201, 20)
-      if (round === 1) return socket.write(refusal([`NTLM ${challenge.toString('base64')}`]))
+      if (round === 1) return void socket.write(refusal([`NTLM ${challenge.toString('base64')}`]))
       expect(request).toMatch(/^Proxy-Authorization: NTLM /m)
       socket.write('HTTP/1.1 200 Connection established\r\n\r\n')
     })
