@@ -147,6 +147,27 @@ describe('the app signs in to a proxy that asks', () => {
     for (const each of users) expect(each).toMatch(user)
   })
 
+  it("the credential request's time limit does not count the wait at the question", async () => {
+    const desk = proxyCredentialsDesk()
+    // a page that answers only once the request's own limit has passed twice over
+    desk.showOn(() => {
+      setTimeout(() => desk.answer({ user: 'ana', password }), 400)
+      return true
+    })
+    const { params } = await fileOf(dir, 1)
+    const grant = await fetchCredentialsFromKestrane(params, {
+      host: standIn.host,
+      key: standIn.key,
+      httpsGet: makeHttpsGet({
+        ca: standIn.ca,
+        route: through(basic),
+        signIn: desk.signIn,
+        timeoutMs: 200
+      })
+    })
+    expect(grant.key).toBeTruthy()
+  })
+
   it('a Cancel at the question: the proxy’s plain words, no secret, nothing retried', async () => {
     const before = (await basic.accessLog()).length
     const { signIn, questions } = deskAnswering([null])
