@@ -54,6 +54,11 @@ export class ProxyAnswerReader {
     this.#wake = undefined
   }
 
+  /** The proxy has closed the connection (an idle one, while a person was asked). */
+  get closed(): boolean {
+    return this.#ended
+  }
+
   /** Writes a request and reads its answer. */
   async ask(request: string): Promise<ProxyAnswer> {
     if (this.#ended) throw new ProxyAnswerCut(this.#failure)

@@ -124,4 +124,28 @@ describe('a proxy that asks who you are', () => {
     expect(requests).toHaveLength(3)
     expect(connections.size).toBe(1)
   })
+
+  it('opens a fresh connection when the proxy closed the idle one while the user typed', async () => {
+    const connections = new Set<Socket>()
+    let closedIdle = (): void => {}
+    const idleClosed = new Promise<void>((resolve) => (closedIdle = resolve))
+    const { url } = await scriptedProxy((round, request, socket) => {
+      connections.add(socket)
+      if (/^Proxy-Authorization: Basic /m.test(request))
+        return void socket.write('HTTP/1.1 200 Connection established\r\n\r\n')
+      socket.write(refusal(['Basic realm="corp"']))
+      // the proxy's idle limit, reached while the dialog is open
+      socket.once('close', closedIdle)
+      socket.end()
+    })
+    const given = signIn({
+      credentials: async () => {
+        await idleClosed
+        return { user: 'ana', password: 'secret-4a' }
+      }
+    })
+    const socket = await tunnel(url, given)
+    socket.destroy()
+    expect(connections.size).toBe(2)
+  })
 })

@@ -52,8 +52,9 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
   let ntlmFirstStep = false
   let noTicket: string | undefined
   let authorization: string | undefined
+  // NTLM's last step, which only the connection that holds the challenge can take
+  let bound = false
   const fail = (error: Error): never => {
-    reader.release().destroy()
     throw error
   }
 
@@ -103,66 +104,79 @@ export async function openTunnel(request: TunnelRequest): Promise<Duplex> {
     }
   }
 
-  for (let round = 0; round < maximumRounds; round++) {
-    let answer: ProxyAnswer
-    try {
-      answer = await reader.ask(
-        [
-          `CONNECT ${target} HTTP/1.1`,
-          `Host: ${target}`,
-          // kept for the handshake's next step, whatever the agent does with sockets
-          'Proxy-Connection: Keep-Alive',
-          ...(authorization ? [`Proxy-Authorization: ${authorization}`] : [])
-        ].join('\r\n') + '\r\n\r\n'
-      )
-    } catch (error) {
-      reader.release().destroy()
-      if (!(error instanceof ProxyAnswerCut) || sent === undefined) throw cutCause(error)
-      // the proxy dropped the sign-in half-way, which no retry would mend
-      throw new ProxyError(
-        `The proxy ${address} closed the connection while signing in (${schemeNames[sent]})`
-      )
-    }
-    if (answer.status === 200) return reader.release()
-    if (answer.status !== 407)
-      return fail(
-        new ProxyError(`The proxy ${address} refused the connection (HTTP ${answer.status})`)
-      )
-    const offer = readOffer(answer.headers.get('proxy-authenticate') ?? [])
+  try {
+    for (let round = 0; round < maximumRounds; round++) {
+      // a connection the proxy closed while the user typed: the next round on a fresh one
+      if (reader.closed && !bound) {
+        reader.release().destroy()
+        reader = new ProxyAnswerReader(request.connect())
+      }
+      let answer: ProxyAnswer
+      try {
+        answer = await reader.ask(
+          [
+            `CONNECT ${target} HTTP/1.1`,
+            `Host: ${target}`,
+            // kept for the handshake's next step, whatever the agent does with sockets
+            'Proxy-Connection: Keep-Alive',
+            ...(authorization ? [`Proxy-Authorization: ${authorization}`] : [])
+          ].join('\r\n') + '\r\n\r\n'
+        )
+      } catch (error) {
+        reader.release().destroy()
+        if (!(error instanceof ProxyAnswerCut) || sent === undefined) throw cutCause(error)
+        // the proxy dropped the sign-in half-way, which no retry would mend
+        throw new ProxyError(
+          `The proxy ${address} closed the connection while signing in (${schemeNames[sent]})`
+        )
+      }
+      if (answer.status === 200) return reader.release()
+      if (answer.status !== 407)
+        return fail(
+          new ProxyError(`The proxy ${address} refused the connection (HTTP ${answer.status})`)
+        )
+      const offer = readOffer(answer.headers.get('proxy-authenticate') ?? [])
 
-    const challenge = offer.schemes.get('ntlm')
-    if (sent === 'ntlm' && ntlmFirstStep && challenge !== undefined) {
-      // the second step, on the connection that holds the challenge
-      if (!answer.kept)
+      const challenge = offer.schemes.get('ntlm')
+      if (sent === 'ntlm' && ntlmFirstStep && challenge !== undefined) {
+        // the second step, on the connection that holds the challenge
+        if (!answer.kept)
+          return fail(
+            new ProxyError(`The proxy ${address} closed the connection while signing in (NTLM)`)
+          )
+        ntlmFirstStep = false
+        bound = true
+        authorization = ntlmAuthenticateMessage(challenge, credentials!)
+        if (authorization === undefined)
+          return fail(
+            new ProxyError(`The proxy ${address} sent an NTLM challenge that cannot be read`)
+          )
+        continue
+      }
+      bound = false
+      if (sent === 'negotiate')
         return fail(
-          new ProxyError(`The proxy ${address} closed the connection while signing in (NTLM)`)
+          new ProxyError(`The proxy ${address} did not accept the Kerberos ticket (HTTP 407)`)
         )
-      ntlmFirstStep = false
-      authorization = ntlmAuthenticateMessage(challenge, credentials!)
-      if (authorization === undefined)
-        return fail(
-          new ProxyError(`The proxy ${address} sent an NTLM challenge that cannot be read`)
-        )
-      continue
+      if (sent !== undefined) {
+        // refused: the road may ask its user again, saying so
+        const again = await signIn?.credentials(address, credentials, request.onAsk)
+        if (!again) return fail(notAccepted(address))
+        credentials = again
+      }
+      authorization = await answerTo(offer)
+      // a refusal that closes its connection: the next round on a fresh one
+      if (!answer.kept) {
+        reader.release().destroy()
+        reader = new ProxyAnswerReader(request.connect())
+      }
     }
-    if (sent === 'negotiate')
-      return fail(
-        new ProxyError(`The proxy ${address} did not accept the Kerberos ticket (HTTP 407)`)
-      )
-    if (sent !== undefined) {
-      // refused: the road may ask its user again, saying so
-      const again = await signIn?.credentials(address, credentials, request.onAsk)
-      if (!again) return fail(notAccepted(address))
-      credentials = again
-    }
-    authorization = await answerTo(offer)
-    // a refusal that closes its connection: the next round on a fresh one
-    if (!answer.kept) {
-      reader.release().destroy()
-      reader = new ProxyAnswerReader(request.connect())
-    }
+    return fail(notAccepted(address))
+  } catch (error) {
+    // the connection of a tunnel that did not open, whatever ended it (a cancel among them)
+    reader.release().destroy()
+    throw error
   }
-  return fail(notAccepted(address))
 }
 
 function notAccepted(address: string): ProxyError {

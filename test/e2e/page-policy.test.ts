@@ -66,7 +66,9 @@ describe('what the bridge gives the page', () => {
         'listResumableUploads:function',
         'discardUpload:function',
         'pauseUpload:function',
-        'onUploadPaused:function'
+        'onUploadPaused:function',
+        'onProxyCredentialsAsked:function',
+        'answerProxyCredentials:function'
       ]
     })
   })
