@@ -129,7 +129,7 @@ describe('a proxy that asks who you are', () => {
     const connections = new Set<Socket>()
     let closedIdle = (): void => {}
     const idleClosed = new Promise<void>((resolve) => (closedIdle = resolve))
-    const { url } = await scriptedProxy((round, request, socket) => {
+    const { url } = await scriptedProxy((_round, request, socket) => {
       connections.add(socket)
       if (/^Proxy-Authorization: Basic /m.test(request))
         return void socket.write('HTTP/1.1 200 Connection established\r\n\r\n')
