@@ -5,8 +5,12 @@ import type { ProxyCredentials } from './network/proxy-schemes'
 import type { ProxySignIn, UserWait } from './network/proxy-sign-in'
 import { roadSignIn } from './network/sign-in'
 
-/** What a user without a Kerberos ticket can do in the app. */
-export const appNoTicket = "sign in to your company's network, or run kinit"
+/** What a user without a Kerberos ticket can do in the app: Windows holds it from the logon. */
+export function appNoTicket(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32'
+    ? 'sign in to Windows with your company account'
+    : "sign in to your company's network, or run kinit"
+}
 
 export interface ProxyCredentialsDesk extends UserWait {
   /** The app's sign-in to proxies, asking through the desk. */
@@ -33,7 +37,7 @@ function readAnswer(payload: unknown): ProxyCredentials | undefined {
   return { user, password }
 }
 
-export function proxyCredentialsDesk(): ProxyCredentialsDesk {
+export function proxyCredentialsDesk(platform?: NodeJS.Platform): ProxyCredentialsDesk {
   const waiting: {
     question: ProxyQuestion
     resolve: (answer: ProxyCredentials | undefined) => void
@@ -56,7 +60,7 @@ export function proxyCredentialsDesk(): ProxyCredentialsDesk {
           waiting.push({ question, resolve, reject })
           showNext()
         }),
-      appNoTicket
+      appNoTicket(platform)
     ),
     showOn(given) {
       show = given

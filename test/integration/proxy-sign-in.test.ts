@@ -168,6 +168,31 @@ describe('the app signs in to a proxy that asks', () => {
     expect(grant.key).toBeTruthy()
   })
 
+  it.each([
+    {
+      case: 'Negotiate only: says so, and asks nothing',
+      proxy: () => negotiate,
+      says: (address: string) =>
+        `The proxy ${address} asks for Negotiate (HTTP 407), and there is no Kerberos ticket: sign in to your company's network, or run kinit`,
+      questions: 0
+    },
+    {
+      case: 'Negotiate or NTLM: NTLM, with the dialog',
+      proxy: () => both,
+      questions: 1
+    }
+  ])('without a Kerberos ticket, $case', async ({ proxy, says, questions }) => {
+    vi.stubEnv('KRB5CCNAME', `FILE:${join(dir, 'no-such-cache')}`)
+    const asked = deskAnswering([{ user: 'ana', password }])
+    const sent = send(proxy(), asked.signIn)
+    if (says) await expect(sent).rejects.toMatchObject({ message: says(host(proxy())) })
+    else {
+      const { key, bytes } = await sent
+      expect((await peer.getObjectBytes(peer.bucket, key)).equals(bytes)).toBe(true)
+    }
+    expect(asked.questions).toHaveLength(questions)
+  })
+
   it('a Cancel at the question: the proxy’s plain words, no secret, nothing retried', async () => {
     const before = (await basic.accessLog()).length
     const { signIn, questions } = deskAnswering([null])
