@@ -1,6 +1,7 @@
 // A server behind a proxy that asks who you are: Basic, NTLM and Negotiate squids on loopback,
 // a throwaway Kerberos realm for the last, and the built command line signing in to each, its
 // sending threads' tunnels included.
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { writeFile } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
@@ -147,6 +148,31 @@ describe('the command line signs in to a proxy that asks', () => {
     // not an outage: nothing waits to try again
     expect(run.stdout + run.stderr).not.toMatch(/Waiting for/)
     expectNoSecretIn(run.stdout + run.stderr, ['wrong-secret-81c', password])
+  })
+
+  it('--proxy-user without a password, on a terminal: asks for it without showing it', async () => {
+    const { path, bytes } = await fileOf('typed.bin')
+    const commandLine = [process.execPath, peers.command.file, '-e', 'ana@example.org']
+      .concat(['--proxy-user', 'ana', path])
+      .map((word) => `'${word.replaceAll("'", "'\\''")}'`)
+      .join(' ')
+    // a terminal of its own, whose keyboard is this test
+    const child = spawn('script', ['-qefc', commandLine, '/dev/null'], {
+      cwd: peers.command.dir,
+      env: peers.command.environment({ env: through(basic) }),
+      stdio: ['pipe', 'pipe', 'pipe']
+    })
+    let shown = ''
+    child.stdout.on('data', (chunk: Buffer) => {
+      shown += chunk.toString()
+      if (shown.includes('Password of the proxy user ana: ') && !child.stdin.writableEnded)
+        child.stdin.end(`${password}\r`)
+    })
+    const status = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    expect(status).toBe(0)
+    const { bucket, key } = peers.standIn.grants.at(-1)!
+    expect((await peers.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
+    expectNoSecretIn(shown, [password])
   })
 
   it('--proxy-user without a password and without a terminal: a usage error, before anything is sent', async () => {
