@@ -191,11 +191,14 @@ export function registerUploadService(
     const [uploadId, controller] = oldest.value
     controller.abort(new UploadKept())
     uploadControllers.delete(uploadId)
+    proxyDesk?.cancel()
     await answered.get(controller)
   }
 
   async function keepAll(): Promise<void> {
     for (const controller of uploadControllers.values()) controller.abort(new UploadKept())
+    // a proxy's question would hold the quit: it ends with the uploads
+    proxyDesk?.cancel()
     await Promise.all(serving)
   }
 
@@ -238,6 +241,7 @@ export function registerUploadService(
     },
     async abortAll() {
       for (const controller of uploadControllers.values()) controller.abort()
+      proxyDesk?.cancel()
       await Promise.all(serving)
     },
     async pause() {
