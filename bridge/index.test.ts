@@ -43,7 +43,7 @@ afterEach(() => {
 })
 
 describe('what the page gets', () => {
-  it('is one object, api, of exactly the seven functions, the figures, the unfinished uploads, the pause and the notices', async () => {
+  it("is one object, api, of exactly the seven functions, the figures, the unfinished uploads, the pause, the notices and the proxy's question", async () => {
     const { electron, api } = await pageApi()
 
     expect(Object.keys(electron.contextBridge.mainWorld)).toEqual(['api'])
@@ -61,7 +61,9 @@ describe('what the page gets', () => {
         'onUploadPaused',
         'onUploadProgress',
         'pauseUpload',
-        'upload'
+        'upload',
+        'onProxyCredentialsAsked',
+        'answerProxyCredentials'
       ].sort()
     )
     for (const value of Object.values(api)) expect(value).toBeTypeOf('function')

@@ -74,7 +74,15 @@ const api: UploaderApi = {
     invoke(requestChannels.discardUpload, { filePath, fromEmail }),
   pauseUpload: () => invoke(requestChannels.pauseUpload),
   onUploadPaused: (callback) => subscribe(eventChannels.paused, ([stored]) => callback(stored)),
-  onUploadNotice: (callback) => subscribe(eventChannels.notice, ([message]) => callback(message))
+  onUploadNotice: (callback) => subscribe(eventChannels.notice, ([message]) => callback(message)),
+  onProxyCredentialsAsked: (callback) =>
+    subscribe(eventChannels.proxyCredentials, ([question]) => callback(question)),
+  // only the two fields travel, whatever else the page's object holds
+  answerProxyCredentials: (answer) =>
+    invoke(
+      requestChannels.answerProxyCredentials,
+      answer && { user: String(answer.user), password: String(answer.password) }
+    )
 }
 
 try {

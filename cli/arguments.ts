@@ -1,5 +1,6 @@
 import { Command, CommanderError, InvalidArgumentError } from 'commander'
 import { readRateLimit } from '../common/rate-limit-setting'
+import { readProxyUser } from './proxy-user'
 
 export interface CommandOptions {
   email: string
@@ -12,6 +13,8 @@ export interface CommandOptions {
   limitBytesPerSecond?: number
   /** Ctrl-C and SIGTERM keep the upload and its record, to go on with later, instead of aborting it. */
   keepOnStop: boolean
+  /** `--proxy-user`: who the command is to a proxy that asks; without a password, asked for. */
+  proxyUser?: { user: string; password?: string }
 }
 
 export type ParsedArguments =
@@ -62,6 +65,7 @@ export function parseArguments(
     restart?: boolean
     limitRate?: number
     keepOnStop?: boolean
+    proxyUser?: { user: string; password?: string }
   }>()
   return {
     kind: 'run',
@@ -72,6 +76,7 @@ export function parseArguments(
       verbose: opts.verbose === true,
       restart: opts.restart === true,
       keepOnStop: opts.keepOnStop === true,
+      ...(opts.proxyUser !== undefined && { proxyUser: opts.proxyUser }),
       ...(opts.limitRate !== undefined && { limitBytesPerSecond: opts.limitRate })
     }
   }
@@ -101,6 +106,11 @@ function commandOf(settings: ArgumentSettings): Command {
     .option(
       '--keep-on-stop',
       'on Ctrl-C or SIGTERM, keep the upload on the store to go on with by the same command, instead of cancelling it'
+    )
+    .option(
+      '--proxy-user <user[:password]>',
+      'the user name and password for a proxy that asks who you are (Basic or NTLM; DOMAIN\\user for a domain); without the password, it is asked for on the terminal. A Negotiate (Kerberos) proxy takes the ticket of kinit instead',
+      readProxyUser
     )
     .argument('<file>', 'the file to send')
     .usage('--email <address> [options] <file>')

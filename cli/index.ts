@@ -17,6 +17,7 @@ runCommand({
   args: process.argv.slice(2),
   stdout: process.stdout,
   stderr: process.stderr,
+  stdin: process.stdin,
   signals: process
 }).then(exitWhenWritten, (error: unknown) => {
   process.stderr.write(

@@ -2,11 +2,13 @@ import type { UploadRequest } from '../common/protocol'
 import { KESTRANE_UPLOADER_VERSION } from '../main/config'
 import { logFailure, redirectHostLog } from '../main/host-log'
 import type { HttpsGet } from '../main/https-get'
+import type { ProxyCredentials } from '../main/network/proxy-schemes'
 import type { MakeS3Client } from '../main/transfer/s3-client'
 import { prepareUpload } from '../main/transfer/warm-threads'
 import { parseArguments, usageErrorStatus, type CommandOptions } from './arguments'
 import { checkInput, type FileToSend } from './check-input'
 import { HELP_PAGE_URL, MAIL_DOMAIN, RECIPIENT_EMAIL } from '../common/page-settings'
+import { askHidden, commandSignIn } from './proxy-user'
 import { jsonReporter, plainLines, textReporter, type Output, type Reporter } from './reporter'
 import { uploadRecordsFolder } from './state-folder'
 import { terminalBar } from './terminal-bar'
@@ -24,6 +26,8 @@ export interface CommandDeps {
   makeClient?: MakeS3Client
   /** Where unfinished uploads are recorded; by default the user's state folder. */
   recordsFolder?: string
+  /** Where a password left out of --proxy-user is typed, when it is a terminal. */
+  stdin?: NodeJS.ReadStream
 }
 
 export const cancelledStatus = 130
@@ -68,7 +72,23 @@ export async function runCommand(deps: CommandDeps): Promise<number> {
     reporter.invalid(input.messages)
     return usageErrorStatus
   }
-  return send(input.file, options.email, options, reporter, deps)
+  let proxyCredentials: ProxyCredentials | undefined
+  if (options.proxyUser) {
+    const { user, password } = options.proxyUser
+    if (password !== undefined) proxyCredentials = { user, password }
+    else if (!deps.stdin?.isTTY) {
+      output.err(
+        'error: --proxy-user gives no password, and there is no terminal to ask for it: ' +
+          'give --proxy-user USER:PASSWORD\n(kestrane-upload --help shows the usage)\n'
+      )
+      return usageErrorStatus
+    } else {
+      const typed = await askHidden(`Password of the proxy user ${user}: `, deps.stdin, deps.stderr)
+      if (typed === undefined) return cancelledStatus
+      proxyCredentials = { user, password: typed }
+    }
+  }
+  return send(input.file, options.email, options, reporter, deps, proxyCredentials)
 }
 
 /** The app's road from the credential request to the stored object, with its Cancel. */
@@ -81,18 +101,23 @@ async function send(
     limitBytesPerSecond
   }: Pick<CommandOptions, 'restart' | 'keepOnStop' | 'limitBytesPerSecond'>,
   reporter: Reporter,
-  deps: CommandDeps
+  deps: CommandDeps,
+  proxyCredentials: ProxyCredentials | undefined
 ): Promise<number> {
   // the sending threads load while the rest of the road does (the SDK among it)
   prepareUpload(file.size)
-  const [{ uploadKit }, { UploadKept }] = await Promise.all([
+  const [{ uploadKit }, { UploadKept }, { makeHttpsGet }, { s3ClientMaker }] = await Promise.all([
     import('../main/upload-kit'),
-    import('../main/upload-kept')
+    import('../main/upload-kept'),
+    import('../main/https-get'),
+    import('../main/transfer/s3-client')
   ])
+  // the environment's proxy, signed in to as the options say
+  const signIn = commandSignIn(proxyCredentials)
   const kit = uploadKit({
     road: 'command line',
-    ...(deps.httpsGet && { httpsGet: deps.httpsGet }),
-    ...(deps.makeClient && { makeClient: deps.makeClient }),
+    httpsGet: deps.httpsGet ?? makeHttpsGet({ signIn }),
+    makeClient: deps.makeClient ?? s3ClientMaker({ signIn }),
     records: deps.recordsFolder ?? uploadRecordsFolder(),
     ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
   })

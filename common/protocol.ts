@@ -10,7 +10,9 @@ export const requestChannels = {
   /** The uploads an earlier run left unfinished that can be gone on with. */
   listResumable: 'kestrane:upload:list-resumable',
   /** Removes one of those from the store and forgets it. */
-  discardUpload: 'kestrane:upload:discard'
+  discardUpload: 'kestrane:upload:discard',
+  /** The user's answer to a proxy's question of who they are: credentials, or null (Cancel). */
+  answerProxyCredentials: 'kestrane:proxy:answer'
 } as const
 
 /** Event channels (host to page, one way). */
@@ -24,7 +26,9 @@ export const eventChannels = {
   /** What a long upload needs beyond the percent; a few a second at most. */
   figures: 'kestrane:upload:figures',
   /** One line the user should read about this upload, as the command line prints it. */
-  notice: 'kestrane:upload:notice'
+  notice: 'kestrane:upload:notice',
+  /** A proxy asks who the user is: the page shows the credentials dialog over its screen. */
+  proxyCredentials: 'kestrane:proxy:ask'
 } as const
 
 export type RequestChannel = (typeof requestChannels)[keyof typeof requestChannels]
@@ -63,6 +67,20 @@ export interface ResumableUpload extends UploadRequest {
   percent: number
 }
 
+/** A proxy's question: its address, never anything typed for it. */
+export interface ProxyQuestion {
+  /** Host and port. */
+  proxy: string
+  /** The last credentials given were not accepted. */
+  refused: boolean
+}
+
+/** What the user typed for the proxy; travels once, page to host, and stays in the host. */
+export interface ProxyCredentialAnswer {
+  user: string
+  password: string
+}
+
 /** Which unfinished upload to discard: there is one for each file and sender. */
 export interface DiscardRequest {
   filePath: string
@@ -76,6 +94,7 @@ export interface RequestPayloads {
   [requestChannels.pauseUpload]: []
   [requestChannels.listResumable]: []
   [requestChannels.discardUpload]: [entry: DiscardRequest]
+  [requestChannels.answerProxyCredentials]: [answer: ProxyCredentialAnswer | null]
 }
 
 /** The host's answer to each request channel, when it does not fail. */
@@ -86,6 +105,7 @@ export interface RequestAnswers {
   [requestChannels.pauseUpload]: undefined
   [requestChannels.listResumable]: ResumableUpload[]
   [requestChannels.discardUpload]: undefined
+  [requestChannels.answerProxyCredentials]: undefined
 }
 
 /** How a running upload stands, beyond the percent. */
@@ -139,6 +159,7 @@ export interface EventPayloads {
   [eventChannels.paused]: [stored: { bytes: number; total: number }]
   [eventChannels.figures]: [figures: UploadFigures]
   [eventChannels.notice]: [message: string]
+  [eventChannels.proxyCredentials]: [question: ProxyQuestion]
 }
 
 export type Unsubscribe = () => void
@@ -163,6 +184,9 @@ export interface UploaderApi {
   onUploadPaused?(callback: (stored: { bytes: number; total: number }) => void): Unsubscribe
   /** Optional, as the figures: without it the page shows no notice. */
   onUploadNotice?(callback: (message: string) => void): Unsubscribe
+  /** Optional: a proxy asks who the user is; the page answers once per question. */
+  onProxyCredentialsAsked?(callback: (question: ProxyQuestion) => void): Unsubscribe
+  answerProxyCredentials?(answer: ProxyCredentialAnswer | null): Promise<void>
 }
 
 /** The name under which the bridge exposes the api in the page's world. */

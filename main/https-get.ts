@@ -2,7 +2,8 @@ import { get } from 'node:https'
 import type { ProxyRoute } from './network/proxy-route'
 import { unreachable } from './network/network-failure'
 import { spanInWords } from './transfer/outage'
-import { RoutedAgent } from './network/routed-agent'
+import type { ProxySignIn } from './network/proxy-sign-in'
+import { proxyAsksEvent, RoutedAgent } from './network/routed-agent'
 import { trustedRoots, withoutNodeAdvice } from './network/trusted-roots'
 
 /** One GET with headers; gives the status and the whole body as UTF-8 text, whatever the status. */
@@ -22,6 +23,8 @@ export interface HttpsGetOptions {
   ca?: string | string[]
   /** Which proxies lead to an address; by default the environment's proxy settings. */
   route?: ProxyRoute
+  /** Who the app is to a proxy that asks; absent, only the credentials in a proxy's URL. */
+  signIn?: ProxySignIn
   /** The whole GET, connection and reply, fails when it takes longer than this. */
   timeoutMs?: number
 }
@@ -34,15 +37,23 @@ export const defaultCredentialTimeoutMs = 30_000
 export function makeHttpsGet({
   ca = trustedRoots(),
   route,
+  signIn,
   timeoutMs = defaultCredentialTimeoutMs
 }: HttpsGetOptions = {}): HttpsGet {
   return (url, headers) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const agent = new RoutedAgent({ route, keepAlive: false, ...(ca && { ca: [ca].flat() }) })
-      const timer = setTimeout(() => {
-        reject(silent(url, timeoutMs))
-        request.destroy()
-      }, timeoutMs)
+      const agent = new RoutedAgent({
+        route,
+        keepAlive: false,
+        ...(ca && { ca: [ca].flat() }),
+        ...(signIn && { signIn })
+      })
+      const limit = (): NodeJS.Timeout =>
+        setTimeout(() => {
+          reject(silent(url, timeoutMs))
+          request.destroy()
+        }, timeoutMs)
+      let timer = limit()
       const request = get(url, { ca, agent, headers }, (response) => {
         const chunks: Buffer[] = []
         let received = 0
@@ -66,6 +77,12 @@ export function makeHttpsGet({
         response.on('close', () => {
           if (!response.complete) refuse(cutShort)
         })
+      })
+      // the user's time at the proxy's question is not the service's silence: the limit starts
+      // again once they have answered
+      request.on(proxyAsksEvent, (asking: boolean) => {
+        clearTimeout(timer)
+        if (!asking) timer = limit()
       })
       request.on('error', (error) =>
         reject(unreachable(withoutNodeAdvice(error), url, 'the credential service'))

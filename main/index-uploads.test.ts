@@ -83,11 +83,16 @@ describe('the store clients', () => {
 
   // the client ignores the environment's endpoint settings whatever it is given (s3-client.test.ts)
   it.each([{ dev: false }, { dev: true }])(
-    'development $dev: made with the shell’s route alone, naming no endpoint of their own',
+    'development $dev: made with the shell’s route and the app’s proxy sign-in alone, naming no endpoint of their own',
     async ({ dev }) => {
       const { failure } = await uploadOfNoFile({ dev, devAddress: devServer })
       expect(failure?.message).toMatch(/ENOENT/)
-      expect(steps.clientOptions).toEqual([{ route: expect.any(Function) }])
+      expect(steps.clientOptions).toEqual([
+        {
+          route: expect.any(Function),
+          signIn: expect.objectContaining({ credentials: expect.any(Function) })
+        }
+      ])
     }
   )
 
@@ -181,9 +186,11 @@ describe("an upload's sending threads", () => {
 describe("the app's rate limit", () => {
   it.each([
     ['2M', { limitBytesPerSecond: 2 * 1024 ** 2 }],
-    ['fast', undefined],
-    [undefined, undefined]
-  ])('KESTRANE_LIMIT_RATE=%s at start: every upload keeps to it', async (setting, upload) => {
+    ['fast', {}],
+    [undefined, {}]
+  ])('KESTRANE_LIMIT_RATE=%s at start: every upload keeps to it', async (setting, limit) => {
+    // beside the limit, the wait for the proxy's question, which no limit counts
+    const upload = { ...limit, userWait: expect.objectContaining({ asking: expect.any(Function) }) }
     vi.stubEnv('KESTRANE_LIMIT_RATE', setting)
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const electron = await startHost()

@@ -17,6 +17,7 @@ import { logFailure, logToFile } from './host-log'
 import { makeHttpsGet } from './https-get'
 import { hostPaths } from './host-paths'
 import { shellProxyRoute } from './network/proxy-route'
+import { proxyCredentialsDesk } from './proxy-credentials-desk'
 import { s3ClientMaker } from './transfer/s3-client'
 import { rateLimitFromEnvironment } from './rate-limit-environment'
 import { registerUploadService } from './upload-service'
@@ -76,20 +77,27 @@ app.on('window-all-closed', () => {
 })
 
 const route = shellProxyRoute(() => session.defaultSession)
+// who the user is to a proxy that asks: typed in the page's dialog, kept in memory only
+const proxyDesk = proxyCredentialsDesk()
+const { signIn } = proxyDesk
 const limitBytesPerSecond = rateLimitFromEnvironment()
 
 // Registered now, before any window exists, so no request arrives that nobody serves.
 const uploads = registerUploadService(ipcMain, {
   isTrustedSender: (event) => isTrustedSender(event, ownContents, page),
+  proxyDesk,
   kit: uploadKit({
     road: 'app',
     // Every address goes through the proxy the shell names for it, as the shell's browser would.
-    httpsGet: makeHttpsGet({ route }),
-    makeClient: s3ClientMaker({ route }),
+    httpsGet: makeHttpsGet({ route, signIn }),
+    makeClient: s3ClientMaker({ route, signIn }),
     // beside the shell's own data; it holds no key or token, only where each upload stands
     records: path.join(app.getPath('userData'), 'uploads'),
     powerSaveBlocker,
-    ...(limitBytesPerSecond !== undefined && { upload: { limitBytesPerSecond } })
+    upload: {
+      userWait: proxyDesk,
+      ...(limitBytesPerSecond !== undefined && { limitBytesPerSecond })
+    }
   })
 })
 // before the first window, so that its closing asks too

@@ -17,7 +17,7 @@ import {
 useServiceRig()
 
 describe('upload service', () => {
-  it('registers exactly the five request channels', () => {
+  it('registers exactly the six request channels', () => {
     const { channels } = registered({ isTrustedSender: () => true })
     expect(channels.sort()).toEqual(uploadServiceChannels)
   })

@@ -12,6 +12,7 @@ import { UploadAbortedError } from './transfer/multipart-upload'
 import { uploadKit, type UploadKit } from './upload-kit'
 import { readDiscardRequest } from './upload-request'
 import { UploadKept } from './upload-kept'
+import type { ProxyCredentialsDesk } from './proxy-credentials-desk'
 import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
 
 /** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
@@ -43,6 +44,8 @@ export interface UploadServiceOptions {
   now?: () => number
   /** How often the page gets the figures. */
   figuresTiming?: FiguresTiming
+  /** Where a proxy's question of who the user is goes: to the page of the upload under way. */
+  proxyDesk?: ProxyCredentialsDesk
 }
 
 export interface UploadService {
@@ -64,11 +67,13 @@ function send<Channel extends EventChannel>(
   event: UploadRequestEvent,
   channel: Channel,
   ...payload: EventPayloads[Channel]
-): void {
+): boolean {
   try {
     event.sender.send(channel, ...payload)
+    return true
   } catch {
     // the page has gone away (its window closed); its events are lost, the upload runs on
+    return false
   }
 }
 
@@ -80,7 +85,8 @@ export function registerUploadService(
   const {
     kit = uploadKit({ road: 'app' }),
     now = Date.now,
-    figuresTiming = defaultFiguresTiming
+    figuresTiming = defaultFiguresTiming,
+    proxyDesk
   } = options
   const uploadControllers = new Map<string, AbortController>()
   // the uploads whose transfer has begun: before it, nothing of them is on the store
@@ -111,6 +117,7 @@ export function registerUploadService(
     let ended!: () => void
     answered.set(controller, new Promise<void>((resolve) => (ended = resolve)))
     let figures: ReturnType<typeof uploadFigures> | undefined
+    proxyDesk?.showOn((question) => send(event, eventChannels.proxyCredentials, question))
     try {
       const outcome = await kit.run(payload, controller.signal, {
         onProgress: (percent) => send(event, eventChannels.progress, percent),
@@ -170,10 +177,19 @@ export function registerUploadService(
     const [uploadId, controller] = oldest.value
     controller.abort()
     uploadControllers.delete(uploadId)
+    // a proxy's question open meanwhile ends with the upload, as a cancel
+    proxyDesk?.cancel()
     // a transfer under way ends with what the store did; one not begun has nothing there, and
     // the page need not wait for its credential request to end
     if (transferring.has(controller)) send(event, eventChannels.cancelled)
     else send(event, eventChannels.cancelled, { store: 'nothing created' })
+  }
+
+  async function answerProxyCredentials(
+    _event: UploadRequestEvent,
+    payload: unknown
+  ): Promise<undefined> {
+    proxyDesk?.answer(payload)
   }
 
   async function pause(): Promise<undefined> {
@@ -182,11 +198,14 @@ export function registerUploadService(
     const [uploadId, controller] = oldest.value
     controller.abort(new UploadKept())
     uploadControllers.delete(uploadId)
+    proxyDesk?.cancel()
     await answered.get(controller)
   }
 
   async function keepAll(): Promise<void> {
     for (const controller of uploadControllers.values()) controller.abort(new UploadKept())
+    // a proxy's question would hold the quit: it ends with the uploads
+    proxyDesk?.cancel()
     await Promise.all(serving)
   }
 
@@ -221,6 +240,7 @@ export function registerUploadService(
   handle(requestChannels.pauseUpload, pause)
   handle(requestChannels.listResumable, listResumable)
   handle(requestChannels.discardUpload, discard)
+  handle(requestChannels.answerProxyCredentials, answerProxyCredentials)
 
   return {
     get busy() {
@@ -228,6 +248,7 @@ export function registerUploadService(
     },
     async abortAll() {
       for (const controller of uploadControllers.values()) controller.abort()
+      proxyDesk?.cancel()
       await Promise.all(serving)
     },
     async pause() {

@@ -4,6 +4,7 @@ import { AppTheme } from './layout/AppTheme'
 import { Complete } from './screens/Complete'
 import { ErrorPage } from './screens/ErrorPage'
 import { Progress } from './screens/Progress'
+import { ProxyCredentialsDialog } from './screens/ProxyCredentialsDialog'
 import { Start } from './screens/Start'
 
 /** The four screens; paths match exactly and there is no catch-all. */
@@ -27,6 +28,7 @@ export function App() {
         <HashRouter>
           <AppRoutes />
         </HashRouter>
+        <ProxyCredentialsDialog />
       </AppContextProvider>
     </AppTheme>
   )

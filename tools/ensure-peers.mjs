@@ -6,6 +6,8 @@
 //
 //   node tools/ensure-peers.mjs [GROUP ...]   (no group: all of them)
 import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { findCommand } from './find-command.mjs'
 
 /**
@@ -40,6 +42,21 @@ const groups = {
     what: 'the proxy cases (squid, built with OpenSSL for TLS inspection)',
     commands: { squid: 'squid-openssl' },
     megabytes: 15
+  },
+  kerberos: {
+    what: 'the proxy sign-in cases (a Kerberos realm, htpasswd, and the headers the kerberos addon builds against)',
+    commands: {
+      krb5kdc: 'krb5-kdc',
+      kdb5_util: 'krb5-kdc',
+      'kadmin.local': 'krb5-admin-server',
+      kinit: 'krb5-user',
+      kdestroy: 'krb5-user',
+      htpasswd: 'apache2-utils',
+      'krb5-config': 'libkrb5-dev'
+    },
+    megabytes: 12,
+    // `npm ci` before the headers were there went on without this optional addon
+    addon: 'kerberos'
   },
   bench: {
     what: 'the benchmark (GNU time, and the AWS CLI and rclone it measures against)',
@@ -79,6 +96,33 @@ function installCommand(packages, asRoot) {
   )
 }
 
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+/**
+ * Puts back an optional addon that `npm ci` dropped because it could not build without its
+ * system headers; the version is the one package.json pins, and the lockfile stays as it is.
+ */
+function restoreDroppedAddons(names) {
+  for (const name of names) {
+    const addon = groups[name].addon
+    if (addon === undefined || existsSync(`${root}node_modules/${addon}/package.json`)) continue
+    const manifest = JSON.parse(readFileSync(`${root}package.json`, 'utf8'))
+    const version = manifest.optionalDependencies?.[addon]
+    if (version === undefined) continue
+    console.log(`ensure-peers: building the optional ${addon} addon, now that its headers are here`)
+    const run = spawnSync(
+      'npm',
+      ['install', '--no-save', '--no-audit', '--no-fund', `${addon}@${version}`],
+      { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] }
+    )
+    if (run.status !== 0) {
+      console.error(`ensure-peers: the ${addon} addon did not build; run npm ci again in ${root}`)
+      return 1
+    }
+  }
+  return 0
+}
+
 function main(argv) {
   const names = argv.length > 0 ? argv : Object.keys(groups)
   const unknown = names.filter((name) => !(name in groups))
@@ -89,7 +133,7 @@ function main(argv) {
     return 2
   }
   const missing = missingPackages(names)
-  if (missing.size === 0) return 0
+  if (missing.size === 0) return restoreDroppedAddons(names)
 
   const packages = [...missing.keys()]
   const needs = [...new Set(missing.values())].map((group) => group.what).join(', ')
@@ -134,7 +178,7 @@ function main(argv) {
     console.error(`ensure-peers: still missing after the install: ${still.join(' ')}`)
     return 1
   }
-  return 0
+  return restoreDroppedAddons(names)
 }
 
 process.exitCode = main(process.argv.slice(2))

@@ -23,13 +23,27 @@ const allPackages = [
   'chromium',
   'faketime',
   'squid-openssl',
+  'krb5-kdc',
+  'krb5-admin-server',
+  'krb5-user',
+  'apache2-utils',
+  'libkrb5-dev',
   'time',
   'awscli',
   'rclone'
 ]
-// squid is looked for in sbin as well, whatever PATH says, so the machine's own counts there
-const squidInSbin = existsSync('/usr/sbin/squid') || existsSync('/sbin/squid')
-const expectedMissing = allPackages.filter((pkg) => !(pkg === 'squid-openssl' && squidInSbin))
+// squid and the KDC's tools are looked for in sbin as well, whatever PATH says, so the
+// machine's own count there
+const inSbin = (command: string) =>
+  existsSync(`/usr/sbin/${command}`) || existsSync(`/sbin/${command}`)
+const sbinCommands: Record<string, string[]> = {
+  'squid-openssl': ['squid'],
+  'krb5-kdc': ['krb5kdc', 'kdb5_util'],
+  'krb5-admin-server': ['kadmin.local']
+}
+const expectedMissing = allPackages.filter(
+  (pkg) => !(pkg in sbinCommands && sbinCommands[pkg]!.every(inSbin))
+)
 const allCommands = [
   'ceph-mon',
   'ceph-osd',
@@ -41,6 +55,13 @@ const allCommands = [
   'chromium',
   'faketime',
   'squid',
+  'krb5kdc',
+  'kdb5_util',
+  'kadmin.local',
+  'kinit',
+  'kdestroy',
+  'htpasswd',
+  'krb5-config',
   'time',
   'aws',
   'rclone'

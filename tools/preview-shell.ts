@@ -1,6 +1,8 @@
 // The preview's host: the browser shell with the app's upload service, wired by the app's kit
 // with the preview's own grants, records and report of each stored object. `npm run preview`
 // starts it; the end-to-end suites start it as a process of their own, to kill it mid-upload.
+import { proxyCredentialsDesk } from '../main/proxy-credentials-desk'
+import { s3ClientMaker } from '../main/transfer/s3-client'
 import { uploadKit, type FetchCredentials, type UploadKitParts } from '../main/upload-kit'
 import { startBrowserShell, type BrowserShell } from './browser-shell/server'
 
@@ -19,17 +21,21 @@ export interface PreviewShellOptions {
 
 export function startPreviewShell(options: PreviewShellOptions): Promise<BrowserShell> {
   const { folder, recordsFolder, fetchCredentials, port, log, onStored, upload } = options
+  // a proxy of the environment that asks who you are is answered in the page's dialog
+  const proxyDesk = proxyCredentialsDesk()
   return startBrowserShell({
     folder,
     ...(port !== undefined && { port }),
     ...(log && { log }),
+    proxyDesk,
     kit: uploadKit({
       // the app's page: its start screen offers a kept upload
       road: 'app',
       fetchCredentials,
+      makeClient: s3ClientMaker({ signIn: proxyDesk.signIn }),
       records: recordsFolder,
       ...(onStored && { onStored }),
-      ...(upload && { upload })
+      upload: { userWait: proxyDesk, ...upload }
     })
   })
 }

@@ -1,8 +1,9 @@
 import { Agent as HttpAgent, type ClientRequest } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
+import { connect as netConnect, isIP } from 'node:net'
 import type { Duplex } from 'node:stream'
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls'
 import { Agent, type AgentConnectOpts } from 'agent-base'
-import { HttpsProxyAgent } from 'https-proxy-agent'
 import {
   certificateFailureMessage,
   hostAddress,
@@ -15,6 +16,11 @@ import {
   type ProxyEntry,
   type ProxyRoute
 } from './proxy-route'
+import { ProxyError } from './proxy-error'
+import type { ProxySignIn } from './proxy-sign-in'
+import { openTunnel } from './proxy-tunnel'
+
+export { ProxyError }
 
 export interface RoutedAgentOptions {
   /** Which proxies to use for an address; by default the environment's proxy settings. */
@@ -23,30 +29,15 @@ export interface RoutedAgentOptions {
   ca?: string[]
   keepAlive?: boolean
   maxSockets?: number
+  /** Who the app is to a proxy that asks; absent, only the credentials in a proxy's URL. */
+  signIn?: ProxySignIn
 }
 
-/** A proxy that could not be reached, or that refused the connection; names only its address. */
-export class ProxyError extends Error {
-  override name = 'ProxyError'
-  constructor(
-    message: string,
-    /** The network failure's code, so a proxy that is down is retried like any network failure. */
-    readonly code?: string
-  ) {
-    super(message)
-  }
-}
-
-function refusal(proxy: URL, status: number): ProxyError {
-  const address = proxyAddress(proxy)
-  if (status !== 407)
-    return new ProxyError(`The proxy ${address} refused the connection (HTTP ${status})`)
-  return new ProxyError(
-    proxy.username || proxy.password
-      ? `The proxy ${address} did not accept the user name and password (HTTP 407)`
-      : `The proxy ${address} asks for a user name and password (HTTP 407)`
-  )
-}
+/**
+ * The event a request is sent while a person is asked for a proxy's credentials (true) and
+ * once they have answered (false): a wait no time limit of the request counts.
+ */
+export const proxyAsksEvent = 'kestrane:proxy-asks'
 
 /**
  * An agent that sends each request the way the route names for its address: straight, or
@@ -58,7 +49,7 @@ export class RoutedAgent extends Agent {
   readonly #route: ProxyRoute
   readonly #direct: { http: HttpAgent; https: HttpsAgent }
   readonly #agentOptions: { keepAlive: boolean; maxSockets: number; ca?: string[] }
-  readonly #tunnels = new Map<string, HttpsProxyAgent<string>>()
+  readonly #signIn?: ProxySignIn
   // the route of each origin, asked once per agent
   readonly #routes = new Map<string, Promise<ProxyEntry[]>>()
 
@@ -66,10 +57,12 @@ export class RoutedAgent extends Agent {
     route = environmentProxyRoute,
     ca,
     keepAlive = true,
-    maxSockets = Infinity
+    maxSockets = Infinity,
+    signIn
   }: RoutedAgentOptions = {}) {
     super({ keepAlive, maxSockets, ...(ca && { ca }) })
     this.#route = route
+    this.#signIn = signIn
     // a proxy spoken to over TLS is trusted by the same roots as the addresses behind it
     this.#agentOptions = { keepAlive, maxSockets, ...(ca && { ca }) }
     this.#direct = {
@@ -113,35 +106,50 @@ export class RoutedAgent extends Agent {
   }
 
   async #tunnel(proxy: URL, req: ClientRequest, options: AgentConnectOpts): Promise<Duplex> {
-    const tunnel = kept(
-      this.#tunnels,
-      proxy,
-      () => new HttpsProxyAgent(proxy.href, this.#agentOptions)
+    const host = options.host ?? 'localhost'
+    const socket = await reach(proxy, () =>
+      openTunnel({
+        proxy,
+        host,
+        port: options.port,
+        connect: () => this.#toProxy(proxy),
+        ...(this.#signIn && { signIn: this.#signIn }),
+        onAsk: (asking) => req.emit(proxyAsksEvent, asking)
+      })
     )
-    let status = 200
-    req.once('proxyConnect', ({ statusCode }: { statusCode: number }) => (status = statusCode))
-    const socket = await reach(proxy, () => tunnel.connect(req, options))
-    if (status === 200) return socket
-    // the agent would hand the proxy's answer on as the address's own
-    socket.destroy()
-    throw refusal(proxy, status)
+    // the request reads the socket from where the proxy's answer ended
+    req.once('socket', (given: Duplex) => given.resume())
+    if (!options.secureEndpoint) return socket
+    // the address's own TLS settings (its name, the roots), less where the socket goes
+    const tls: ConnectionOptions & { path?: string | null } = { ...options }
+    delete tls.host
+    delete tls.port
+    delete tls.path
+    return tlsConnect({
+      ...tls,
+      socket,
+      ...(tls.servername === undefined && !isIP(host) && { servername: host })
+    })
+  }
+
+  #toProxy(proxy: URL): Duplex {
+    const host = proxy.hostname.replace(/^\[|\]$/g, '')
+    const port = Number(proxy.port) || (proxy.protocol === 'https:' ? 443 : 80)
+    if (proxy.protocol !== 'https:') return netConnect({ host, port })
+    return tlsConnect({
+      host,
+      port,
+      ALPNProtocols: ['http/1.1'],
+      ...(this.#agentOptions.ca && { ca: this.#agentOptions.ca }),
+      ...(!isIP(host) && { servername: host })
+    })
   }
 
   override destroy(): void {
     this.#direct.http.destroy()
     this.#direct.https.destroy()
-    for (const agent of this.#tunnels.values()) agent.destroy()
     super.destroy()
   }
-}
-
-function kept<T>(agents: Map<string, T>, proxy: URL, make: () => T): T {
-  let agent = agents.get(proxy.href)
-  if (!agent) {
-    agent = make()
-    agents.set(proxy.href, agent)
-  }
-  return agent
 }
 
 /** Connects to the proxy; a failure to reach it names the proxy, not the address behind it. */
@@ -149,6 +157,8 @@ async function reach<T>(proxy: URL, connect: () => Promise<T>): Promise<T> {
   try {
     return await connect()
   } catch (error) {
+    // a proxy that answered in its own words is named by them; a cancel is no failure of it
+    if (error instanceof ProxyError || (error as Error).name === 'AbortError') throw error
     const untrusted = certificateFailureMessage(error, `the proxy ${proxyAddress(proxy)}`)
     if (untrusted !== undefined) throw new ProxyError(untrusted)
     const { code, message } = error as { code?: string; message?: string }

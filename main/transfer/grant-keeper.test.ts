@@ -49,6 +49,42 @@ describe('a grant kept for an upload', () => {
     keeper.stop()
   })
 
+  it.each([
+    ['waits for the same question', 'waits'],
+    ['fails while the question is open', 'fails']
+  ] as const)(
+    "a grant that ends while a person is asked for a proxy's credentials is renewed once they answer: a renewal that %s",
+    async (_case, renewal) => {
+      let asking = true
+      let answer = (): void => {}
+      let asked = 0
+      const { keeper, renewed, ranOut } = keeperFor({
+        endsAt: start + 15 * minute,
+        userAsked: () => asking,
+        renew: () =>
+          ++asked && !asking
+            ? Promise.resolve(grantEnding(Date.now() + 15 * minute, 'AKID-2'))
+            : renewal === 'fails'
+              ? Promise.reject(new Error('The proxy asks for a user name and password'))
+              : new Promise((resolve) => {
+                  answer = () => resolve(grantEnding(Date.now() + 15 * minute, 'AKID-2'))
+                })
+      })
+      keeper.watch(upload)
+      await vi.advanceTimersByTimeAsync(20 * minute)
+      expect(ranOut).toEqual([])
+      asking = false
+      answer()
+      // a failed renewal is asked again within half a minute
+      await vi.advanceTimersByTimeAsync(31 * second)
+      expect(renewed).toEqual(['AKID-2'])
+      expect(ranOut).toEqual([])
+      // the renewal under way is not given up while the person is asked
+      if (renewal === 'waits') expect(asked).toBe(1)
+      keeper.stop()
+    }
+  )
+
   it('goes on renewing, grant after grant', async () => {
     let count = 1
     const { keeper, renewed, ranOut } = keeperFor({

@@ -26,6 +26,11 @@ export interface GrantKeeperSettings {
   tickMs?: number
   /** How long one renewal is waited for at most; less for a short grant. */
   renewLimitMs?: number
+  /**
+   * Whether a person is being asked for what the requests need (a proxy's credentials): the
+   * grant's end is not acted on meanwhile, and a renewal waits for them; it is renewed after.
+   */
+  userAsked?: () => boolean
 }
 
 // Renewal starts this long before the end (or at 80 % of the grant's life, when shorter).
@@ -52,6 +57,7 @@ export class GrantKeeper {
   #timer: NodeJS.Timeout | undefined
   #ranOut: GrantRanOutError | undefined
   #stopped = false
+  #askedSinceTry = false
 
   constructor(settings: GrantKeeperSettings) {
     this.#settings = settings
@@ -136,10 +142,15 @@ export class GrantKeeper {
     const lead = this.#leadMs()
     // a renewal under way ends within its limit, and the run-out is acted on then
     const abortMargin = this.#abortMarginMs()
-    if (left <= lead && !this.#renewing && this.#settings.clock() >= this.#nextTryAt) {
+    // once a person has answered, the renewal is asked again at once, before the end is judged
+    const asked = this.#settings.userAsked?.() ?? false
+    if (asked) this.#askedSinceTry = true
+    const due = this.#settings.clock() >= this.#nextTryAt || (this.#askedSinceTry && !asked)
+    if (left <= lead && !this.#renewing && due) {
+      this.#askedSinceTry = false
       void this.#renew()
     }
-    if (left <= abortMargin && !this.#renewing) {
+    if (left <= abortMargin && !this.#renewing && !asked) {
       this.#runOut()
       return
     }
@@ -179,7 +190,8 @@ export class GrantKeeper {
     const left = this.leftMs()
     logInfo(`Asking for a renewal of the upload's permission (${seconds(left)} left)`)
     try {
-      const grant = this.#accepted(await within(renew(upload), this.#renewLimitMs()))
+      const limit = this.#renewLimitMs()
+      const grant = this.#accepted(await within(renew(upload), limit, this.#settings.userAsked))
       if (this.#stopped) return false
       this.#grant = grant
       this.#receivedAt = this.#settings.clock()

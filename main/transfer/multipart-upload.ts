@@ -60,7 +60,14 @@ export class MultipartUpload {
     this.#client = client
     this.#signal = signal
     this.#rules = uploadRules(settings)
-    const { patienceMs, clock = Date.now, partAttempts, retryDelay, renewLimitMs } = this.#rules
+    const {
+      patienceMs,
+      clock = Date.now,
+      partAttempts,
+      retryDelay,
+      renewLimitMs,
+      userWait
+    } = this.#rules
     this.#tally = new ProgressTally(clock)
     // each part in flight listens to it, and its wait before a retry: no leak past Node's 10
     setMaxListeners(
@@ -73,6 +80,7 @@ export class MultipartUpload {
       key: this.#rules.key,
       renew: this.#rules.renewGrant,
       renewLimitMs,
+      ...(userWait && { userAsked: () => userWait.asking() }),
       clock,
       // the host's client learns it from every answer of the store
       clockOffset: () => client.config.systemClockOffset ?? 0,
@@ -80,7 +88,8 @@ export class MultipartUpload {
     })
     this.#retry = retryPolicy({
       patienceMs,
-      clock,
+      // the patience runs while the store is waited for, not while a person is asked
+      clock: userWait ? () => clock() - userWait.askedMs() : clock,
       maxAttempts: partAttempts,
       retryDelay
     })

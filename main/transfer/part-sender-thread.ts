@@ -5,7 +5,9 @@ import { fstat, read } from 'node:fs'
 import { promisify } from 'node:util'
 import { parentPort } from 'node:worker_threads'
 import type { S3Client } from '@aws-sdk/client-s3'
-import type { ProxyEntry, ProxyRoute } from '../network/proxy-route'
+import type { ProxyRoute } from '../network/proxy-route'
+import type { ProxyCredentials } from '../network/proxy-schemes'
+import type { ProxySignIn } from '../network/proxy-sign-in'
 import { sameFile } from '../upload-parts/file-identity'
 import { ChunkPool } from './chunk-pool'
 import { FileChangedError, FileRangeStream, type ReadableFile } from './file-range-stream'
@@ -19,7 +21,9 @@ import {
   type FromThread,
   type PartDigests,
   type SenderThreadData,
-  type ToThread
+  type ToThread,
+  type WireError,
+  type WireProxyEntry
 } from './thread-wire'
 import { FileFailure, uploadPart } from './upload-part'
 
@@ -30,18 +34,50 @@ const post = (message: FromThread): void => port.postMessage(message)
 declare const keepCodeCache: (() => Uint8Array | undefined) | undefined
 
 interface Ask {
-  resolve(entries: ProxyEntry[]): void
+  resolve(answer: unknown): void
   reject(error: Error): void
 }
 const asked = new Map<number, Ask>()
 let nextAsk = 1
+/** A question only the host can answer: its route, or who the app is to a proxy. */
+function askHost<T>(question: (ask: number) => FromThread): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const ask = nextAsk++
+    asked.set(ask, { resolve: resolve as (answer: unknown) => void, reject })
+    post(question(ask))
+  })
+}
+function answered(ask: number, answer: unknown, failure: WireError | undefined): void {
+  if (failure) asked.get(ask)?.reject(fromWireError(failure))
+  else asked.get(ask)?.resolve(answer)
+  asked.delete(ask)
+}
 // the host's route may be the shell's, which only the host can ask
 const route: ProxyRoute = (url) =>
-  new Promise((resolve, reject) => {
-    const ask = nextAsk++
-    asked.set(ask, { resolve, reject })
-    post({ type: 'route', ask, url })
-  })
+  askHost<WireProxyEntry[]>((ask) => ({ type: 'route', ask, url })).then(fromWireEntries)
+
+/** The host's sign-in, whose credentials and ticket are the host's: the user is asked there. */
+function hostSignIn({
+  noTicket,
+  negotiate
+}: {
+  noTicket: string
+  negotiate: boolean
+}): ProxySignIn {
+  return {
+    noTicket,
+    credentials: (proxy, refused) =>
+      askHost<ProxyCredentials | undefined>((ask) => ({
+        type: 'sign-in',
+        ask,
+        proxy,
+        ...(refused && { refused })
+      })),
+    ...(negotiate && {
+      negotiate: (host: string) => askHost<string>((ask) => ({ type: 'negotiate', ask, host }))
+    })
+  }
+}
 
 const readAt = promisify(read)
 const statOf = promisify(fstat)
@@ -60,9 +96,12 @@ interface Upload {
 let upload: Upload | undefined
 
 function begin(data: SenderThreadData): Upload {
-  const client = s3ClientMaker({ ...data.client.options, ...(data.client.routed && { route }) })(
-    data.client.settings
-  )
+  const { options, routed, signsIn, settings } = data.client
+  const client = s3ClientMaker({
+    ...options,
+    ...(routed && { route }),
+    ...(signsIn && { signIn: hostSignIn(signsIn) })
+  })(settings)
   const file: ReadableFile = {
     read: (buffer, offset, length, position) => readAt(data.fd, buffer, offset, length, position),
     stat: () => statOf(data.fd),
@@ -147,9 +186,15 @@ port.on('message', (message: ToThread) => {
     upload = begin(message.upload)
   } else if (message.type === 'route') {
     const { ask, entries, failure } = message
-    if (entries) asked.get(ask)?.resolve(fromWireEntries(entries))
-    else asked.get(ask)?.reject(fromWireError(failure ?? { name: 'Error', message: 'No route' }))
-    asked.delete(ask)
+    answered(
+      ask,
+      entries,
+      entries ? undefined : (failure ?? { name: 'Error', message: 'No route' })
+    )
+  } else if (message.type === 'sign-in') {
+    answered(message.ask, message.credentials, message.failure)
+  } else if (message.type === 'negotiate') {
+    answered(message.ask, message.token, message.failure)
   } else if (message.type === 'grant') {
     if (upload) regrant(upload.client, message.settings)
   } else if (message.type === 'close') {

@@ -2,14 +2,18 @@
 // stop.
 import { spanInWords } from './outage'
 
-/** The renewal's answer, or a failure once `ms` have gone without one. */
-export async function within<T>(answer: Promise<T>, ms: number): Promise<T> {
+/**
+ * The renewal's answer, or a failure once `ms` have gone without one; while `held` says a
+ * person is being asked for what the request needs, the limit starts again.
+ */
+export async function within<T>(answer: Promise<T>, ms: number, held?: () => boolean): Promise<T> {
   let timer: NodeJS.Timeout | undefined
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`)),
-      ms
-    )
+    const limit = (): void => {
+      if (held?.()) timer = setTimeout(limit, ms)
+      else reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`))
+    }
+    timer = setTimeout(limit, ms)
   })
   try {
     return await Promise.race([answer, late])

@@ -2,6 +2,7 @@ import { S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { s3EndpointSetting } from '../s3-endpoint-setting'
 import type { ProxyRoute } from '../network/proxy-route'
+import type { ProxySignIn } from '../network/proxy-sign-in'
 import { RoutedAgent } from '../network/routed-agent'
 import { trustedRoots } from '../network/trusted-roots'
 
@@ -35,6 +36,8 @@ export interface S3ClientOptions {
   socketIdleTimeoutMs?: number
   /** Which proxies lead to the store; by default the environment's proxy settings. */
   route?: ProxyRoute
+  /** Who the app is to a proxy that asks; absent, only the credentials in a proxy's URL. */
+  signIn?: ProxySignIn
   /** The roots to trust; by default the system's and Node's own. */
   ca?: string[]
 }
@@ -79,6 +82,7 @@ export function s3ClientMaker({
   connectTimeoutMs = defaultConnectTimeoutMs,
   socketIdleTimeoutMs = defaultSocketIdleTimeoutMs,
   route,
+  signIn,
   ca
 }: S3ClientOptions = {}): MakeS3Client {
   // read when a client is made, and handed to the threads as it was read: they read no setting
@@ -88,11 +92,18 @@ export function s3ClientMaker({
     connectTimeoutMs,
     socketIdleTimeoutMs,
     route,
+    ...(signIn && { signIn }),
     ...(ca && { ca })
   })
   const make = (settings: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
-    const agent = new RoutedAgent({ route, ca: ca ?? trustedRoots(), keepAlive: true, maxSockets })
+    const agent = new RoutedAgent({
+      route,
+      ca: ca ?? trustedRoots(),
+      keepAlive: true,
+      maxSockets,
+      ...(signIn && { signIn })
+    })
     const endpoint = endpointNow()
     const holder: GrantHolder = { settings }
     // Read at each signing, past the SDK's own caching (which judges expiry by the local

@@ -21,13 +21,14 @@ function threadSender(
   partCount: number
 ): PartSender {
   const { sendingThreads, readChunkBytes, threadClient, limitBytesPerSecond } = rules
-  const { route, ...client } = threadClient
+  const { route, signIn, ...client } = threadClient
   // the threads read through the host's descriptor: the file picked, whatever its path names
   // by then
   return new ThreadPartSender({
     threads: Math.min(sendingThreads, partCount),
     client,
     route,
+    signIn,
     fd: file.fd,
     file: identityOf(rules.filePath, before),
     readChunkBytes,

@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads'
 import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'
+import type { ProxySignIn } from '../network/proxy-sign-in'
 import type { FileIdentity } from '../upload-parts/file-identity'
 import type { DigestJob, PartJob, PartSender, SentPart } from './part-sender'
 import { sharedRateLimit, type SharedRateLimit } from './rate-limit'
@@ -14,7 +15,8 @@ import {
   type PartDigests,
   type SenderThreadData,
   type ThreadClient,
-  type ToThread
+  type ToThread,
+  type WireError
 } from './thread-wire'
 import { FileFailure } from './upload-part'
 
@@ -24,6 +26,8 @@ export interface ThreadPartSenderSettings {
   client: ThreadClient
   /** The host's route, asked on the threads' behalf. */
   route?: ProxyRoute
+  /** The host's sign-in to proxies that ask, used on the threads' behalf. */
+  signIn?: ProxySignIn
   /** The host's descriptor of the file, which it keeps open until `close` has returned. */
   fd: number
   /** The file the descriptor was opened on, as the upload found it. */
@@ -161,7 +165,7 @@ export class ThreadPartSender implements PartSender {
   }
 
   #start(): SenderThread {
-    const { client, route, fd, file, readChunkBytes } = this.#settings
+    const { client, route, signIn, fd, file, readChunkBytes } = this.#settings
     const upload: SenderThreadData = {
       client,
       fd,
@@ -177,19 +181,46 @@ export class ThreadPartSender implements PartSender {
       if (index >= 0) this.#threads.splice(index, 1)
       for (const job of [...thread.jobs.values()]) job.reject(error)
     }
+    const answer = <T>(
+      question: () => Promise<T>,
+      given: (answer: T) => ToThread,
+      failed: (failure: WireError) => ToThread
+    ): void =>
+      void Promise.resolve()
+        .then(question)
+        .then(
+          (value) => this.#post(thread, given(value)),
+          (error: unknown) => this.#post(thread, failed(toWireError(error)))
+        )
     worker.on('message', (message: FromThread) => {
       if (message.type === 'code cache') return keepSendingThreadCode(message.data)
       if (message.type === 'route') {
         const { ask, url } = message
         // asked only when the host has a route of its own
-        void Promise.resolve()
-          .then(() => route!(url))
-          .then(
-            (entries) =>
-              this.#post(thread, { type: 'route', ask, entries: toWireEntries(entries) }),
-            (error: unknown) =>
-              this.#post(thread, { type: 'route', ask, failure: toWireError(error) })
-          )
+        answer(
+          () => route!(url),
+          (entries) => ({ type: 'route', ask, entries: toWireEntries(entries) }),
+          (failure) => ({ type: 'route', ask, failure })
+        )
+        return
+      }
+      // asked only when the host has a sign-in of its own
+      if (message.type === 'sign-in') {
+        const { ask, proxy, refused } = message
+        answer(
+          () => signIn!.credentials(proxy, refused),
+          (credentials) => ({ type: 'sign-in', ask, ...(credentials && { credentials }) }),
+          (failure) => ({ type: 'sign-in', ask, failure })
+        )
+        return
+      }
+      if (message.type === 'negotiate') {
+        const { ask, host } = message
+        answer(
+          () => signIn!.negotiate!(host),
+          (token) => ({ type: 'negotiate', ask, token }),
+          (failure) => ({ type: 'negotiate', ask, failure })
+        )
         return
       }
       const job = thread.jobs.get(message.id)

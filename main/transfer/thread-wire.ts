@@ -2,17 +2,22 @@
 // carries it.
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { ProxyEntry } from '../network/proxy-route'
+import type { ProxyCredentials } from '../network/proxy-schemes'
 import type { FileIdentity } from '../upload-parts/file-identity'
 import type { RangeDigests } from './range-digests'
 import type { SharedRateLimit } from './rate-limit'
 import type { S3ClientOptions, S3ClientSettings } from './s3-client'
 import type { PartRequest } from './upload-part'
 
-/** The client a thread makes for itself; the host answers its proxy questions when `routed`. */
+/**
+ * The client a thread makes for itself; the host answers its proxy questions when `routed`,
+ * and those of a proxy that asks who you are when `signsIn`.
+ */
 export interface ThreadClient {
-  options: Omit<S3ClientOptions, 'route'>
+  options: Omit<S3ClientOptions, 'route' | 'signIn'>
   settings: S3ClientSettings
   routed: boolean
+  signsIn?: { noTicket: string; negotiate: boolean }
 }
 
 /** The upload a thread sends for: its first message, as a thread may start before the grant. */
@@ -38,6 +43,9 @@ export type ToThread =
   | { type: 'cancel'; id: number }
   /** The host's route for the address asked, or why it has none. */
   | { type: 'route'; ask: number; entries?: WireProxyEntry[]; failure?: WireError }
+  /** The host's credentials for a proxy (none: `credentials` absent), or a Negotiate token. */
+  | { type: 'sign-in'; ask: number; credentials?: ProxyCredentials; failure?: WireError }
+  | { type: 'negotiate'; ask: number; token?: string; failure?: WireError }
   /** No part is in flight: the thread closes the file and its connections, and ends. */
   | { type: 'close' }
 
@@ -48,6 +56,9 @@ export type FromThread =
   | { type: 'digested'; id: number; digests: PartDigests }
   | { type: 'failed'; id: number; error: WireError; fromFile: boolean }
   | { type: 'route'; ask: number; url: string }
+  /** `refused`: the credentials the proxy just did not accept. */
+  | { type: 'sign-in'; ask: number; proxy: string; refused?: ProxyCredentials }
+  | { type: 'negotiate'; ask: number; host: string }
   /** The thread's compiled code, once it has sent a part, for the threads started later. */
   | { type: 'code cache'; data: Uint8Array }
 

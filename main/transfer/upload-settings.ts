@@ -1,5 +1,6 @@
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
+import type { ProxySignIn, UserWait } from '../network/proxy-sign-in'
 import type { UploadJournal } from '../upload-parts/upload-journal'
 import type { ReadableFile } from './file-range-stream'
 import type { RenewGrant } from './grant-keeper'
@@ -31,6 +32,11 @@ export interface MultipartUploadSettings {
   /** How long one renewal is waited for at most (less for a short grant); by default 30 s. */
   renewLimitMs?: number
   /**
+   * A person asked for what the requests need (a proxy's credentials): the patience does not
+   * count the time they take, nor does the grant's keeper, which renews the grant after.
+   */
+  userWait?: UserWait
+  /**
    * How long one attempt at a part of `length` bytes may take while its bytes trickle; by
    * default its time at a floor rate, and one idle limit for the answer.
    */
@@ -57,7 +63,7 @@ export interface MultipartUploadSettings {
    */
   sendingThreads?: number
   /** How the sending threads make their clients: as the host's client was made. */
-  threadClient: ThreadClient & { route?: ProxyRoute }
+  threadClient: ThreadClient & { route?: ProxyRoute; signIn?: ProxySignIn }
   /** Opens the file for reading; the threads read it through its descriptor. */
   openFile?: (path: string) => Promise<ReadableFile & { fd: number }>
   /**
@@ -73,7 +79,8 @@ export interface MultipartUploadSettings {
 export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | OptionalRule>> &
   Pick<MultipartUploadSettings, OptionalRule>
 
-type OptionalRule = 'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond'
+type OptionalRule =
+  'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond' | 'userWait'
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity

@@ -38,6 +38,7 @@ export interface UploadToS3Deps {
     | 'patienceMs'
     | 'clock'
     | 'renewLimitMs'
+    | 'userWait'
     | 'partAttemptLimitMs'
     | 'limitBytesPerSecond'
   >
@@ -52,8 +53,17 @@ function threadClientOf(
   makeClient: MakeS3Client,
   settings: S3ClientSettings
 ): MultipartUploadSettings['threadClient'] {
-  const { route, ...options } = makeClient.options
-  return { options, settings, routed: route !== undefined, route }
+  const { route, signIn, ...options } = makeClient.options
+  return {
+    options,
+    settings,
+    routed: route !== undefined,
+    route,
+    ...(signIn && {
+      signIn,
+      signsIn: { noTicket: signIn.noTicket, negotiate: signIn.negotiate !== undefined }
+    })
+  }
 }
 
 const logPrefix = 'Error uploading to S3:'

@@ -1,15 +1,18 @@
 // Audits each state of the screens with axe-core and keeps a screenshot of each for the README.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { proxyCredentialsDesk } from '../../main/proxy-credentials-desk'
 import { startRoad, type Road } from './support/road'
 import { audit as auditPage, keepScreenshot as keep } from './support/screen-records'
 import { screen, submitUpload } from './support/screens'
 
 let road: Road
 let page: Page
+// the app's desk: a question of the test's own is shown over the screen of the upload under way
+const proxyDesk = proxyCredentialsDesk()
 
 beforeAll(async () => {
-  road = await startRoad()
+  road = await startRoad({ shell: { proxyDesk } })
   page = (await road.openApp()).page
 })
 afterAll(async () => {
@@ -63,6 +66,21 @@ describe('each screen state', () => {
     expect(await audit()).toEqual([])
     await page.keyboard.press('Escape')
     await on().dialog.waitFor({ state: 'hidden' })
+  })
+
+  it('the proxy credentials dialog has no serious finding, and is answered from the keyboard', async () => {
+    const answer = proxyDesk.signIn.credentials('proxy.example.com:8080')
+    const dialog = page.getByRole('dialog', { name: 'The proxy asks who you are' })
+    await dialog.waitFor()
+    await keepScreenshot('proxy-credentials')
+    expect(await audit()).toEqual([])
+    // the user name has the focus; Tab to the password, Enter sends
+    await page.keyboard.type('KESTRANE\\jane')
+    await page.keyboard.press('Tab')
+    await page.keyboard.type('pa ss')
+    await page.keyboard.press('Enter')
+    expect(await answer).toEqual({ user: 'KESTRANE\\jane', password: 'pa ss' })
+    await dialog.waitFor({ state: 'hidden' })
   })
 
   it('the completion screen has no serious finding', async () => {

@@ -67,7 +67,9 @@ describe('what the bridge gives the page', () => {
         'discardUpload:function',
         'pauseUpload:function',
         'onUploadPaused:function',
-        'onUploadNotice:function'
+        'onUploadNotice:function',
+        'onProxyCredentialsAsked:function',
+        'answerProxyCredentials:function'
       ]
     })
   })

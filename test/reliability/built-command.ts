@@ -16,8 +16,8 @@ export interface CommandRun {
 }
 
 export interface BuiltCommand {
-  /** Sends `file` (in the folder or absolute) as ana@example.org. */
-  start(file: string): CommandRun
+  /** Sends `file` (in the folder or absolute) as ana@example.org, with more `args` and `env`. */
+  start(file: string, more?: { args?: readonly string[]; env?: NodeJS.ProcessEnv }): CommandRun
 }
 
 /** Builds the command into `dir`, its store at `endpoint`. */
@@ -34,15 +34,17 @@ export async function buildCommandFor(
   const caFile = path.join(dir, 'credential-service-ca.pem')
   await writeFile(caFile, harness.credentials.ca)
   return {
-    start(file) {
+    start(file, more = {}) {
+      const args = [command, '-e', 'ana@example.org', ...(more.args ?? []), file]
       const child = endsWithItsCase(
-        spawn(process.execPath, [command, '-e', 'ana@example.org', file], {
+        spawn(process.execPath, args, {
           cwd: dir,
           env: {
             PATH: process.env.PATH,
             HOME: path.join(dir, 'home'),
             NODE_EXTRA_CA_CERTS: caFile,
-            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true'
+            AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+            ...more.env
           },
           stdio: ['ignore', 'pipe', 'pipe']
         })

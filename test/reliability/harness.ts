@@ -17,9 +17,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { format } from 'node:util'
 import { AbortMultipartUploadCommand } from '@aws-sdk/client-s3'
-import { requestChannels, uploadCancelledAnswer, type UploadRequest } from '../../common/protocol'
+import {
+  requestChannels,
+  uploadCancelledAnswer,
+  type ProxyCredentialAnswer,
+  type UploadRequest
+} from '../../common/protocol'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { hostLogFile, logToFile } from '../../main/host-log'
+import type { ProxyRoute } from '../../main/network/proxy-route'
+import { proxyCredentialsDesk } from '../../main/proxy-credentials-desk'
+import { s3ClientMaker } from '../../main/transfer/s3-client'
 import { registerUploadService } from '../../main/upload-service'
 import { uploadKit } from '../../main/upload-kit'
 import { uploadToS3, type UploadToS3Deps } from '../../main/transfer/upload-to-s3'
@@ -62,7 +70,14 @@ export function eventLetters(events: readonly PageEvent[]): string {
   return events
     .map(
       (event) =>
-        ({ progress: 'p', complete: 'c', error: 'e', cancelled: 'x', paused: 'k' })[event.kind]
+        ({
+          progress: 'p',
+          complete: 'c',
+          error: 'e',
+          cancelled: 'x',
+          paused: 'k',
+          proxyCredentials: 'q'
+        })[event.kind]
     )
     .join('')
 }
@@ -87,6 +102,11 @@ export interface HarnessOptions {
   peer?: S3PeerOptions
   /** Passed to every transfer (the real client factory and settings when absent). */
   transferDeps?: UploadToS3Deps
+  /**
+   * Every address through the HTTP proxy at this URL, signed in to as the app does: its
+   * questions go to the page, which answers them as `answerProxy` says.
+   */
+  throughProxy?: string
 }
 
 export interface Harness {
@@ -118,6 +138,8 @@ export interface Harness {
    */
   checkSecrets(extraTexts?: string[]): number
   rememberSecret(secret: string | undefined): void
+  /** The page's answers to the proxy's questions, in order (null: Cancel); each typed password is a secret. */
+  answerProxy(answers: (ProxyCredentialAnswer | null)[]): void
   /** Makes the normal grant of later requests; null restores the suite's one session. */
   setGrant(maker: ((request: CredentialRequest) => Promise<object>) | null): void
   stop(): Promise<void>
@@ -169,14 +191,40 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         }
     })
     // the host's own credential client and HTTPS GET, trusting the stand-in's certificate
-    const fetchCredentials = hostCredentialClient(credentials, key)
+    const desk = proxyCredentialsDesk()
+    const network = options.throughProxy
+      ? {
+          route: (async () => [
+            { kind: 'proxy', url: new URL(options.throughProxy!) }
+          ]) satisfies ProxyRoute,
+          signIn: desk.signIn
+        }
+      : undefined
+    const fetchCredentials = hostCredentialClient(credentials, key, network)
+    const proxyClient = network && s3ClientMaker(network)
+    const proxyAnswers: (ProxyCredentialAnswer | null)[] = []
     const proxy = await startFaultProxy({ target: peer.endpoint })
     process.env.KESTRANE_S3_ENDPOINT = proxy.endpoint
 
     const electron = createElectronStandIn()
     let pageEvents: PageEvent[] = []
     const page = new RecordingPage(loadFileAddress(pageFile))
-    page.onEvent = (event) => pageEvents.push(event)
+    page.onEvent = (event) => {
+      pageEvents.push(event)
+      if (event.kind !== 'proxyCredentials') return
+      // the dialog's Send, a moment later, or its Cancel, which cancels the upload
+      setImmediate(() => {
+        const answer = proxyAnswers.shift() ?? null
+        const sent = answer
+          ? electron.ipcMain.invoke(
+              requestChannels.answerProxyCredentials,
+              { contents: page },
+              answer
+            )
+          : electron.ipcMain.invoke(requestChannels.cancelUpload, { contents: page })
+        void sent
+      })
+    }
     const ownPage = appPage({ pageFile, isDev: false })
     let runDeps: UploadToS3Deps | undefined
     // a store that fails on every try: the upload gives up after half a minute without
@@ -184,12 +232,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     const patienceMs = 30_000
     registerUploadService(electron.ipcMain, {
       isTrustedSender: (event) => isTrustedSender(event, new Set([page]), ownPage),
+      proxyDesk: desk,
       kit: uploadKit({
         road: 'app',
         fetchCredentials,
         transfer: (session) => {
           const deps = runDeps ?? options.transferDeps
-          return uploadToS3({ ...session, ...deps, upload: { patienceMs, ...deps?.upload } })
+          return uploadToS3({
+            ...session,
+            ...(proxyClient && { makeClient: proxyClient }),
+            ...deps,
+            upload: { patienceMs, ...deps?.upload }
+          })
         }
       })
     })
@@ -285,6 +339,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         return found
       },
       rememberSecret,
+      answerProxy(answers) {
+        for (const answer of answers) rememberSecret(answer?.password)
+        proxyAnswers.push(...answers)
+      },
       setGrant(maker) {
         grantMaker = maker ?? undefined
       },

@@ -26,9 +26,10 @@ export interface KeeperSetup {
   /** The store's clock ahead of this computer's. */
   offset?: number
   renew?: RenewGrant
+  userAsked?: () => boolean
 }
 
-export function keeperFor({ endsAt, offset = 0, renew }: KeeperSetup) {
+export function keeperFor({ endsAt, offset = 0, renew, userAsked }: KeeperSetup) {
   const renewed: string[] = []
   const ranOut: GrantRanOutError[] = []
   const keeper = new GrantKeeper({
@@ -41,6 +42,7 @@ export function keeperFor({ endsAt, offset = 0, renew }: KeeperSetup) {
     bucket: upload.bucket,
     key: upload.key,
     renew,
+    ...(userAsked && { userAsked }),
     clock: () => Date.now(),
     clockOffset: () => offset,
     tally: () => ({ stored: 300_000_000, total: 2_000_000_000 })

@@ -2,6 +2,8 @@ import { vi } from 'vitest'
 import type {
   CancelledUpload,
   DiscardRequest,
+  ProxyCredentialAnswer,
+  ProxyQuestion,
   ResumableUpload,
   UploadFigures,
   UploadReceipt,
@@ -50,6 +52,7 @@ export function createPageApiStandIn({
   const figures = eventHub<[UploadFigures]>()
   const paused = eventHub<[{ bytes: number; total: number }]>()
   const notice = eventHub<[string]>()
+  const proxyQuestion = eventHub<[ProxyQuestion]>()
 
   const api = {
     getPathForFile: vi.fn((file: File) => `/home/ada/${file.name}`),
@@ -63,6 +66,8 @@ export function createPageApiStandIn({
     cancelUpload: vi.fn(() => Promise.resolve()),
     onUploadCancelled: vi.fn(cancelled.subscribe),
     onUploadNotice: vi.fn(notice.subscribe),
+    onProxyCredentialsAsked: vi.fn(proxyQuestion.subscribe),
+    answerProxyCredentials: vi.fn((_answer: ProxyCredentialAnswer | null) => Promise.resolve()),
     ...(withFigures ? { onUploadFigures: vi.fn(figures.subscribe) } : {}),
     ...(withPause
       ? {
@@ -89,7 +94,8 @@ export function createPageApiStandIn({
       cancelled: (ended?: CancelledUpload) => (ended ? cancelled.emit(ended) : cancelled.emit()),
       figures: (shown: UploadFigures) => figures.emit(shown),
       paused: (stored: { bytes: number; total: number }) => paused.emit(stored),
-      notice: (message: string) => notice.emit(message)
+      notice: (message: string) => notice.emit(message),
+      proxyQuestion: (question: ProxyQuestion) => proxyQuestion.emit(question)
     },
     /** How many listeners each event has now, in the order progress, complete, error, cancelled. */
     listenerCounts: () => [progress.size, complete.size, error.size, cancelled.size],

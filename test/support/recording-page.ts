@@ -5,6 +5,7 @@ import {
   type CancelledUpload,
   type EventChannel,
   type EventPayloads,
+  type ProxyQuestion,
   type UploadFigures,
   type UploadReceipt
 } from '../../common/protocol'
@@ -17,6 +18,7 @@ export type PageEvent =
   /** `ended` on the event sent once the upload has ended, not on the one sent at the cancel. */
   | { kind: 'cancelled'; ended?: CancelledUpload }
   | { kind: 'paused'; stored: { bytes: number; total: number } }
+  | { kind: 'proxyCredentials'; question: ProxyQuestion }
 
 // the figures and the notices are kept apart: they come beside the events above
 type ApartChannel = typeof eventChannels.figures | typeof eventChannels.notice
@@ -46,6 +48,9 @@ export function pageEvent(channel: string, args: readonly unknown[]): PageEvent 
     const [ended] = args as EventPayloads[typeof eventChannels.cancelled]
     return { kind, ...(ended && { ended }) }
   }
+  if (kind === 'proxyCredentials') {
+    return { kind, question: (args as EventPayloads[typeof eventChannels.proxyCredentials])[0] }
+  }
   if (kind === undefined) throw new Error(`event on an unknown channel: ${channel}`)
   return { kind }
 }
@@ -68,6 +73,8 @@ export function eventLine(event: PageEvent): string {
   if (event.kind === 'cancelled' && event.ended && event.ended.store !== 'nothing created') {
     return `cancelled: ${storeLine(event.ended)}`
   }
+  if (event.kind === 'proxyCredentials')
+    return `proxy asks ${event.question.proxy}${event.question.refused ? ', refused' : ''}`
   return event.kind
 }
 

@@ -38,7 +38,8 @@ export const uploadServiceChannels = [
   requestChannels.pauseUpload,
   requestChannels.startUpload,
   requestChannels.listResumable,
-  requestChannels.discardUpload
+  requestChannels.discardUpload,
+  requestChannels.answerProxyCredentials
 ].sort()
 
 export const pageUrl = 'file:///app/out/renderer/index.html'
@@ -70,11 +71,12 @@ export function figuresLine({
 /** The shell's registry with the service's handlers in it; each is called as the shell would. */
 export function registered(setup: ServiceSetup) {
   const { ipcMain } = createElectronStandIn()
-  const { isTrustedSender, now, figuresTiming, ...parts } = setup
+  const { isTrustedSender, now, figuresTiming, proxyDesk, ...parts } = setup
   const uploadService = registerUploadService(ipcMain, {
     isTrustedSender,
     ...(now && { now }),
     ...(figuresTiming && { figuresTiming }),
+    ...(proxyDesk && { proxyDesk }),
     kit: uploadKit({ road: 'app', ...parts })
   })
   const handler =

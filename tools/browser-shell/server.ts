@@ -42,6 +42,8 @@ export interface BrowserShellOptions {
   kit?: UploadServiceOptions['kit']
   /** The clock and pace of the page's figures. */
   figuresTiming?: UploadServiceOptions['figuresTiming']
+  /** Where a proxy's question goes, as in the app. */
+  proxyDesk?: UploadServiceOptions['proxyDesk']
   /** Information lines of the shell itself (new-window requests). */
   log?: (line: string) => void
 }
@@ -193,7 +195,8 @@ export async function startBrowserShell(options: BrowserShellOptions): Promise<B
     {
       isTrustedSender: (event) => isTrustedSender(event, ownPages, trustedPage),
       kit: options.kit,
-      figuresTiming: options.figuresTiming
+      figuresTiming: options.figuresTiming,
+      ...(options.proxyDesk && { proxyDesk: options.proxyDesk })
     }
   )
 

@@ -7,7 +7,7 @@ import {
   type CredentialGrant,
   type GrantRenewal
 } from '../../main/credentials'
-import { makeHttpsGet } from '../../main/https-get'
+import { makeHttpsGet, type HttpsGetOptions } from '../../main/https-get'
 import type { SessionCredentials } from '../s3-peer/aws-query'
 import { newCredentialKey } from './credential-cipher'
 import {
@@ -77,9 +77,10 @@ export function renewalAsked(query: URLSearchParams): GrantRenewal | undefined {
 /** The host's credential client for a stand-in: its host, its certificate trusted, its key. */
 export function hostCredentialClient(
   service: Pick<CredentialService, 'host' | 'ca'>,
-  key: string
+  key: string,
+  network: Pick<HttpsGetOptions, 'route' | 'signIn'> = {}
 ): (params: UploadParams, renewal?: GrantRenewal) => Promise<CredentialGrant> {
-  const httpsGet = makeHttpsGet({ ca: service.ca })
+  const httpsGet = makeHttpsGet({ ca: service.ca, ...network })
   return (params, renewal) =>
     fetchCredentialsFromKestrane(params, { host: service.host, key, httpsGet }, renewal)
 }

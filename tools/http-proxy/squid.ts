@@ -11,6 +11,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { generate } from 'selfsigned'
 import { findCommand } from '../find-command.mjs'
+import type { KerberosRealm } from './kerberos-realm'
 import { findFreePortRun } from '../s3-peer/free-ports'
 import { spawnDaemon, stopDaemons, waitUntil, type Daemon } from '../s3-peer/processes'
 
@@ -23,9 +24,16 @@ export type SquidMode =
   | { kind: 'authenticating'; user: string; password: string }
   /** Opens every tunnel with a certificate of its own root for each host (ssl-bump). */
   | { kind: 'inspecting' }
+  /**
+   * Asks for NTLM only and takes any user once the handshake is done (squid's fake helper),
+   * or for Negotiate against `realm`'s keytab, or offers both, NTLM named first.
+   */
+  | { kind: 'ntlm' }
+  | { kind: 'negotiate'; realm: KerberosRealm }
+  | { kind: 'negotiate-or-ntlm'; realm: KerberosRealm }
 
 export interface SquidProxy {
-  /** `http://127.0.0.1:PORT` */
+  /** `http://127.0.0.1:PORT`, or `http://localhost:PORT` where Negotiate needs the name. */
   url: string
   port: number
   /** The proxy's own root (PEM), for the inspecting mode. */
@@ -38,6 +46,44 @@ export interface SquidProxy {
 const helpers = '/usr/lib/squid'
 
 const run = promisify(execFile)
+
+function htpasswd(file: string, user: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      findCommand('htpasswd') ?? 'htpasswd',
+      ['-c', '-i', '-m', file, user],
+      (error) => (error ? reject(new Error(`htpasswd failed: ${error.message}`)) : resolve())
+    )
+    child.stdin?.end(password)
+  })
+}
+
+const ntlm = [
+  `auth_param ntlm program ${helpers}/ntlm_fake_auth`,
+  'auth_param ntlm children 4',
+  'auth_param ntlm keep_alive on'
+]
+function negotiate(realm: KerberosRealm): string[] {
+  return [
+    `auth_param negotiate program ${helpers}/negotiate_kerberos_auth -k ${realm.keytab} -s ${realm.servicePrincipal}`,
+    'auth_param negotiate children 4',
+    'auth_param negotiate keep_alive on'
+  ]
+}
+const onlyAuthenticated = [
+  'acl authenticated proxy_auth REQUIRED',
+  'http_access allow loopback authenticated',
+  'http_access deny all'
+]
+
+function authentication(mode: SquidMode): string[] {
+  if (mode.kind === 'ntlm') return [...ntlm, ...onlyAuthenticated]
+  if (mode.kind === 'negotiate') return [...negotiate(mode.realm), ...onlyAuthenticated]
+  if (mode.kind === 'negotiate-or-ntlm')
+    // squid offers the schemes in this order: a client that takes the first would pick NTLM
+    return [...ntlm, ...negotiate(mode.realm), ...onlyAuthenticated]
+  return []
+}
 
 function configuration(dir: string, port: number, mode: SquidMode): string {
   const portLine =
@@ -64,7 +110,10 @@ function configuration(dir: string, port: number, mode: SquidMode): string {
       'on_unsupported_protocol tunnel all',
       // the suites' own services carry certificates of their own making
       'tls_outgoing_options flags=DONT_VERIFY_PEER'
-    ]
+    ],
+    ntlm: authentication(mode),
+    negotiate: authentication(mode),
+    'negotiate-or-ntlm': authentication(mode)
   }[mode.kind]
   return [
     portLine,
@@ -109,8 +158,9 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
   let port = await findFreePortRun(1)
   let rootCertificate: string | undefined
   if (mode.kind === 'authenticating') {
-    const { stdout } = await run('openssl', ['passwd', '-apr1', mode.password])
-    await writeFile(path.join(dir, 'passwd'), `${mode.user}:${stdout.trim()}\n`, { mode: 0o644 })
+    // the password on standard input, never on a command line another process may read
+    await htpasswd(path.join(dir, 'passwd'), mode.user, mode.password)
+    await chmod(path.join(dir, 'passwd'), 0o644)
   }
   if (mode.kind === 'inspecting') {
     const root = await generate([{ name: 'commonName', value: 'Kestrane test inspecting proxy' }], {
@@ -150,7 +200,8 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
       // a service name of its own: squids of one name share their memory segments (the TLS
       // session and certificate caches among them), and parallel suites run several
       ['-N', '-n', `kestrane${port}`, '-f', conf],
-      path.join(dir, 'squid.out')
+      path.join(dir, 'squid.out'),
+      'realm' in mode ? { ...process.env, ...mode.realm.serviceEnv } : undefined
     )
     try {
       await waitUntil('squid listens', () => answers(port), {
@@ -180,7 +231,7 @@ export async function startSquid(mode: SquidMode = { kind: 'open' }): Promise<Sq
     }
   }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${'realm' in mode ? 'localhost' : '127.0.0.1'}:${port}`,
     port,
     rootCertificate,
     async accessLog() {

@@ -20,7 +20,8 @@ export function spawnDaemon(
   name: string,
   command: string,
   args: string[],
-  logFile: string
+  logFile: string,
+  env?: NodeJS.ProcessEnv
 ): Daemon {
   const log = openSync(logFile, 'a')
   let exitDescription = ''
@@ -32,7 +33,8 @@ export function spawnDaemon(
   // daemon under the same PID.
   const child = spawn('setpriv', ['--pdeathsig', 'SIGKILL', '--', command, ...args], {
     stdio: ['ignore', log, log],
-    detached: true
+    detached: true,
+    ...(env && { env })
   })
   closeSync(log)
   const exit = new Promise<void>((resolve) => {

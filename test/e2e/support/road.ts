@@ -88,7 +88,8 @@ export interface Road {
 export interface RoadOptions {
   bytesPerSecond?: number
   /** A transfer of the test's own, where the store cannot show what it needs; and its clock. */
-  shell?: Pick<UploadKitParts, 'transfer'> & Pick<BrowserShellOptions, 'figuresTiming'>
+  shell?: Pick<UploadKitParts, 'transfer'> &
+    Pick<BrowserShellOptions, 'figuresTiming' | 'proxyDesk'>
   /** The host's folder of upload records; none is kept when absent. */
   records?: string
 }
@@ -126,7 +127,7 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
     process.env.KESTRANE_S3_ENDPOINT = throttle.endpoint
     process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true'
 
-    const { transfer, figuresTiming } = options.shell ?? {}
+    const { transfer, figuresTiming, proxyDesk } = options.shell ?? {}
     const shell = await startBrowserShell({
       folder,
       kit: uploadKit({
@@ -135,7 +136,8 @@ export async function startRoad(options: RoadOptions = {}): Promise<Road> {
         ...(transfer && { transfer }),
         ...(options.records !== undefined && { records: options.records })
       }),
-      ...(figuresTiming && { figuresTiming })
+      ...(figuresTiming && { figuresTiming }),
+      ...(proxyDesk && { proxyDesk })
     })
     stops.push(() => shell.stop())
 
