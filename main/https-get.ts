@@ -1,4 +1,5 @@
 import { get } from 'node:https'
+import { limitTimer } from './limit-timer'
 import type { ProxyRoute } from './network/proxy-route'
 import { unreachable } from './network/network-failure'
 import { spanInWords } from './transfer/outage'
@@ -39,10 +40,10 @@ export function makeHttpsGet({
   return (url, headers) =>
     new Promise<{ status: number; body: string }>((resolve, reject) => {
       const agent = new RoutedAgent({ route, keepAlive: false, ...(ca && { ca: [ca].flat() }) })
-      const timer = setTimeout(() => {
+      const timer = limitTimer(timeoutMs, () => {
         reject(silent(url, timeoutMs))
         request.destroy()
-      }, timeoutMs)
+      })
       const request = get(url, { ca, agent, headers }, (response) => {
         const chunks: Buffer[] = []
         let received = 0
@@ -71,7 +72,7 @@ export function makeHttpsGet({
         reject(unreachable(withoutNodeAdvice(error), url, 'the credential service'))
       )
       request.on('close', () => {
-        clearTimeout(timer)
+        timer.clear()
         agent.destroy()
       })
     })

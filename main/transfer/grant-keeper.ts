@@ -3,6 +3,7 @@
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import { grantClientSettings, sameObject } from '../grant-check'
 import { logInfo } from '../host-log'
+import { limitTimer, type LimitTimer } from '../limit-timer'
 import { GrantRanOutError, withClockShown } from './grant-ran-out'
 import { untilStopped, within } from './renewal-waits'
 import type { S3ClientSettings } from './s3-client'
@@ -49,7 +50,7 @@ export class GrantKeeper {
   #renewing: Promise<boolean> | undefined
   #nextTryAt = 0
   #lastRefusal = ''
-  #timer: NodeJS.Timeout | undefined
+  #timer: LimitTimer | undefined
   #ranOut: GrantRanOutError | undefined
   #stopped = false
 
@@ -108,13 +109,13 @@ export class GrantKeeper {
     if (!this.#renewing && this.#settings.clock() < this.#nextTryAt) return
     // a Cancel or a quit is not held longer by a service that does not answer
     const waited = new AbortController()
-    const timer = setTimeout(() => waited.abort(), abortRenewalWaitMs)
-    await untilStopped(this.#renew(), waited.signal).finally(() => clearTimeout(timer))
+    const timer = limitTimer(abortRenewalWaitMs, () => waited.abort())
+    await untilStopped(this.#renew(), waited.signal).finally(() => timer.clear())
   }
 
   stop(): void {
     this.#stopped = true
-    clearTimeout(this.#timer)
+    this.#timer?.clear()
   }
 
   #storeNow(): number {
@@ -129,7 +130,7 @@ export class GrantKeeper {
   }
 
   readonly #tick = (): void => {
-    clearTimeout(this.#timer)
+    this.#timer?.clear()
     if (this.#stopped || this.#ranOut) return
     const left = this.leftMs()
     if (left === Infinity) return
@@ -145,8 +146,8 @@ export class GrantKeeper {
     }
     const tickMs = this.#settings.tickMs ?? defaultTickMs
     const untilNext = Math.min(tickMs, Math.max(50, left - lead), Math.max(50, left - abortMargin))
-    this.#timer = setTimeout(this.#tick, untilNext)
-    this.#timer.unref?.()
+    // a tick on waking reads the parts' answers first: they count in what had reached the store
+    this.#timer = limitTimer(untilNext, this.#tick, { clock: this.#settings.clock, unref: true })
   }
 
   /** Asks for a fresh grant, once at a time; whether one came. */

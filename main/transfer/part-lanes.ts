@@ -7,6 +7,7 @@ import { PartsInFlight } from './parts-in-flight'
 import type { PatientRequests } from './patient-requests'
 import type { KeptCandidate } from '../upload-parts/upload-journal'
 import { provenPart } from './resumed-parts'
+import { limitTimer } from '../limit-timer'
 import { sleep, type RetryPolicy } from './retry'
 import { FileFailure } from './upload-part'
 
@@ -150,7 +151,7 @@ export async function sendPart(
     // a part that trickles would hold its lane for good: its attempt has a limit of its own
     const limitMs = road.attemptLimitMs(length)
     const late = new AbortController()
-    const timer = setTimeout(() => late.abort(), limitMs)
+    const limit = limitTimer(limitMs, () => late.abort())
     try {
       const done = await sender
         .send({
@@ -159,7 +160,7 @@ export async function sendPart(
           signal: AbortSignal.any([stop, late.signal]),
           onBytes: (bytes) => road.onBytes(part, bytes)
         })
-        .finally(() => clearTimeout(timer))
+        .finally(() => limit.clear())
       inFlight.partDone(length)
       road.onStored(length, done)
       retry.progressed()

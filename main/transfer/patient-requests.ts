@@ -1,5 +1,6 @@
 // The upload's requests tried again after each failure that may pass, under one patience: each
 // wait told to whoever listens, and the end of the waiting said in the transfer's own words.
+import { limitTimer, type LimitTimer } from '../limit-timer'
 import { StoreOutageError, outageReason, type StoreWait } from './outage'
 import { sleep, type RetryPolicy } from './retry'
 
@@ -45,18 +46,18 @@ export class PatientRequests {
    */
   watchPatience(graceMs: number, fail: (outage: StoreOutageError) => void): () => void {
     const { retry, tally } = this.#context
-    let timer: NodeJS.Timeout | undefined
+    let timer: LimitTimer | undefined
     const check = (): void => {
       const left = retry.patienceMs + graceMs - retry.idleMs()
       if (left > 0) {
-        timer = setTimeout(check, left)
+        timer = limitTimer(left, check)
         return
       }
       const facts = { verdict: 'patience', waitedMs: retry.idleMs(), attempts: 0 } as const
       fail(new StoreOutageError({ ...facts, ...tally() }, silence()))
     }
     check()
-    return () => clearTimeout(timer)
+    return () => timer?.clear()
   }
 
   /** Runs a request until it succeeds; a cancel ends a wait between attempts, not an attempt. */

@@ -1,20 +1,20 @@
 // The two limits on waiting for a renewal: the credential service's answer, and the upload's
 // stop.
+import { limitTimer, type LimitTimer } from '../limit-timer'
 import { spanInWords } from './outage'
 
 /** The renewal's answer, or a failure once `ms` have gone without one. */
 export async function within<T>(answer: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
+  let timer: LimitTimer | undefined
   const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`)),
-      ms
+    timer = limitTimer(ms, () =>
+      reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`))
     )
   })
   try {
     return await Promise.race([answer, late])
   } finally {
-    clearTimeout(timer)
+    timer?.clear()
   }
 }
 

@@ -2,7 +2,7 @@ import { S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { s3EndpointSetting } from '../s3-endpoint-setting'
 import type { ProxyRoute } from '../network/proxy-route'
-import { RoutedAgent } from '../network/routed-agent'
+import { IdleLimitedAgent } from '../network/idle-limit'
 import { trustedRoots } from '../network/trusted-roots'
 
 /** What the grant gives the client. */
@@ -31,7 +31,7 @@ export interface S3ClientOptions {
   endpoint?: string
   /** A connection not made within this long fails the request. */
   connectTimeoutMs?: number
-  /** A request with no byte in either direction for this long fails. */
+  /** A request with no byte in either direction over a whole period this long fails. */
   socketIdleTimeoutMs?: number
   /** Which proxies lead to the store; by default the environment's proxy settings. */
   route?: ProxyRoute
@@ -92,7 +92,13 @@ export function s3ClientMaker({
   })
   const make = (settings: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
-    const agent = new RoutedAgent({ route, ca: ca ?? trustedRoots(), keepAlive: true, maxSockets })
+    const agent = new IdleLimitedAgent({
+      route,
+      ca: ca ?? trustedRoots(),
+      keepAlive: true,
+      maxSockets,
+      idleMs: socketIdleTimeoutMs
+    })
     const endpoint = endpointNow()
     const holder: GrantHolder = { settings }
     // Read at each signing, past the SDK's own caching (which judges expiry by the local
@@ -118,7 +124,8 @@ export function s3ClientMaker({
         httpAgent: agent,
         httpsAgent: agent,
         connectionTimeout: connectTimeoutMs,
-        socketTimeout: socketIdleTimeoutMs,
+        // the agent's idle limit reads what came in a stop of the process before it judges
+        socketTimeout: 0,
         logger: quiet
       })
     })

@@ -6,6 +6,7 @@ import {
   PutObjectCommand,
   type S3Client
 } from '@aws-sdk/client-s3'
+import { limitSignal } from '../limit-timer'
 import type { PatientRequests } from './patient-requests'
 import { isRetryable, sleep } from './retry'
 
@@ -80,16 +81,19 @@ export async function abortMultipartUpload(
   limitMs = abortAttemptLimitMs
 ): Promise<boolean> {
   for (let attempt = 1; attempt <= abortAttempts; attempt++) {
+    const limit = limitSignal(limitMs)
     try {
       await client.send(
         new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
-        { abortSignal: AbortSignal.timeout(limitMs) }
+        { abortSignal: limit.signal }
       )
       return true
     } catch (error) {
       if ((error as { name?: string }).name === 'NoSuchUpload') return true
       // the failure that matters is the one already recorded
       if (!isRetryable(error)) return false
+    } finally {
+      limit.clear()
     }
     if (attempt < abortAttempts) await sleep(abortRetryMs * attempt)
   }
