@@ -9,7 +9,6 @@ import {
 } from '@aws-sdk/client-s3'
 import type { ObjectChecksum } from './object-proof'
 import type { PatientRequests } from './patient-requests'
-import { sleep } from './retry'
 
 export interface Completion {
   bucket: string | undefined
@@ -54,6 +53,7 @@ export async function completeUpload(
   const { bucket, key, uploadId, parts, fullObjectCrc32 } = completion
   for (let attempt = 1; ; attempt++) {
     await patience.ready()
+    const signed = patience.signing()
     try {
       const answer = await client.send(
         new CompleteMultipartUploadCommand({
@@ -67,6 +67,7 @@ export async function completeUpload(
           })
         })
       )
+      patience.accepted(signed)
       return {
         ...(answer.ChecksumCRC32 && { crc32: answer.ChecksumCRC32 }),
         ...(answer.ChecksumType && { type: answer.ChecksumType })
@@ -78,7 +79,7 @@ export async function completeUpload(
       // the signed body arrived whole: the parts the store holds do not make the file, and
       // asking again cannot change that
       if (name === 'BadDigest') throw new ObjectMismatchError(partsMismatch)
-      await sleep(patience.delayAfter(error, attempt, { request: 'complete' }))
+      await patience.afterFailure(error, attempt, { request: 'complete' }, signed)
     }
   }
 }

@@ -53,6 +53,10 @@ export class GrantKeeper {
   #timer: LimitTimer | undefined
   #ranOut: GrantRanOutError | undefined
   #stopped = false
+  // the grant in use, counted by its renewals; those renewed as ended that the store has not
+  // taken a request with yet
+  #serial = 0
+  readonly #unproven = new Set<number>()
 
   constructor(settings: GrantKeeperSettings) {
     this.#settings = settings
@@ -100,17 +104,53 @@ export class GrantKeeper {
     throw this.#runOut()
   }
 
+  /** The grant the next request is signed with, counted from 0 by its renewals. */
+  signing(): number {
+    return this.#serial
+  }
+
+  /** The store took a request signed with grant `signed`. */
+  accepted(signed: number): void {
+    this.#unproven.delete(signed)
+  }
+
   /**
-   * Before the Abort: with a grant that has run out, a renewal is asked first (or the one under
-   * way waited for), so the Abort is signed with a grant that still allows it where one comes.
+   * The store refused a request signed with grant `signed` as ended: its clock is past the
+   * grant's end before the `Expiration` is. A renewal is asked at once, unless one came since;
+   * fails with the run-out when none comes, or when the store refuses a renewal so obtained
+   * before it took any request with it.
    */
-  async forAbort(): Promise<void> {
-    if (!this.#upload || this.leftMs() > startMarginMs) return
-    if (!this.#renewing && this.#settings.clock() < this.#nextTryAt) return
+  async ended(signed: number, refusal: unknown, stop?: AbortSignal): Promise<void> {
+    if (this.#ranOut) throw this.#ranOut
+    if (signed !== this.#serial) return
+    const code = (refusal as { name?: string } | undefined)?.name ?? 'refused'
+    if (this.#unproven.has(signed)) {
+      this.#lastRefusal = `the store refused the renewed permission too: ${code}`
+      throw this.#runOut()
+    }
+    logInfo(`The store answered ${code} before the upload's permission was to end`)
+    if ((await untilStopped(this.#renew(), stop)) && this.#serial !== signed) {
+      this.#unproven.add(this.#serial)
+      return
+    }
+    stop?.throwIfAborted()
+    throw this.#runOut()
+  }
+
+  /**
+   * Before the Abort: with a grant that has run out, or that the store refused as `ended`, a
+   * renewal is asked first (or the one under way waited for), so the Abort is signed with a
+   * grant that still allows it where one comes; whether one came.
+   */
+  async forAbort({ ended = false }: { ended?: boolean } = {}): Promise<boolean> {
+    if (!this.#upload || (!ended && this.leftMs() > startMarginMs)) return false
+    // no renewal could be had for the ended grant: none is asked for its Abort
+    if (ended && this.#ranOut) return false
+    if (!this.#renewing && this.#settings.clock() < this.#nextTryAt) return false
     // a Cancel or a quit is not held longer by a service that does not answer
     const waited = new AbortController()
     const timer = limitTimer(abortRenewalWaitMs, () => waited.abort())
-    await untilStopped(this.#renew(), waited.signal).finally(() => timer.clear())
+    return untilStopped(this.#renew(), waited.signal).finally(() => timer.clear())
   }
 
   stop(): void {
@@ -131,7 +171,7 @@ export class GrantKeeper {
 
   readonly #tick = (): void => {
     this.#timer?.clear()
-    if (this.#stopped || this.#ranOut) return
+    if (this.#stopped || this.#ranOut || !this.#upload) return
     const left = this.leftMs()
     if (left === Infinity) return
     const lead = this.#leadMs()
@@ -152,8 +192,9 @@ export class GrantKeeper {
 
   /** Asks for a fresh grant, once at a time; whether one came. */
   #renew(): Promise<boolean> {
-    const { renew } = this.#settings
-    const upload = this.#upload
+    const { renew, bucket, key } = this.#settings
+    // before its Create, an upload has no id to name
+    const upload = this.#upload ?? (bucket && key ? { bucket, key } : undefined)
     if (!renew || !upload) {
       this.#lastRefusal = 'this upload cannot ask for one'
       return Promise.resolve(false)
@@ -183,6 +224,7 @@ export class GrantKeeper {
       const grant = this.#accepted(await within(renew(upload), this.#renewLimitMs()))
       if (this.#stopped) return false
       this.#grant = grant
+      this.#serial += 1
       this.#receivedAt = this.#settings.clock()
       logInfo(`The upload's permission was renewed (${seconds(this.leftMs())} left)`)
       for (const listener of this.#renewedListeners) listener(grant)
