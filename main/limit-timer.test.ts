@@ -30,7 +30,9 @@ let dir: string
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'limit-timer-'))
-  store = spawn(process.execPath, ['-e', storeScript, dir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  store = spawn(process.execPath, ['-e', storeScript, dir], {
+    stdio: ['ignore', 'pipe', 'inherit']
+  })
   port = await new Promise<number>((resolve, reject) => {
     store.stdout!.once('data', (line: Buffer) => resolve(Number(line.toString().trim())))
     store.once('exit', () => reject(new Error('The store stopped before it listened')))

@@ -41,7 +41,12 @@ function renewing() {
       SessionToken: `token-${asked.length + 1}`,
       Expiration: new Date(Date.now() + 2 * hour).toISOString()
     }
-    return { sts: { Credentials: credentials }, region: 'us-east-1', bucket: 'bucket', key: 'object' }
+    return {
+      sts: { Credentials: credentials },
+      region: 'us-east-1',
+      bucket: 'bucket',
+      key: 'object'
+    }
   }
   return { asked, renewGrant }
 }
