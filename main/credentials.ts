@@ -69,7 +69,12 @@ export async function fetchCredentialsFromKestrane(
       ['frEmail', params.frEmail],
       ['toEmail', params.toEmail],
       ['version', KESTRANE_UPLOADER_VERSION],
-      ...(renewal ? [['bucket', renewal.bucket], ['key', renewal.key]] : []),
+      ...(renewal
+        ? [
+            ['bucket', renewal.bucket],
+            ['key', renewal.key]
+          ]
+        : []),
       ...(renewal?.uploadId !== undefined ? [['uploadId', renewal.uploadId]] : [])
     ])
     const { status, body } = await httpsGet(`${address}?${query}`, { Accept: 'application/json' })

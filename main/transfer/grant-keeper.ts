@@ -1,10 +1,10 @@
 // The upload's permission: the grant its requests are signed with, renewed from the credential
 // service before it runs out, all judged by the store's clock, since this computer's may be off.
 import type { CredentialGrant, GrantRenewal } from '../credentials'
-import { grantClientSettings, sameObject } from '../grant-check'
 import { logInfo } from '../host-log'
 import { limitTimer, type LimitTimer } from '../limit-timer'
 import { GrantRanOutError, withClockShown } from './grant-ran-out'
+import { acceptedRenewal } from './renewal-check'
 import { untilStopped, within } from './renewal-waits'
 import type { S3ClientSettings } from './s3-client'
 
@@ -221,7 +221,8 @@ export class GrantKeeper {
     const left = this.leftMs()
     logInfo(`Asking for a renewal of the upload's permission (${seconds(left)} left)`)
     try {
-      const grant = this.#accepted(await within(renew(upload), this.#renewLimitMs()))
+      const answer = await within(renew(upload), this.#renewLimitMs())
+      const grant = acceptedRenewal(answer, this.#settings, this.#grant)
       if (this.#stopped) return false
       this.#grant = grant
       this.#serial += 1
@@ -238,22 +239,6 @@ export class GrantKeeper {
       )
       return false
     }
-  }
-
-  /** The renewal's settings, or why it is none. */
-  #accepted(grant: CredentialGrant): S3ClientSettings {
-    const settings = grantClientSettings(grant)
-    if (!sameObject(grant, this.#settings)) {
-      throw new Error('the credential service answered with a grant for another object')
-    }
-    if (settings.region !== this.#grant.region) {
-      throw new Error('the credential service answered with a grant for another region')
-    }
-    const before = this.#grant.expiration?.getTime() ?? -Infinity
-    if (!((settings.expiration?.getTime() ?? Infinity) > before)) {
-      throw new Error('the credential service answered with a grant that ends no later')
-    }
-    return settings
   }
 
   #runOut(): GrantRanOutError {
