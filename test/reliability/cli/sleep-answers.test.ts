@@ -14,6 +14,9 @@ const size = 24 * MiB
 const parts = Math.ceil(size / partSize)
 // past the longest limit on a part's attempt, and so past the requests' idle limit too
 const frozenMs = defaultPartAttemptLimitMs(partSize) + 30_000
+// how long the parts wait for their answers before the sleep, as on a slow link: every limit
+// the requests have is set by then
+const waitedMs = 5000
 
 let peers: CommandPeers
 
@@ -45,6 +48,7 @@ describe('a computer that sleeps with its parts on the wire', () => {
       try {
         const running = peers.command.start(['-e', 'ana@example.org', 'answered-asleep.bin'])
         await everyPartStored
+        await new Promise((resolve) => setTimeout(resolve, waitedMs))
 
         running.child.kill('SIGSTOP')
         // the store's answers reach the sleeping command's sockets
