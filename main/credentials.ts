@@ -40,7 +40,8 @@ export interface CredentialDeps {
 export interface GrantRenewal {
   bucket: string
   key: string
-  uploadId: string
+  /** None before the upload is created: a grant the store refused as ended at its Create. */
+  uploadId?: string
 }
 
 const logPrefix = 'Error fetching credentials from Kestrane:'
@@ -71,10 +72,10 @@ export async function fetchCredentialsFromKestrane(
       ...(renewal
         ? [
             ['bucket', renewal.bucket],
-            ['key', renewal.key],
-            ['uploadId', renewal.uploadId]
+            ['key', renewal.key]
           ]
-        : [])
+        : []),
+      ...(renewal?.uploadId !== undefined ? [['uploadId', renewal.uploadId]] : [])
     ])
     const { status, body } = await httpsGet(`${address}?${query}`, { Accept: 'application/json' })
     if (status < 200 || status > 299) {

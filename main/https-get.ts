@@ -1,4 +1,5 @@
 import { get } from 'node:https'
+import { limitTimer, type LimitTimer } from './limit-timer'
 import type { ProxyRoute } from './network/proxy-route'
 import { unreachable } from './network/network-failure'
 import { spanInWords } from './transfer/outage'
@@ -48,11 +49,11 @@ export function makeHttpsGet({
         ...(ca && { ca: [ca].flat() }),
         ...(signIn && { signIn })
       })
-      const limit = (): NodeJS.Timeout =>
-        setTimeout(() => {
+      const limit = (): LimitTimer =>
+        limitTimer(timeoutMs, () => {
           reject(silent(url, timeoutMs))
           request.destroy()
-        }, timeoutMs)
+        })
       let timer = limit()
       const request = get(url, { ca, agent, headers }, (response) => {
         const chunks: Buffer[] = []
@@ -81,14 +82,14 @@ export function makeHttpsGet({
       // the user's time at the proxy's question is not the service's silence: the limit starts
       // again once they have answered
       request.on(proxyAsksEvent, (asking: boolean) => {
-        clearTimeout(timer)
+        timer.clear()
         if (!asking) timer = limit()
       })
       request.on('error', (error) =>
         reject(unreachable(withoutNodeAdvice(error), url, 'the credential service'))
       )
       request.on('close', () => {
-        clearTimeout(timer)
+        timer.clear()
         agent.destroy()
       })
     })

@@ -7,7 +7,6 @@ import {
 } from '@aws-sdk/client-s3'
 import type { PartCrc } from './crc32-combine'
 import type { PatientRequests } from './patient-requests'
-import { sleep } from './retry'
 import { ObjectMismatchError, judgeObject, lookAtKey, type ObjectChecksum } from './stored-object'
 
 export interface Completion {
@@ -53,6 +52,7 @@ export async function completeUpload(
   const { bucket, key, uploadId, parts, fullObjectCrc32 } = completion
   for (let attempt = 1; ; attempt++) {
     await patience.ready()
+    const signed = patience.signing()
     try {
       const answer = await client.send(
         new CompleteMultipartUploadCommand({
@@ -66,6 +66,7 @@ export async function completeUpload(
           })
         })
       )
+      patience.accepted(signed)
       return {
         ...(answer.ChecksumCRC32 && { crc32: answer.ChecksumCRC32 }),
         ...(answer.ChecksumType && { type: answer.ChecksumType })
@@ -77,7 +78,7 @@ export async function completeUpload(
       // the signed body arrived whole: the parts the store holds do not make the file, and
       // asking again cannot change that
       if (name === 'BadDigest') throw new ObjectMismatchError(partsMismatch)
-      await sleep(patience.delayAfter(error, attempt, { request: 'complete' }))
+      await patience.afterFailure(error, attempt, { request: 'complete' }, signed)
     }
   }
 }

@@ -1,9 +1,10 @@
 // The upload's permission: the grant its requests are signed with, renewed from the credential
 // service before it runs out, all judged by the store's clock, since this computer's may be off.
 import type { CredentialGrant, GrantRenewal } from '../credentials'
-import { grantClientSettings, sameObject } from '../grant-check'
 import { logInfo } from '../host-log'
+import { limitTimer, type LimitTimer } from '../limit-timer'
 import { GrantRanOutError, withClockShown } from './grant-ran-out'
+import { acceptedRenewal } from './renewal-check'
 import { untilStopped, within } from './renewal-waits'
 import type { S3ClientSettings } from './s3-client'
 
@@ -54,10 +55,14 @@ export class GrantKeeper {
   #renewing: Promise<boolean> | undefined
   #nextTryAt = 0
   #lastRefusal = ''
-  #timer: NodeJS.Timeout | undefined
+  #timer: LimitTimer | undefined
   #ranOut: GrantRanOutError | undefined
   #stopped = false
   #askedSinceTry = false
+  // the grant in use, counted by its renewals; those renewed as ended that the store has not
+  // taken a request with yet
+  #serial = 0
+  readonly #unproven = new Set<number>()
 
   constructor(settings: GrantKeeperSettings) {
     this.#settings = settings
@@ -105,22 +110,58 @@ export class GrantKeeper {
     throw this.#runOut()
   }
 
+  /** The grant the next request is signed with, counted from 0 by its renewals. */
+  signing(): number {
+    return this.#serial
+  }
+
+  /** The store took a request signed with grant `signed`. */
+  accepted(signed: number): void {
+    this.#unproven.delete(signed)
+  }
+
   /**
-   * Before the Abort: with a grant that has run out, a renewal is asked first (or the one under
-   * way waited for), so the Abort is signed with a grant that still allows it where one comes.
+   * The store refused a request signed with grant `signed` as ended: its clock is past the
+   * grant's end before the `Expiration` is. A renewal is asked at once, unless one came since;
+   * fails with the run-out when none comes, or when the store refuses a renewal so obtained
+   * before it took any request with it.
    */
-  async forAbort(): Promise<void> {
-    if (!this.#upload || this.leftMs() > startMarginMs) return
-    if (!this.#renewing && this.#settings.clock() < this.#nextTryAt) return
+  async ended(signed: number, refusal: unknown, stop?: AbortSignal): Promise<void> {
+    if (this.#ranOut) throw this.#ranOut
+    if (signed !== this.#serial) return
+    const code = (refusal as { name?: string } | undefined)?.name ?? 'refused'
+    if (this.#unproven.has(signed)) {
+      this.#lastRefusal = `the store refused the renewed permission too: ${code}`
+      throw this.#runOut()
+    }
+    logInfo(`The store answered ${code} before the upload's permission was to end`)
+    if ((await untilStopped(this.#renew(), stop)) && this.#serial !== signed) {
+      this.#unproven.add(this.#serial)
+      return
+    }
+    stop?.throwIfAborted()
+    throw this.#runOut()
+  }
+
+  /**
+   * Before the Abort: with a grant that has run out, or that the store refused as `ended`, a
+   * renewal is asked first (or the one under way waited for), so the Abort is signed with a
+   * grant that still allows it where one comes; whether one came.
+   */
+  async forAbort({ ended = false }: { ended?: boolean } = {}): Promise<boolean> {
+    if (!this.#upload || (!ended && this.leftMs() > startMarginMs)) return false
+    // no renewal could be had for the ended grant: none is asked for its Abort
+    if (ended && this.#ranOut) return false
+    if (!this.#renewing && this.#settings.clock() < this.#nextTryAt) return false
     // a Cancel or a quit is not held longer by a service that does not answer
     const waited = new AbortController()
-    const timer = setTimeout(() => waited.abort(), abortRenewalWaitMs)
-    await untilStopped(this.#renew(), waited.signal).finally(() => clearTimeout(timer))
+    const timer = limitTimer(abortRenewalWaitMs, () => waited.abort())
+    return untilStopped(this.#renew(), waited.signal).finally(() => timer.clear())
   }
 
   stop(): void {
     this.#stopped = true
-    clearTimeout(this.#timer)
+    this.#timer?.clear()
   }
 
   #storeNow(): number {
@@ -135,8 +176,8 @@ export class GrantKeeper {
   }
 
   readonly #tick = (): void => {
-    clearTimeout(this.#timer)
-    if (this.#stopped || this.#ranOut) return
+    this.#timer?.clear()
+    if (this.#stopped || this.#ranOut || !this.#upload) return
     const left = this.leftMs()
     if (left === Infinity) return
     const lead = this.#leadMs()
@@ -156,14 +197,15 @@ export class GrantKeeper {
     }
     const tickMs = this.#settings.tickMs ?? defaultTickMs
     const untilNext = Math.min(tickMs, Math.max(50, left - lead), Math.max(50, left - abortMargin))
-    this.#timer = setTimeout(this.#tick, untilNext)
-    this.#timer.unref?.()
+    // a tick on waking reads the parts' answers first: they count in what had reached the store
+    this.#timer = limitTimer(untilNext, this.#tick, { clock: this.#settings.clock, unref: true })
   }
 
   /** Asks for a fresh grant, once at a time; whether one came. */
   #renew(): Promise<boolean> {
-    const { renew } = this.#settings
-    const upload = this.#upload
+    const { renew, bucket, key } = this.#settings
+    // before its Create, an upload has no id to name
+    const upload = this.#upload ?? (bucket && key ? { bucket, key } : undefined)
     if (!renew || !upload) {
       this.#lastRefusal = 'this upload cannot ask for one'
       return Promise.resolve(false)
@@ -190,10 +232,11 @@ export class GrantKeeper {
     const left = this.leftMs()
     logInfo(`Asking for a renewal of the upload's permission (${seconds(left)} left)`)
     try {
-      const limit = this.#renewLimitMs()
-      const grant = this.#accepted(await within(renew(upload), limit, this.#settings.userAsked))
+      const answer = await within(renew(upload), this.#renewLimitMs(), this.#settings.userAsked)
+      const grant = acceptedRenewal(answer, this.#settings, this.#grant)
       if (this.#stopped) return false
       this.#grant = grant
+      this.#serial += 1
       this.#receivedAt = this.#settings.clock()
       logInfo(`The upload's permission was renewed (${seconds(this.leftMs())} left)`)
       for (const listener of this.#renewedListeners) listener(grant)
@@ -207,22 +250,6 @@ export class GrantKeeper {
       )
       return false
     }
-  }
-
-  /** The renewal's settings, or why it is none. */
-  #accepted(grant: CredentialGrant): S3ClientSettings {
-    const settings = grantClientSettings(grant)
-    if (!sameObject(grant, this.#settings)) {
-      throw new Error('the credential service answered with a grant for another object')
-    }
-    if (settings.region !== this.#grant.region) {
-      throw new Error('the credential service answered with a grant for another region')
-    }
-    const before = this.#grant.expiration?.getTime() ?? -Infinity
-    if (!((settings.expiration?.getTime() ?? Infinity) > before)) {
-      throw new Error('the credential service answered with a grant that ends no later')
-    }
-    return settings
   }
 
   #runOut(): GrantRanOutError {

@@ -8,7 +8,7 @@ import type { UploadReceipt } from './object-proof'
 import { PatientRequests } from './patient-requests'
 import type { UploadRun } from './put-parts'
 import { retryPolicy, type RetryPolicy } from './retry'
-import { requestLimitMs } from './s3-client'
+import { regrant, requestLimitMs } from './s3-client'
 import { sendFile } from './send-file'
 import { UploadAbortedError, type AbortedOnStore } from './upload-failures'
 import { ProgressTally, type UploadProgress } from './upload-progress'
@@ -98,8 +98,15 @@ export class MultipartUpload {
       stop: this.#stop.signal,
       throwIfStopped: () => this.#throwIfStopped(),
       tally: () => ({ stored: this.#tally.stored, total: this.#tally.total }),
-      beforeAttempt: () => this.#grant.ready(this.#stop.signal)
+      beforeAttempt: () => this.#grant.ready(this.#stop.signal),
+      grant: {
+        signing: () => this.#grant.signing(),
+        accepted: (signed) => this.#grant.accepted(signed),
+        ended: (signed, refusal) => this.#grant.ended(signed, refusal, this.#stop.signal)
+      }
     })
+    // every later request of the host's own is signed with a renewed grant, the Create's too
+    this.#grant.onRenewed((grant) => regrant(client, grant))
     this.#completion = new Promise<UploadReceipt>((resolve, reject) => {
       this.#settle = (error?: unknown, receipt?: UploadReceipt) => {
         if (this.#settled) return

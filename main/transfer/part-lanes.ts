@@ -7,7 +7,8 @@ import { PartsInFlight } from './parts-in-flight'
 import type { PatientRequests } from './patient-requests'
 import type { KeptCandidate } from '../upload-parts/upload-journal'
 import { provenPart } from './resumed-parts'
-import { sleep, type RetryPolicy } from './retry'
+import { limitTimer } from '../limit-timer'
+import type { RetryPolicy } from './retry'
 import { FileFailure } from './upload-part'
 
 export interface LaneSettings {
@@ -141,16 +142,17 @@ export async function sendPart(
   job: Omit<PartJob, 'signal' | 'onBytes'>,
   inFlight: PartsInFlight
 ): Promise<SentPart> {
-  const { sender, patience, retry, stop, throwIfStopped } = road
+  const { sender, patience, stop, throwIfStopped } = road
   const { part, length } = job
   for (let attempt = 1; ; attempt++) {
     // a part never starts on a grant that has run out
     await patience.ready()
     throwIfStopped()
+    const signed = patience.signing()
     // a part that trickles would hold its lane for good: its attempt has a limit of its own
     const limitMs = road.attemptLimitMs(length)
     const late = new AbortController()
-    const timer = setTimeout(() => late.abort(), limitMs)
+    const limit = limitTimer(limitMs, () => late.abort())
     try {
       const done = await sender
         .send({
@@ -159,12 +161,12 @@ export async function sendPart(
           signal: AbortSignal.any([stop, late.signal]),
           onBytes: (bytes) => road.onBytes(part, bytes, attempt)
         })
-        .finally(() => clearTimeout(timer))
+        .finally(() => limit.clear())
       // the store took them all, a retry's too
       road.onBytes(part, length)
       inFlight.partDone(length)
       road.onStored(length, done)
-      retry.progressed()
+      patience.accepted(signed)
       return done
     } catch (caught) {
       if (caught instanceof FileFailure) {
@@ -173,7 +175,7 @@ export async function sendPart(
       }
       if (stop.aborted) throw caught
       const error = late.signal.aborted ? tooSlow(part, limitMs) : caught
-      await sleep(patience.delayAfter(error, attempt, { request: 'part', part }), stop)
+      await patience.afterFailure(error, attempt, { request: 'part', part }, signed, stop)
     }
     throwIfStopped()
   }

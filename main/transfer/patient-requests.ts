@@ -1,7 +1,8 @@
 // The upload's requests tried again after each failure that may pass, under one patience: each
 // wait told to whoever listens, and the end of the waiting said in the transfer's own words.
+import { limitTimer, type LimitTimer } from '../limit-timer'
 import { StoreOutageError, outageReason, type StoreWait } from './outage'
-import { sleep, type RetryPolicy } from './retry'
+import { isEndedGrant, sleep, type RetryPolicy } from './retry'
 
 export type WaitingRequest = Pick<StoreWait, 'request' | 'part'>
 
@@ -15,6 +16,21 @@ export interface PatienceContext {
   tally(): { stored: number; total: number }
   /** Before each attempt: fails when the upload's permission has run out. */
   beforeAttempt?(): Promise<void>
+  /** The upload's grant: which one signs, which the store took, and its renewal when it ended. */
+  grant?: GrantInUse
+}
+
+/** The grant the requests are signed with, as the patience needs it. */
+export interface GrantInUse {
+  /** The grant the next request is signed with, counted from 0 by its renewals. */
+  signing(): number
+  /** The store took a request signed with grant `signed`. */
+  accepted(signed: number): void
+  /**
+   * The store refused a request signed with grant `signed` as ended: gives way once a renewed
+   * grant is in use, or fails with the reason none can be had.
+   */
+  ended(signed: number, refusal: unknown): Promise<void>
 }
 
 // What the waiting is ended with when the requests in flight have not ended by themselves.
@@ -45,32 +61,61 @@ export class PatientRequests {
    */
   watchPatience(graceMs: number, fail: (outage: StoreOutageError) => void): () => void {
     const { retry, tally } = this.#context
-    let timer: NodeJS.Timeout | undefined
+    let timer: LimitTimer | undefined
     const check = (): void => {
       const left = retry.patienceMs + graceMs - retry.idleMs()
       if (left > 0) {
-        timer = setTimeout(check, left)
+        timer = limitTimer(left, check)
         return
       }
       const facts = { verdict: 'patience', waitedMs: retry.idleMs(), attempts: 0 } as const
       fail(new StoreOutageError({ ...facts, ...tally() }, silence()))
     }
     check()
-    return () => clearTimeout(timer)
+    return () => timer?.clear()
+  }
+
+  /** The grant the next attempt is signed with, for `accepted` and `afterFailure`. */
+  signing(): number {
+    return this.#context.grant?.signing() ?? 0
+  }
+
+  /** An attempt signed with grant `signed` succeeded. */
+  accepted(signed: number): void {
+    this.#context.retry.progressed()
+    this.#context.grant?.accepted(signed)
+  }
+
+  /**
+   * After attempt number `attempt`, signed with grant `signed`, failed with `error`: a grant the
+   * store says has ended is renewed at once; any other failure waits `delayAfter`, cut short
+   * by `stop` when given. Throws when no attempt follows.
+   */
+  async afterFailure(
+    error: unknown,
+    attempt: number,
+    what: WaitingRequest,
+    signed: number,
+    stop?: AbortSignal
+  ): Promise<void> {
+    const { grant } = this.#context
+    if (grant && isEndedGrant(error)) return grant.ended(signed, error)
+    await sleep(this.delayAfter(error, attempt, what), stop)
   }
 
   /** Runs a request until it succeeds; a cancel ends a wait between attempts, not an attempt. */
   async run<T>(what: WaitingRequest, attempt: () => Promise<T>): Promise<T> {
-    const { retry, stop, throwIfStopped } = this.#context
+    const { stop, throwIfStopped } = this.#context
     for (let number = 1; ; number++) {
       await this.ready()
+      const signed = this.signing()
       try {
         const result = await attempt()
-        retry.progressed()
+        this.accepted(signed)
         return result
       } catch (error) {
         throwIfStopped()
-        await sleep(this.delayAfter(error, number, what), stop)
+        await this.afterFailure(error, number, what, signed, stop)
       }
       throwIfStopped()
     }

@@ -15,7 +15,6 @@ import { sendInLanes, type PartRoad } from './part-lanes'
 import type { PartSender, SentPart } from './part-sender'
 import type { PatientRequests } from './patient-requests'
 import type { RetryPolicy } from './retry'
-import { regrant } from './s3-client'
 import { restateStored } from './upload-failures'
 import { keepOrAbort, opening } from './upload-opening'
 import type { UploadKeptError } from '../upload-kept'
@@ -69,16 +68,14 @@ export async function putParts(
       length: lengthOf(part.PartNumber ?? 0),
       ...(part.ChecksumCRC32 !== undefined && { storedCrc32: part.ChecksumCRC32 })
     }))
+  // a grant renewed from the Create on signs the threads' parts too
+  grant.onRenewed((settings) => sender.regrant(settings))
   const opened = await journal.open(opening(run, before.size, sender, withChecksum))
   if ('receipt' in opened) return opened.receipt
   const { uploadId, kept } = opened
   run.resumed(kept.map(({ number }) => number))
   // from its id on, the upload's permission is renewed as it runs
   let completing = false
-  grant.onRenewed((settings) => {
-    regrant(client, settings)
-    sender.regrant(settings)
-  })
   // the Abort goes while the grant still allows it; once the Complete is sent, its answer decides
   grant.onRanOut((error) => {
     if (!completing) run.fail(error)

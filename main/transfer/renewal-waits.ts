@@ -1,5 +1,6 @@
 // The two limits on waiting for a renewal: the credential service's answer, and the upload's
 // stop.
+import { limitTimer, type LimitTimer } from '../limit-timer'
 import { spanInWords } from './outage'
 
 /**
@@ -7,18 +8,18 @@ import { spanInWords } from './outage'
  * person is being asked for what the request needs, the limit starts again.
  */
 export async function within<T>(answer: Promise<T>, ms: number, held?: () => boolean): Promise<T> {
-  let timer: NodeJS.Timeout | undefined
+  let timer: LimitTimer | undefined
   const late = new Promise<never>((_resolve, reject) => {
-    const limit = (): void => {
-      if (held?.()) timer = setTimeout(limit, ms)
-      else reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`))
-    }
-    timer = setTimeout(limit, ms)
+    timer = limitTimer(
+      ms,
+      () => reject(new Error(`the credential service did not answer within ${spanInWords(ms)}`)),
+      { ...(held && { moved: held }) }
+    )
   })
   try {
     return await Promise.race([answer, late])
   } finally {
-    clearTimeout(timer)
+    timer?.clear()
   }
 }
 

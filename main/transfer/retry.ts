@@ -31,6 +31,24 @@ const retryableNames = new Set([
   'RequestTimeTooSkewed'
 ])
 
+/**
+ * The store's word that the grant ended before its `Expiration` (its clock differs from the
+ * credential service's): a renewed grant mends it, no wait does.
+ */
+const endedGrantNames: ReadonlySet<string> = new Set([
+  'ExpiredToken',
+  'InvalidToken',
+  'TokenRefreshRequired'
+])
+
+/** Whether the store refused a request for a grant that has ended. */
+export function isEndedGrant(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false
+  const { name, $metadata } = error as SdkLikeError
+  const status = $metadata?.httpStatusCode
+  return (status === 400 || status === 403) && endedGrantNames.has(name ?? '')
+}
+
 interface SdkLikeError {
   name?: string
   code?: string

@@ -3,7 +3,7 @@ import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { s3EndpointSetting } from '../s3-endpoint-setting'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ProxySignIn } from '../network/proxy-sign-in'
-import { RoutedAgent } from '../network/routed-agent'
+import { IdleLimitedAgent } from '../network/idle-limit'
 import { trustedRoots } from '../network/trusted-roots'
 
 /** What the grant gives the client. */
@@ -32,7 +32,7 @@ export interface S3ClientOptions {
   endpoint?: string
   /** A connection not made within this long fails the request. */
   connectTimeoutMs?: number
-  /** A request with no byte in either direction for this long fails. */
+  /** A request with no byte in either direction over a whole period this long fails. */
   socketIdleTimeoutMs?: number
   /** Which proxies lead to the store; by default the environment's proxy settings. */
   route?: ProxyRoute
@@ -97,11 +97,12 @@ export function s3ClientMaker({
   })
   const make = (settings: S3ClientSettings): S3Client => {
     // one agent for http and https: it keeps its connections, direct or through a proxy
-    const agent = new RoutedAgent({
+    const agent = new IdleLimitedAgent({
       route,
       ca: ca ?? trustedRoots(),
       keepAlive: true,
       maxSockets,
+      idleMs: socketIdleTimeoutMs,
       ...(signIn && { signIn })
     })
     const endpoint = endpointNow()
@@ -129,7 +130,8 @@ export function s3ClientMaker({
         httpAgent: agent,
         httpsAgent: agent,
         connectionTimeout: connectTimeoutMs,
-        socketTimeout: socketIdleTimeoutMs,
+        // the agent's idle limit reads what came in a stop of the process before it judges
+        socketTimeout: 0,
         logger: quiet
       })
     })

@@ -6,8 +6,9 @@ import {
   PutObjectCommand,
   type S3Client
 } from '@aws-sdk/client-s3'
+import { limitSignal } from '../limit-timer'
 import type { PatientRequests } from './patient-requests'
-import { isRetryable, sleep } from './retry'
+import { isEndedGrant, isRetryable, sleep } from './retry'
 
 export interface ObjectTarget {
   bucket: string | undefined
@@ -71,25 +72,35 @@ const abortAttemptLimitMs = 10_000
 
 /**
  * Removes the multipart upload and its parts, as far as the store takes it; whether it is gone
- * from the store.
+ * from the store. A grant the store says has ended is renewed once through `renewEnded`, which
+ * says whether a renewed one signs the next attempt.
  */
 export async function abortMultipartUpload(
   client: S3Client,
   { bucket, key }: Pick<ObjectTarget, 'bucket' | 'key'>,
   uploadId: string,
-  limitMs = abortAttemptLimitMs
+  limitMs = abortAttemptLimitMs,
+  renewEnded?: () => Promise<boolean>
 ): Promise<boolean> {
+  let renewed: boolean | undefined
   for (let attempt = 1; attempt <= abortAttempts; attempt++) {
+    const limit = limitSignal(limitMs)
     try {
       await client.send(
         new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
-        { abortSignal: AbortSignal.timeout(limitMs) }
+        { abortSignal: limit.signal }
       )
       return true
     } catch (error) {
       if ((error as { name?: string }).name === 'NoSuchUpload') return true
+      if (isEndedGrant(error) && renewEnded && renewed === undefined) {
+        renewed = await renewEnded()
+        if (renewed) continue
+      }
       // the failure that matters is the one already recorded
       if (!isRetryable(error)) return false
+    } finally {
+      limit.clear()
     }
     if (attempt < abortAttempts) await sleep(abortRetryMs * attempt)
   }

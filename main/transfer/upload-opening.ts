@@ -20,7 +20,9 @@ export const unrecorded: UploadJournal = {
 /** Sends the Abort with the freshest grant; whether the store confirmed it. */
 async function abort(run: UploadRun, uploadId: string): Promise<boolean> {
   await run.grant.forAbort()
-  const confirmed = await abortMultipartUpload(run.client, run.rules, uploadId)
+  const confirmed = await abortMultipartUpload(run.client, run.rules, uploadId, undefined, () =>
+    run.grant.forAbort({ ended: true })
+  )
   run.abortAnswered(confirmed)
   return confirmed
 }

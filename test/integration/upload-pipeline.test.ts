@@ -460,18 +460,26 @@ describe('what the host writes', () => {
         times: Infinity
       }
     ])
+    const grantsBefore = rig.standIn.grants.length
     const { start } = host()
     const from = page()
     const { request } = await fileOf(rig.dir, 6 * MiB)
     const { output, result: failure } = await captureOutput(() => failureOf(start(from, request)))
 
-    expect(from.lines.at(-1)).toBe('error The provided token has expired.')
-    expect(failure.message).toBe(startFailed('ExpiredToken: The provided token has expired.'))
+    // a renewal is asked at once, which this file's credential service answers as a new upload's
+    const ranOut =
+      "The upload's permission ran out before the file was sent, and the credential service did not renew it " +
+      '(the credential service answered with a grant for another object). 0 B of 6.29 MB had reached the store. Try again.'
+    expect(from.lines.at(-1)).toBe(`error ${ranOut}`)
+    expect(failure.message).toBe(startFailed(`GrantRanOutError: ${ranOut}`))
     expect(output).toMatch(/^Error occurred in handler for /m)
-    const { sts } = rig.standIn.grants.at(-1)!
-    for (const secret of [sts.Credentials.SessionToken, sts.Credentials.AccessKeyId]) {
-      expect(output).not.toContain(secret)
-      expect(from.lines.join('\n')).not.toContain(secret)
+    const grants = rig.standIn.grants.slice(grantsBefore)
+    expect(grants).toHaveLength(2)
+    for (const { sts } of grants) {
+      for (const secret of [sts.Credentials.SessionToken, sts.Credentials.AccessKeyId]) {
+        expect(output).not.toContain(secret)
+        expect(from.lines.join('\n')).not.toContain(secret)
+      }
     }
     await expectNoOpenUploads(rig)
   })
@@ -601,8 +609,7 @@ describe('which failures of a part are retried', () => {
       'SignatureDoesNotMatch',
       'The request signature we calculated does not match the signature you provided. Check your key and signing method.'
     ],
-    [404, 'NoSuchBucket', 'The specified bucket does not exist'],
-    [400, 'ExpiredToken', 'The provided token has expired.']
+    [404, 'NoSuchBucket', 'The specified bucket does not exist']
   ] as const
 
   it.for<Row>([
@@ -643,6 +650,14 @@ describe('which failures of a part are retried', () => {
     ),
     ...refusals.map(([status, code, message]) =>
       failsAfter(1, `a ${status} ${code}`, storeError(status, code, message), message)
+    ),
+    // a renewal is asked at once, which this file's credential service answers as a new upload's
+    failsAfter(
+      1,
+      'a 400 ExpiredToken',
+      storeError(400, 'ExpiredToken', 'The provided token has expired.'),
+      "The upload's permission ran out before the file was sent, and the credential service did not renew it " +
+        '(the credential service answered with a grant for another object). 5.24 MB of 6.29 MB had reached the store. Try again.'
     )
   ])('$name: $attempts attempt(s) of the part, then $end', async (row) => {
     const { failure, times, attempts, end } = row

@@ -123,7 +123,14 @@ describe('a store refusal that quotes the session token', () => {
     const run = harness.upload(file)
     const answer = await settled(run, failingUploadMs)
     expect(await harness.collectOrphans()).toBe(0)
-    await expectOutcome(run, answer, 'fail', peerStore, 'The provided token has expired.')
+    // a renewal is asked at once; the run-out says why none came
+    await expectOutcome(
+      run,
+      answer,
+      'fail',
+      peerStore,
+      /^The upload's permission ran out before the file was sent, and the credential service did not renew it \(/
+    )
     // the shell's own entry for the failed answer is among the lines scanned
     expect(harness.logs().slice(logged)).toMatch(/^Error occurred in handler for /m)
     expect(harness.checkSecrets([String(answer.failed && answer.error)])).toBe(0)

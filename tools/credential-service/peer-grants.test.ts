@@ -49,6 +49,14 @@ describe('the credential stand-in asked to renew', () => {
     expect(query.get('uploadId')).toBe('up-1')
   })
 
+  it('before the upload is created, is sent its object alone, and renews it', async () => {
+    const renewed = await service.fetchCredentials(params, { bucket: 'inbox', key: 'case-8/a.tar' })
+    expect(renewed).toMatchObject({ bucket: 'inbox', key: 'case-8/a.tar' })
+    const query = service.requests.at(-1)!.query
+    expect([...query.keys()].slice(-3)).toEqual(['version', 'bucket', 'key'])
+    expect(service.renewals.at(-1)).toEqual({ bucket: 'inbox', key: 'case-8/a.tar' })
+  })
+
   it.each([
     ['told not to renew', true, renewal],
     ['asked for an upload in another bucket', false, { ...renewal, bucket: 'elsewhere' }]

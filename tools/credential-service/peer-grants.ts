@@ -66,12 +66,13 @@ export interface PeerCredentialService extends CredentialService {
   setRenews(renews: boolean): void
 }
 
-/** The upload under way that a request names, when it names one whole. */
+/** The upload under way that a request names, its object at least (before its Create). */
 export function renewalAsked(query: URLSearchParams): GrantRenewal | undefined {
   const bucket = query.get('bucket')
   const key = query.get('key')
   const uploadId = query.get('uploadId')
-  return bucket && key && uploadId ? { bucket, key, uploadId } : undefined
+  if (!bucket || !key) return undefined
+  return uploadId ? { bucket, key, uploadId } : { bucket, key }
 }
 
 /** The host's credential client for a stand-in: its host, its certificate trusted, its key. */

@@ -99,6 +99,34 @@ describe('the fault proxy', () => {
     }
   })
 
+  it('refuses every later request signed with a token it ended, and none signed with another', async () => {
+    const signedWith = (sessionToken: string) =>
+      new S3Client({
+        endpoint: proxy.endpoint,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: { accessKeyId: 'ASIA', secretAccessKey: 's', sessionToken }
+      })
+    const [ended, renewed] = [signedWith('token-1'), signedWith('token-2')]
+    proxy.setFaults([
+      { kind: 'fail', status: 403, code: 'ExpiredToken', operation: 'PutObject', endsGrant: true }
+    ])
+    const putWith = (client: S3Client, key: string) =>
+      client.send(new PutObjectCommand({ Bucket: 'b', Key: key, Body: 'x' }))
+    try {
+      await expect(putWith(ended, 'first')).rejects.toMatchObject({ name: 'ExpiredToken' })
+      await expect(putWith(ended, 'again')).rejects.toMatchObject({
+        name: 'ExpiredToken',
+        $metadata: { httpStatusCode: 403 }
+      })
+      await expect(putWith(renewed, 'renewed')).resolves.toBeDefined()
+      expect(proxy.requests.map((request) => request.fault)).toEqual(['fail', 'fail', undefined])
+    } finally {
+      ended.destroy()
+      renewed.destroy()
+    }
+  })
+
   it('answers a refusal with a body of its own', async () => {
     proxy.setFaults([{ kind: 'fail', status: 403, body: '', times: Infinity }])
     await expect(put('refused')).rejects.toMatchObject({

@@ -26,6 +26,12 @@ export interface Fault {
    * session token as `Token-0` when it has expired, the access key id when the signature fails).
    */
   echoCredentials?: boolean
+  /**
+   * fail: the request's grant (its session token, or its access key without one) has ended from
+   * then on: every later request signed with it is refused alike, as a store refuses a token it
+   * judged expired. Its requests still count towards the other faults' `nth`.
+   */
+  endsGrant?: boolean
   /** fail: answer this body instead of an S3 error document (e.g. '' or a proxy's HTML page). */
   body?: string
   /** fail: answer as an HTTP proxy in front of the store does, with its own page and no S3 error. */
@@ -84,6 +90,8 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
   const listeners = new Set<(request: ProxiedRequest) => void>()
   const answerListeners = new Set<(request: ProxiedRequest, status: number) => void>()
   let faults: { fault: Fault; seen: number }[] = []
+  // the grants an `endsGrant` fault ended, and the fault each is refused with
+  let ended = new Map<string, Fault>()
   let requests: ProxiedRequest[] = []
   let faultsInjected = 0
 
@@ -104,7 +112,10 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
 
   const server = http.createServer((req, res) => {
     const { operation } = s3Target(req.method ?? 'GET', req.url ?? '/')
-    const { fault, hit } = pickFault(operation)
+    const grant = grantOf(req.headers)
+    const { fault: picked, hit } = pickFault(operation)
+    const fault = (grant !== undefined && ended.get(grant)) || picked
+    if (fault?.endsGrant && grant !== undefined) ended.set(grant, fault)
     const request: ProxiedRequest = {
       index: requests.length + 1,
       method: req.method ?? 'GET',
@@ -237,6 +248,7 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
     endpoint: `http://127.0.0.1:${port}`,
     setFaults(next) {
       faults = next.map((fault) => ({ fault, seen: 0 }))
+      ended = new Map()
       requests = []
     },
     get requests() {
@@ -259,6 +271,13 @@ export async function startFaultProxy(options: { target: string }): Promise<Faul
       agent.destroy()
     }
   }
+}
+
+/** The grant a request is signed with: its session token, or its access key id without one. */
+function grantOf(headers: http.IncomingHttpHeaders): string | undefined {
+  const token = headers['x-amz-security-token']
+  if (typeof token === 'string') return token
+  return /Credential=([^/,\s]+)\//.exec(headers.authorization ?? '')?.[1]
 }
 
 /** The elements in which S3 quotes a request's access key id and session token. */
