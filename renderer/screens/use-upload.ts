@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router-dom'
 import { cancelledInWords } from '../../common/cancelled-text'
 import type {
   CancelledUpload,
+  StoredBytes,
   UploadFigures,
   UploadReceipt,
   UploadRequest
@@ -13,12 +14,6 @@ const COMPLETE_DELAY_MS = 2000
 const CANCELLED_DELAY_MS = 1000
 
 type Destination = '/complete' | '/' | '/error'
-
-/** What the store holds of a paused upload: the parts it confirmed. */
-export interface StoredBytes {
-  bytes: number
-  total: number
-}
 
 /**
  * Where the upload stands between its start and its outcome. `pausing` lasts until the host has
