@@ -1,6 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { cancelledInWords } from '../../common/cancelled-text'
+import { progressPercent } from '../../common/progress-percent'
 import type {
   CancelledUpload,
   StoredBytes,
@@ -43,9 +44,9 @@ export interface UploadState {
   resume(): void
 }
 
-/** The whole percent of the file on the store, rounded as the host rounds: halves upward. */
+/** The whole percent of the file on the store, rounded as the host rounds; 0 of nothing. */
 export const storedPercent = ({ bytes, total }: StoredBytes): number =>
-  total > 0 ? Math.round((bytes / total) * 100) : 0
+  progressPercent(bytes, total) ?? 0
 
 /**
  * The upload of the progress screen: started once from the shared state, its events and
