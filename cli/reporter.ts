@@ -2,12 +2,11 @@
 // lines when standard output is a file or a pipe, or JSON lines for another program.
 import { sentOfSize } from '../common/figures-text'
 import { cancelledInWords } from '../common/cancelled-text'
-import type { CancelledUpload, UploadReceipt } from '../common/protocol'
+import type { CancelledUpload, StoredBytes, UploadReceipt } from '../common/protocol'
 import { receiptCrc32Hex, receiptText } from '../common/receipt-text'
 import { formatFileSize } from '../common/format-file-size'
 import { keptInWords } from '../main/resume/kept-upload'
 import { waitInWords, type StoreWait } from '../main/transfer/outage'
-import type { StoredBytes } from '../main/upload-kept'
 import { progressPercent } from '../main/upload-parts/progress-percent'
 
 export interface Reporter {

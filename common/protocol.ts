@@ -143,6 +143,12 @@ export interface UploadReceipt {
 export type CancelledUpload =
   { store: 'nothing created' | 'removed' } | { store: 'not removed'; recordKept: boolean }
 
+/** What the store confirmed of an upload: the bytes of its stored parts, of the file's size. */
+export interface StoredBytes {
+  bytes: number
+  total: number
+}
+
 /** Payload of each event channel, as the page's callbacks receive it. */
 export interface EventPayloads {
   [eventChannels.progress]: [percent: number]
@@ -156,7 +162,7 @@ export interface EventPayloads {
    */
   [eventChannels.cancelled]: [ended?: CancelledUpload]
   /** What is on the store: the bytes of the parts the store confirmed, of the file's size. */
-  [eventChannels.paused]: [stored: { bytes: number; total: number }]
+  [eventChannels.paused]: [stored: StoredBytes]
   [eventChannels.figures]: [figures: UploadFigures]
   [eventChannels.notice]: [message: string]
   [eventChannels.proxyCredentials]: [question: ProxyQuestion]
@@ -181,7 +187,7 @@ export interface UploaderApi {
   discardUpload?(entry: DiscardRequest): Promise<void>
   /** Optional: stops the running upload and keeps it; resolves once it has stopped. */
   pauseUpload?(): Promise<void>
-  onUploadPaused?(callback: (stored: { bytes: number; total: number }) => void): Unsubscribe
+  onUploadPaused?(callback: (stored: StoredBytes) => void): Unsubscribe
   /** Optional, as the figures: without it the page shows no notice. */
   onUploadNotice?(callback: (message: string) => void): Unsubscribe
   /** Optional: a proxy asks who the user is; the page answers once per question. */

@@ -1,12 +1,7 @@
 // A stop that keeps the upload: the session's signal aborted with an `UploadKept` as its reason.
 // The parts in flight stop, and the multipart upload stays on the store with its record, for a
 // later run to go on with; any other abort is the cancel, which removes it.
-
-/** What the store confirmed of an upload: the bytes of its stored parts, of the file's size. */
-export interface StoredBytes {
-  bytes: number
-  total: number
-}
+import type { StoredBytes } from '../common/protocol'
 
 /** The reason of an abort that keeps the upload on the store, with its record. */
 export class UploadKept extends Error {

@@ -1,3 +1,5 @@
+// The upload service of the host: the page's requests to start, cancel, pause, list and discard
+// uploads, served through the kit, and the events each upload sends back to its page.
 import {
   eventChannels,
   requestChannels,
@@ -5,33 +7,19 @@ import {
   uploadPausedAnswer,
   type EventChannel,
   type EventPayloads,
-  type RequestAnswers,
-  type RequestChannel
+  type RequestAnswers
 } from '../common/protocol'
+import {
+  handleFromTrustedSender,
+  type HandlerRegistry,
+  type UploadRequestEvent
+} from './ipc-sender-validation'
 import { UploadAbortedError } from './transfer/multipart-upload'
 import { uploadKit, type UploadKit } from './upload-kit'
 import { readDiscardRequest } from './upload-request'
 import { UploadKept } from './upload-kept'
 import type { ProxyCredentialsDesk } from './proxy-credentials-desk'
 import { defaultFiguresTiming, uploadFigures, type FiguresTiming } from './upload-figures'
-
-/** The part of a request's event that the service uses (as Electron's IpcMainInvokeEvent gives it). */
-export interface UploadRequestEvent {
-  sender: { send(channel: string, ...args: unknown[]): void; mainFrame: unknown }
-  senderFrame: { url: string } | null
-}
-
-/**
- * The part of Electron's `ipcMain` that the service registers with: a handler per channel of
- * `RequestPayloads`, answering as `RequestAnswers` says. The payload arrives as `unknown[]`:
- * whatever the page sends comes unchecked, in any number of values.
- */
-export interface HandlerRegistry {
-  handle<Channel extends RequestChannel>(
-    channel: Channel,
-    listener: (event: UploadRequestEvent, ...payload: unknown[]) => Promise<RequestAnswers[Channel]>
-  ): void
-}
 
 export type { PowerSaveBlocker } from './upload-kit'
 
@@ -218,29 +206,14 @@ export function registerUploadService(
     await kit.discard(entry)
   }
 
-  // every channel is refused to any sender but the application's page, before its handler runs
-  const handle = <Channel extends RequestChannel>(
-    channel: Channel,
-    handler: (event: UploadRequestEvent, payload: unknown) => Promise<RequestAnswers[Channel]>
-  ): void =>
-    // not async: the handler's own answer is given as it is, so answers settle in the same turns
-    registry.handle(channel, (event, payload) => {
-      try {
-        if (!options.isTrustedSender(event)) {
-          throw new Error('Refused: the request did not come from the application page')
-        }
-      } catch (error) {
-        return Promise.reject(error)
-      }
-      return handler(event, payload)
-    })
-
-  handle(requestChannels.startUpload, startUpload)
-  handle(requestChannels.cancelUpload, cancelUpload)
-  handle(requestChannels.pauseUpload, pause)
-  handle(requestChannels.listResumable, listResumable)
-  handle(requestChannels.discardUpload, discard)
-  handle(requestChannels.answerProxyCredentials, answerProxyCredentials)
+  handleFromTrustedSender(registry, options.isTrustedSender, {
+    [requestChannels.startUpload]: startUpload,
+    [requestChannels.cancelUpload]: cancelUpload,
+    [requestChannels.pauseUpload]: pause,
+    [requestChannels.listResumable]: listResumable,
+    [requestChannels.discardUpload]: discard,
+    [requestChannels.answerProxyCredentials]: answerProxyCredentials
+  })
 
   return {
     get busy() {

@@ -1,11 +1,11 @@
 // One upload from its request to its outcome, the same for the app's upload service and for the
 // command line: the request's check, the grant, the transfer, and what came of it. The callers
 // only carry it onto their own channel (the page's events, the terminal).
-import type { CancelledUpload, UploadReceipt } from '../common/protocol'
+import type { CancelledUpload, StoredBytes, UploadReceipt } from '../common/protocol'
 import type { GrantRenewal } from './credentials'
 import { recordedTransfer, type KeepState } from './recorded-upload'
 import { UploadAbortedError } from './transfer/multipart-upload'
-import { keepsUpload, notKeptInWords, UploadKeptError, type StoredBytes } from './upload-kept'
+import { keepsUpload, notKeptInWords, UploadKeptError } from './upload-kept'
 import { readUploadRequest, toUploadParams } from './upload-request'
 import type { UploadSteps, UploadWatchers } from './upload-steps'
 

@@ -1,7 +1,7 @@
 // What one upload is run with: the steps a road gives it and the watchers it tells. Apart from
 // the session and its record half, so that each of those stands on this alone.
 import type { Stats } from 'node:fs'
-import type { UploadParams } from '../common/protocol'
+import type { StoredBytes, UploadParams } from '../common/protocol'
 import type { CredentialGrant, GrantRenewal } from './credentials'
 import type { Road } from './resume/kept-upload'
 import type { RecordStore } from './resume/record-store'
@@ -31,7 +31,7 @@ export interface UploadWatchers {
   /** Each whole percent the transfer reports. */
   onProgress?(percent: number): void
   /** The upload goes on with an earlier one's parts: so many bytes are on the store already. */
-  onResumed?(stored: { bytes: number; total: number }): void
+  onResumed?(stored: StoredBytes): void
   /** Why an earlier upload of the file is not gone on with. */
   onNotice?(text: string): void
 }

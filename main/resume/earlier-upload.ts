@@ -11,7 +11,7 @@ import type {
   UploadJournal,
   UploadOpening
 } from '../upload-parts/upload-journal'
-import type { UploadReceipt } from '../../common/protocol'
+import type { StoredBytes, UploadReceipt } from '../../common/protocol'
 import { keptParts } from './kept-parts'
 import { outlived } from './upload-record'
 
@@ -29,7 +29,7 @@ export interface EarlierUpload {
 export async function goOnWith(
   earlier: EarlierUpload,
   opening: UploadOpening,
-  onResumed?: (stored: { bytes: number; total: number }) => void
+  onResumed?: (stored: StoredBytes) => void
 ): Promise<OpenedUpload> {
   const { uploadId } = earlier
   let listed: ListedUpload | UploadReceipt

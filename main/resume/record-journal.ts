@@ -1,6 +1,7 @@
 // The journal of one recorded upload: the record is made as the store gives the upload's id,
 // each part the store took is added to it, and at the end it is removed, or kept for a later
 // run where the store still holds the upload.
+import type { StoredBytes } from '../../common/protocol'
 import type { FileIdentity } from '../upload-parts/file-identity'
 import type { NotKept } from '../upload-kept'
 import type {
@@ -44,7 +45,7 @@ export interface RecordJournalSettings {
   fresh?: NewRecord
   planned?: FileIdentity
   /** Told of the bytes already on the store when the upload goes on with an earlier one's parts. */
-  onResumed?: (stored: { bytes: number; total: number }) => void
+  onResumed?: (stored: StoredBytes) => void
   /** Told of each write of the record that failed: a stop then cannot be gone on with. */
   onUnwritten?: (error: unknown) => void
 }

@@ -1,8 +1,8 @@
 import Typography from '@mui/material/Typography'
 import { rateText, sentOfSize, timeLeftText } from '../../common/figures-text'
-import type { UploadFigures } from '../../common/protocol'
+import type { StoredBytes, UploadFigures } from '../../common/protocol'
 import { Flex } from '../ui-kit'
-import { storedPercent, type StoredBytes } from './use-upload'
+import { storedPercent } from './use-upload'
 
 interface TransferFiguresProps {
   figures: UploadFigures | undefined

@@ -1,8 +1,10 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { cancelledInWords } from '../../common/cancelled-text'
+import { progressPercent } from '../../common/progress-percent'
 import type {
   CancelledUpload,
+  StoredBytes,
   UploadFigures,
   UploadReceipt,
   UploadRequest
@@ -13,12 +15,6 @@ const COMPLETE_DELAY_MS = 2000
 const CANCELLED_DELAY_MS = 1000
 
 type Destination = '/complete' | '/' | '/error'
-
-/** What the store holds of a paused upload: the parts it confirmed. */
-export interface StoredBytes {
-  bytes: number
-  total: number
-}
 
 /**
  * Where the upload stands between its start and its outcome. `pausing` lasts until the host has
@@ -48,9 +44,9 @@ export interface UploadState {
   resume(): void
 }
 
-/** The whole percent of the file on the store, rounded as the host rounds: halves upward. */
+/** The whole percent of the file on the store, rounded as the host rounds; 0 of nothing. */
 export const storedPercent = ({ bytes, total }: StoredBytes): number =>
-  total > 0 ? Math.round((bytes / total) * 100) : 0
+  progressPercent(bytes, total) ?? 0
 
 /**
  * The upload of the progress screen: started once from the shared state, its events and

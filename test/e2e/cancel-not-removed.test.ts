@@ -2,33 +2,19 @@
 // removed from the store, offers it, and Resume goes on with it to the end. The host is the
 // browser shell's upload service in a process of its own, with a records folder, behind the
 // fault proxy.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFaultProxy, type FaultProxy } from '../../tools/fault-proxy/fault-proxy'
+import { describe, expect, it } from 'vitest'
 import { useShellHosts } from './support/shell-hosts'
 import { screen, submitUpload } from './support/screens'
 import { MiB, partSize, recordWithAPart } from './support/shell-uploads'
 
 const hosts = useShellHosts({ bytesPerSecond: 1 * MiB })
 
-// in front of the road's store for the hosts this file starts; after the road is up
-let proxy: FaultProxy
-let endpoint: string | undefined
-beforeAll(async () => {
-  endpoint = process.env.KESTRANE_S3_ENDPOINT
-  proxy = await startFaultProxy({ target: endpoint ?? '' })
-  process.env.KESTRANE_S3_ENDPOINT = proxy.endpoint
-})
-afterAll(async () => {
-  process.env.KESTRANE_S3_ENDPOINT = endpoint
-  await proxy?.stop()
-})
-
 const notRemoved =
   "Upload cancelled, but not removed from the store: its parts stay there until the store's rule for unfinished uploads removes them, and its record is kept. Resume goes on with it; Discard asks the store again to remove it."
 
 describe('a cancel the store did not take', () => {
   it('is said on the start screen, which offers the upload; Resume stores the file whole', async () => {
-    proxy.setFaults([
+    hosts.faults.setFaults([
       { kind: 'fail', operation: 'AbortMultipartUpload', status: 403, code: 'AccessDenied' }
     ])
     const file = await hosts.road.addFile('kept-by-store.bin', 12 * partSize - 77)
@@ -49,9 +35,11 @@ describe('a cancel the store did not take', () => {
       expect.objectContaining({ UploadId: record.uploadId })
     ])
     expect(await hosts.records()).toHaveLength(1)
-    expect(proxy.requests.filter((r) => r.operation === 'AbortMultipartUpload')).toHaveLength(1)
+    expect(
+      hosts.faults.requests.filter((r) => r.operation === 'AbortMultipartUpload')
+    ).toHaveLength(1)
 
-    proxy.setFaults([])
+    hosts.faults.setFaults([])
     await on.resume.click()
     await page.getByRole('heading', { name: 'Upload complete!' }).waitFor({ timeout: 0 })
     const stored = await hosts.road.peer.getObjectBytes(record.bucket, record.key)

@@ -2,7 +2,8 @@
 // upload: kept, it is offered on the next start and Resume stores the file whole; cancelled, it
 // leaves nothing. The host is the browser shell's upload service in a process of its own, whose
 // quit (SIGTERM) asks the host's own question and ends the process once it is answered.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { progressPercent } from '../../main/upload-parts/progress-percent'
 import { audit, keepScreenshot } from './support/screen-records'
 import { useShellHosts } from './support/shell-hosts'
 import { hasFocus, screen, submitUpload, watchProgress } from './support/screens'
@@ -29,6 +30,44 @@ async function uploadUnderWay(name: string, quitAnswer?: ShellProcessSettings['q
   return { file, shell, app, seen, record }
 }
 
+/**
+ * The store takes the first part it is sent; every later one it takes whole, but holds its answer
+ * until `release` (or the test's end). `sent` gives the parts sent, once the first ones in flight
+ * and the one that followed the stored part have all reached the store: a pause then meets one
+ * part stored and the others sent whole, the same figures on every run (and in the picture).
+ */
+function oneStoredTheOthersSent() {
+  const { faults } = hosts
+  let release = (): void => {}
+  const until = new Promise<void>((resolve) => (release = resolve))
+  faults.setFaults([
+    { kind: 'hold-answer', operation: 'UploadPart', nth: 2, times: Infinity, until }
+  ])
+  let requested = 0
+  let answered = 0
+  let firstInFlight: number | undefined
+  let allSent!: (parts: number) => void
+  const sent = new Promise<number>((resolve) => (allSent = resolve))
+  const stopCounting = faults.onRequest((request) => {
+    if (request.operation === 'UploadPart') requested += 1
+  })
+  const stopAnswers = faults.onAnswer((request) => {
+    if (request.operation !== 'UploadPart') return
+    answered += 1
+    // the first answer, the stored part's, frees its lane for one more part
+    firstInFlight ??= requested
+    if (answered === firstInFlight + 1 && requested === answered) allSent(answered)
+  })
+  const end = (): void => {
+    stopCounting()
+    stopAnswers()
+    release()
+    faults.setFaults([])
+  }
+  onTestFinished(end)
+  return { sent, release: end }
+}
+
 async function expectStoredWhole(bucket: string, key: string, bytes: Buffer) {
   expect((await hosts.road.peer.getObjectBytes(bucket, key)).equals(bytes)).toBe(true)
   expect(await openUploadsOf(key)).toEqual([])
@@ -37,9 +76,12 @@ async function expectStoredWhole(bucket: string, key: string, bytes: Buffer) {
 
 describe('an upload paused on its progress screen', () => {
   it('says so with what the store holds, by keyboard, and Resume goes on with it to the end', async () => {
+    const store = oneStoredTheOthersSent()
     const { file, app, seen } = await uploadUnderWay('photos.tar')
     const { page } = app
     const on = screen(page)
+    const sentPercent = progressPercent((await store.sent) * partSize, size)
+    await page.getByText(`${sentPercent}%`, { exact: true }).waitFor()
 
     await on.pause.focus()
     await page.keyboard.press('Enter')
@@ -56,6 +98,7 @@ describe('an upload paused on its progress screen', () => {
     ])
     await keepScreenshot(page, 'progress-paused')
     expect(await audit(page)).toEqual([])
+    store.release()
 
     await page.keyboard.press('Enter')
     await page.getByRole('heading', { name: 'Your upload is in progress' }).waitFor()

@@ -27,9 +27,12 @@ const parts = 20
 
 /**
  * Starts the upload of a file in a shell process and kills the process once the record holds a
- * stored part; gives the record as the kill left it, and the file.
+ * stored part; gives the record as the kill left it, and the file. The store takes one part and
+ * holds every later one unread, so the kill leaves the same part count on every run (and the
+ * start screen's picture the same percent).
  */
 async function uploadKilledMidway(name: string) {
+  hosts.faults.setFaults([{ kind: 'delay', operation: 'UploadPart', nth: 2, times: Infinity }])
   const file = await hosts.road.addFile(name, parts * partSize - 123)
   const first = await startShell()
   const { page } = await hosts.road.openApp({ shellUrl: first.url })
@@ -37,6 +40,7 @@ async function uploadKilledMidway(name: string) {
   await recordWithAPart(hosts.recordsFolder)
   await first.kill()
   await page.context().close()
+  hosts.faults.setFaults([])
   const [record] = await records()
   // a kill mid-upload: some parts on the store, not all
   expect(record.parts.length).toBeGreaterThan(0)

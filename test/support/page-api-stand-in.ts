@@ -5,6 +5,7 @@ import type {
   ProxyCredentialAnswer,
   ProxyQuestion,
   ResumableUpload,
+  StoredBytes,
   UploadFigures,
   UploadReceipt,
   UploaderApi
@@ -50,7 +51,7 @@ export function createPageApiStandIn({
   const error = eventHub<[string]>()
   const cancelled = eventHub<[ended?: CancelledUpload]>()
   const figures = eventHub<[UploadFigures]>()
-  const paused = eventHub<[{ bytes: number; total: number }]>()
+  const paused = eventHub<[StoredBytes]>()
   const notice = eventHub<[string]>()
   const proxyQuestion = eventHub<[ProxyQuestion]>()
 
@@ -93,7 +94,7 @@ export function createPageApiStandIn({
       /** Without `ended` as at the cancel, with it as once the upload has ended. */
       cancelled: (ended?: CancelledUpload) => (ended ? cancelled.emit(ended) : cancelled.emit()),
       figures: (shown: UploadFigures) => figures.emit(shown),
-      paused: (stored: { bytes: number; total: number }) => paused.emit(stored),
+      paused: (stored: StoredBytes) => paused.emit(stored),
       notice: (message: string) => notice.emit(message),
       proxyQuestion: (question: ProxyQuestion) => proxyQuestion.emit(question)
     },

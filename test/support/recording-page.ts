@@ -6,6 +6,7 @@ import {
   type EventChannel,
   type EventPayloads,
   type ProxyQuestion,
+  type StoredBytes,
   type UploadFigures,
   type UploadReceipt
 } from '../../common/protocol'
@@ -17,7 +18,7 @@ export type PageEvent =
   | { kind: 'error'; message: string }
   /** `ended` on the event sent once the upload has ended, not on the one sent at the cancel. */
   | { kind: 'cancelled'; ended?: CancelledUpload }
-  | { kind: 'paused'; stored: { bytes: number; total: number } }
+  | { kind: 'paused'; stored: StoredBytes }
   | { kind: 'proxyCredentials'; question: ProxyQuestion }
 
 // the figures and the notices are kept apart: they come beside the events above

@@ -11,9 +11,9 @@ import {
 import { createElectronStandIn, type InvokeEvent } from './electron-stand-in'
 import { eventLine, RecordingPage } from './recording-page'
 import type { CredentialGrant } from '../../main/credentials'
+import type { HandlerRegistry } from '../../main/ipc-sender-validation'
 import {
   registerUploadService,
-  type HandlerRegistry,
   type PowerSaveBlocker,
   type UploadServiceOptions
 } from '../../main/upload-service'

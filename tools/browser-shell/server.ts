@@ -9,10 +9,9 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { appPage, isTrustedSender } from '../../main/app-page'
 import { decideWindowOpen } from '../../main/window-open-policy'
+import type { HandlerRegistry, UploadRequestEvent } from '../../main/ipc-sender-validation'
 import {
   registerUploadService,
-  type HandlerRegistry,
-  type UploadRequestEvent,
   type UploadService,
   type UploadServiceOptions
 } from '../../main/upload-service'
