@@ -18,7 +18,7 @@ export type { StoreWait } from './outage'
 export type { UploadReceipt } from './object-proof'
 export type { UploadProgress } from './upload-progress'
 export type { MultipartUploadSettings } from './upload-settings'
-export { FileReplacedError, UploadAbortedError } from './upload-failures'
+export { UploadAbortedError } from './upload-failures'
 
 /**
  * One object sent to S3 from a file as a multipart upload over the client's multipart commands
