@@ -1,3 +1,4 @@
+// What a multipart upload is told, and the rules it runs by: each setting given or its default.
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ProxySignIn, UserWait } from '../network/proxy-sign-in'
