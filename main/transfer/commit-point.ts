@@ -22,7 +22,7 @@ export interface Completion {
 }
 
 /** The upload is gone from the store, and nothing the store says proves the object at its key the file. */
-export class UploadUnprovenError extends Error {
+class UploadUnprovenError extends Error {
   override name = 'UploadUnprovenError'
 }
 

@@ -1,3 +1,4 @@
+// A part's bytes streamed from the open file; a changed file told apart from a failed request.
 import type { Stats } from 'node:fs'
 import { ClientRequest } from 'node:http'
 import { Socket } from 'node:net'

@@ -5,6 +5,7 @@ import { logInfo } from '../host-log'
 import { limitTimer, type LimitTimer } from '../limit-timer'
 import { GrantRanOutError, withClockShown } from './grant-ran-out'
 import { acceptedRenewal } from './renewal-check'
+import { abortRenewalWaitMs, nextLookMs, renewalWindow, type RenewalWindow } from './renewal-window'
 import { untilStopped, within } from './renewal-waits'
 import type { S3ClientSettings } from './s3-client'
 
@@ -34,14 +35,6 @@ export interface GrantKeeperSettings {
   userAsked?: () => boolean
 }
 
-// Renewal starts this long before the end (or at 80 % of the grant's life, when shorter).
-const renewLeadMs = 5 * 60_000
-const renewLeadShare = 0.2
-const defaultTickMs = 5000
-// The credential GET's own limit: a renewal not answered by then is asked again later.
-const defaultRenewLimitMs = 30_000
-// The Abort waits this long at most for a renewal: a quit waits 5 s for the whole Abort.
-const abortRenewalWaitMs = 2000
 // A request is not started on a grant with less than this left: the store may judge it late.
 const startMarginMs = 1000
 
@@ -168,11 +161,10 @@ export class GrantKeeper {
     return this.#settings.clock() + this.#settings.clockOffset()
   }
 
-  /** Renewal starts when this much is left. */
-  #leadMs(): number {
-    const expiry = this.#grant.expiration?.getTime() ?? Infinity
-    const life = expiry - (this.#receivedAt + this.#settings.clockOffset())
-    return Math.max(0, Math.min(renewLeadMs, life * renewLeadShare))
+  /** The in-use grant's window, as the store's clock now places its receipt. */
+  #window(): RenewalWindow {
+    const { clockOffset, renewLimitMs } = this.#settings
+    return renewalWindow(this.#grant.expiration, this.#receivedAt + clockOffset(), renewLimitMs)
   }
 
   readonly #tick = (): void => {
@@ -180,23 +172,21 @@ export class GrantKeeper {
     if (this.#stopped || this.#ranOut || !this.#upload) return
     const left = this.leftMs()
     if (left === Infinity) return
-    const lead = this.#leadMs()
     // a renewal under way ends within its limit, and the run-out is acted on then
-    const abortMargin = this.#abortMarginMs()
+    const timing = this.#window()
     // once a person has answered, the renewal is asked again at once, before the end is judged
     const asked = this.#settings.userAsked?.() ?? false
     if (asked) this.#askedSinceTry = true
     const due = this.#settings.clock() >= this.#nextTryAt || (this.#askedSinceTry && !asked)
-    if (left <= lead && !this.#renewing && due) {
+    if (left <= timing.leadMs && !this.#renewing && due) {
       this.#askedSinceTry = false
       void this.#renew()
     }
-    if (left <= abortMargin && !this.#renewing && !asked) {
+    if (left <= timing.abortMarginMs && !this.#renewing && !asked) {
       this.#runOut()
       return
     }
-    const tickMs = this.#settings.tickMs ?? defaultTickMs
-    const untilNext = Math.min(tickMs, Math.max(50, left - lead), Math.max(50, left - abortMargin))
+    const untilNext = nextLookMs(left, timing, this.#settings.tickMs)
     // a tick on waking reads the parts' answers first: they count in what had reached the store
     this.#timer = limitTimer(untilNext, this.#tick, { clock: this.#settings.clock, unref: true })
   }
@@ -217,22 +207,12 @@ export class GrantKeeper {
     return this.#renewing
   }
 
-  /** How long a renewal is waited for: well inside the time kept for the Abort. */
-  #renewLimitMs(): number {
-    const limit = this.#settings.renewLimitMs ?? defaultRenewLimitMs
-    return Math.max(100, Math.min(limit, this.#abortMarginMs() / 2))
-  }
-
-  /** The grant's time kept for the Abort: the parts in flight stop, and it is sent. */
-  #abortMarginMs(): number {
-    return Math.min(60_000, this.#leadMs() / 2)
-  }
-
   async #ask(renew: RenewGrant, upload: GrantRenewal): Promise<boolean> {
     const left = this.leftMs()
     logInfo(`Asking for a renewal of the upload's permission (${seconds(left)} left)`)
+    const { renewLimitMs } = this.#window()
     try {
-      const answer = await within(renew(upload), this.#renewLimitMs(), this.#settings.userAsked)
+      const answer = await within(renew(upload), renewLimitMs, this.#settings.userAsked)
       const grant = acceptedRenewal(answer, this.#settings, this.#grant)
       if (this.#stopped) return false
       this.#grant = grant
@@ -243,7 +223,7 @@ export class GrantKeeper {
       return true
     } catch (error) {
       this.#lastRefusal = withClockShown(error, this.#settings.clockOffset())
-      const gap = Math.min(30_000, Math.max(1000, this.#leadMs() / 6))
+      const gap = this.#window().retryGapMs
       this.#nextTryAt = this.#settings.clock() + gap
       logInfo(
         `The upload's permission was not renewed (${this.#lastRefusal}); asking again in ${seconds(gap)}`

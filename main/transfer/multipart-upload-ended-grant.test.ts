@@ -8,7 +8,7 @@ import { multipartRig, partSize } from '../../test/support/multipart-rig'
 import type { S3Operation } from '../../tools/fault-proxy/s3-operation'
 import type { CredentialGrant, GrantRenewal } from '../credentials'
 import type { RenewGrant } from './grant-keeper'
-import { unrecorded } from './upload-opening'
+import { unrecorded } from './upload-settings'
 import { s3ClientMaker } from './s3-client'
 
 const rig = multipartRig()

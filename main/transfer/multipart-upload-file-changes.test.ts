@@ -17,10 +17,17 @@ import { redirectHostLog } from '../host-log'
 import { makeS3Client } from './s3-client'
 
 const rig = multipartRig()
-const { fileOf, upload, operations, expectNothingLeft } = rig
+const { fileOf, upload, openLooked, operations, expectNothingLeft } = rig
 
 // A time a program can put back exactly: Node's times are whole nanoseconds only in whole seconds.
 const wholeSeconds = Math.floor(Date.now() / 1000) - 3600
+
+/** Three bytes of the fourth part written over in place: the size stays. */
+function writeInPlace(path: string): void {
+  const fd = openSync(path, 'r+')
+  writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
+  closeSync(fd)
+}
 
 /**
  * Gives the file `wholeSeconds` as its times, then waits until the system's clock for change
@@ -107,11 +114,7 @@ describe('MultipartUpload: a file that changes while it travels', () => {
       [
         'is written in place, keeping its size (only the modification time moves)',
         partSize + MiB,
-        (path) => {
-          const fd = openSync(path, 'r+')
-          writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
-          closeSync(fd)
-        }
+        writeInPlace
       ],
       [
         'grows: caught by the first part read after it, not by the last check',
@@ -127,9 +130,7 @@ describe('MultipartUpload: a file that changes while it travels', () => {
         'is written in place, its times then put back as `touch -r` does (only the change time moves)',
         partSize + MiB,
         (path) => {
-          const fd = openSync(path, 'r+')
-          writeSync(fd, Buffer.from('new'), 0, 3, 3 * partSize)
-          closeSync(fd)
+          writeInPlace(path)
           utimesSync(path, wholeSeconds, wholeSeconds)
           expect(statSync(path).mtimeMs).toBe(wholeSeconds * 1000)
         }
@@ -166,22 +167,13 @@ describe('MultipartUpload: a file that changes while it travels', () => {
     // a writer of its own, as another program's
     const writer = await open(path, 'r+')
     const { transfer } = upload(path, {
-      openFile: async (name) => {
-        const file = await open(name, 'r')
-        return {
-          fd: file.fd,
-          read: (...args) => file.read(...args),
-          close: () => file.close(),
-          // the host looks at the opening, then once every part is stored: the last check
-          async stat() {
-            if (++looks === 2) {
-              await writer.write(Buffer.from('new'), 0, 3, partSize)
-              utimesSync(name, wholeSeconds, wholeSeconds)
-            }
-            return file.stat()
-          }
+      // the host looks at the opening, then once every part is stored: the last check
+      openFile: openLooked(async (name) => {
+        if (++looks === 2) {
+          await writer.write(Buffer.from('new'), 0, 3, partSize)
+          utimesSync(name, wholeSeconds, wholeSeconds)
         }
-      }
+      })
     })
     try {
       transfer.start()

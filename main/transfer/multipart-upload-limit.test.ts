@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MiB, multipartRig, partSize } from '../../test/support/multipart-rig'
 import { UploadKept, UploadKeptError } from '../upload-kept'
 import type { UploadJournal } from '../upload-parts/upload-journal'
-import { unrecorded } from './upload-opening'
+import { unrecorded } from './upload-settings'
 
 const rig = multipartRig()
 

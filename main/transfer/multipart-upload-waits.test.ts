@@ -25,6 +25,14 @@ function granted(endsAt: number, options: S3ClientOptions = {}) {
   return { ...given, ...oneByOne, threadClient: { ...given.threadClient, settings } }
 }
 
+/** The sending threads' client, and the host's, both with these limits. */
+function limited(options: S3ClientOptions) {
+  const given = threads(options)
+  rig.client.destroy()
+  rig.client = s3ClientMaker(options)(given.threadClient.settings)
+  return given
+}
+
 /** A renewal as the credential service answers it. */
 const renewal = (endsAt: number): CredentialGrant => ({
   sts: {
@@ -63,15 +71,9 @@ describe('MultipartUpload: every wait has an end', () => {
   it('a store that takes the connections and never answers is given up on at the patience and one limit, in true words', async () => {
     // the sockets have no idle limit of their own here: only the patience's watch ends the wait
     const limits = { connectTimeoutMs: 400, socketIdleTimeoutMs: 0 }
-    rig.client.destroy()
-    rig.client = s3ClientMaker(limits)({
-      accessKeyId: 'AK',
-      secretAccessKey: 'SK',
-      region: 'us-east-1'
-    })
     rig.proxy.setFaults([{ kind: 'delay', operation: 'UploadPart', times: Infinity }])
     const { transfer } = upload(await fileOf(partSize + 10), {
-      ...threads(limits),
+      ...limited(limits),
       patienceMs: 1500
     })
     transfer.start()
@@ -87,18 +89,12 @@ describe('MultipartUpload: every wait has an end', () => {
 
   it("a store that stopped reading, whose buffers take more at each new connection, is given up on at the patience: a retry's bytes are no progress", async () => {
     const limits = { connectTimeoutMs: 400, socketIdleTimeoutMs: 400 }
-    rig.client.destroy()
-    rig.client = s3ClientMaker(limits)({
-      accessKeyId: 'AK',
-      secretAccessKey: 'SK',
-      region: 'us-east-1'
-    })
     // each attempt gets 2 MiB further into the part than the one before, and no answer
     rig.proxy.setFaults([
       { kind: 'delay', operation: 'UploadPart', times: Infinity, readFirst: 2 * 1024 * 1024 }
     ])
     const { transfer, reports } = upload(await fileOf(4 * partSize), {
-      ...threads(limits),
+      ...limited(limits),
       ...oneByOne,
       partSize: 4 * partSize,
       patienceMs: 1500

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest'
 import { MiB, multipartRig, partSize } from '../../test/support/multipart-rig'
 
 const rig = multipartRig()
-const { fileOf, upload, operations, expectSteadyProgress, expectNothingLeft, pathIn } = rig
+const { fileOf, upload, openLooked, operations, expectSteadyProgress, expectNothingLeft, pathIn } =
+  rig
 
 describe('MultipartUpload: the parts it sends, and its end', () => {
   it.each([
@@ -109,19 +110,9 @@ describe('MultipartUpload: the parts it sends, and its end', () => {
     })
     // after both parts are answered, the only look at the file is the last check before the Complete
     const { transfer, cancel } = upload(await fileOf(2 * partSize), {
-      openFile: async (path) => {
-        const file = await open(path, 'r')
-        return {
-          // the threads read through it; the host's own look is the stat below
-          fd: file.fd,
-          read: (...args) => file.read(...args),
-          close: () => file.close(),
-          async stat() {
-            if (answered === 2) cancel()
-            return file.stat()
-          }
-        }
-      }
+      openFile: openLooked(() => {
+        if (answered === 2) cancel()
+      })
     })
     transfer.start()
     await expect(transfer.done()).rejects.toMatchObject({ name: 'AbortError' })

@@ -6,7 +6,7 @@ import { GrantKeeper } from './grant-keeper'
 import type { StoreWait } from './outage'
 import type { UploadReceipt } from './object-proof'
 import { PatientRequests } from './patient-requests'
-import type { UploadRun } from './put-parts'
+import type { UploadRun } from './upload-run'
 import { retryPolicy, type RetryPolicy } from './retry'
 import { regrant, requestLimitMs } from './s3-client'
 import { sendFile } from './send-file'
@@ -18,7 +18,7 @@ export type { StoreWait } from './outage'
 export type { UploadReceipt } from './object-proof'
 export type { UploadProgress } from './upload-progress'
 export type { MultipartUploadSettings } from './upload-settings'
-export { FileReplacedError, UploadAbortedError } from './upload-failures'
+export { UploadAbortedError } from './upload-failures'
 
 /**
  * One object sent to S3 from a file as a multipart upload over the client's multipart commands

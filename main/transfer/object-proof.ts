@@ -12,11 +12,11 @@ import {
   type ObjectChecksum
 } from './stored-object'
 
-export type { UploadReceipt, HeadFacts, ObjectChecksum }
-export { ObjectMismatchError, checksumAgrees, headObject }
+export type { UploadReceipt }
+export { checksumAgrees, headObject }
 
 /** A part as the receipt weighs it: the file's CRC32 of it, and the store's where it gave one. */
-export type ReceiptPart = PartCrc & { storedCrc32?: string }
+type ReceiptPart = PartCrc & { storedCrc32?: string }
 
 /**
  * What "checked by the store" means on every road: the store gave a checksum of the whole

@@ -1,3 +1,4 @@
+// What the upload asks of whoever sends its parts: an attempt at a part, or a range's digests.
 import type { CompletedPart } from '@aws-sdk/client-s3'
 import type { S3ClientSettings } from './s3-client'
 import type { PartDigests } from './thread-wire'

@@ -1,3 +1,4 @@
+// The host's S3 clients: routed, trusting the system's roots, idle-limited, re-signed on renewal.
 import { S3Client } from '@aws-sdk/client-s3'
 import { NodeHttpHandler } from '@smithy/node-http-handler'
 import { s3EndpointSetting } from '../s3-endpoint-setting'

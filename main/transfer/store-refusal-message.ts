@@ -1,3 +1,4 @@
+// A store's refusal given a message the user can read when the SDK's says nothing.
 interface StoreErrorLike {
   name: string
   message: string

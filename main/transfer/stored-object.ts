@@ -86,7 +86,7 @@ export function checksumAgrees(stored: ObjectChecksum, parts: PartCrc[]): boolea
 }
 
 /** A part of the file: its CRC32 and length, and the ETag the store gave it or its MD5. */
-export type JudgedPart = PartCrc & { etag?: string }
+type JudgedPart = PartCrc & { etag?: string }
 
 /**
  * Whether the object is the one the file's parts make: `another` where its size or checksum

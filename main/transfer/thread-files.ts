@@ -1,3 +1,4 @@
+// Where the sending threads' code is found: beside the build, or carried in the command line.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { Worker, type WorkerOptions } from 'node:worker_threads'

@@ -1,3 +1,4 @@
+// Parts sent on worker threads with clients of their own, so digests and TLS spread over cores.
 import type { Worker } from 'node:worker_threads'
 import { logFailure } from '../host-log'
 import type { ProxyRoute } from '../network/proxy-route'

@@ -1,21 +1,13 @@
 // The store's side of opening an upload through its journal: the Create, the listing of an
 // earlier upload's parts, the look at an object it may have made, and the Abort.
 import { logInfo } from '../host-log'
-import type { UploadJournal, UploadOpening } from '../upload-parts/upload-journal'
+import type { UploadOpening } from '../upload-parts/upload-journal'
 import { UploadKeptError } from '../upload-kept'
 import { arrivedEarlier } from './earlier-arrival'
 import type { PartSender } from './part-sender'
-import type { UploadRun } from './put-parts'
+import type { UploadRun } from './upload-run'
 import { listUploadParts } from './resumed-parts'
 import { abortMultipartUpload, createMultipartUpload } from './store-requests'
-
-/** The journal of an upload that nobody records: it is created, and nothing is kept. */
-export const unrecorded: UploadJournal = {
-  open: async (opening) => ({ uploadId: await opening.create(), kept: [], fullObject: true }),
-  partStored: () => {},
-  aborted: () => {},
-  kept: async () => false
-}
 
 /** Sends the Abort with the freshest grant; whether the store confirmed it. */
 async function abort(run: UploadRun, uploadId: string): Promise<boolean> {

@@ -1,3 +1,4 @@
+// One UploadPart request, signed with the part's SHA-256 so the store checks its bytes.
 import { UploadPartCommand, type CompletedPart, type S3Client } from '@aws-sdk/client-s3'
 import type { FileRangeStream } from './file-range-stream'
 import type { RangeDigests } from './range-digests'

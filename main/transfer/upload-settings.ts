@@ -1,3 +1,4 @@
+// What a multipart upload is told, and the rules it runs by: each setting given or its default.
 import { open } from 'node:fs/promises'
 import type { ProxyRoute } from '../network/proxy-route'
 import type { ProxySignIn, UserWait } from '../network/proxy-sign-in'
@@ -6,7 +7,6 @@ import type { ReadableFile } from './file-range-stream'
 import type { RenewGrant } from './grant-keeper'
 import { partsForLimit } from './parts-in-flight'
 import { defaultRetryDelay } from './retry'
-import { unrecorded } from './upload-opening'
 import type { ThreadClient } from './thread-wire'
 
 export interface MultipartUploadSettings {
@@ -81,6 +81,14 @@ export type UploadRules = Required<Omit<MultipartUploadSettings, 'signal' | Opti
 
 type OptionalRule =
   'patienceMs' | 'renewGrant' | 'renewLimitMs' | 'clock' | 'limitBytesPerSecond' | 'userWait'
+
+/** The journal of an upload that nobody records: it is created, and nothing is kept. */
+export const unrecorded: UploadJournal = {
+  open: async (opening) => ({ uploadId: await opening.create(), kept: [], fullObject: true }),
+  partStored: () => {},
+  aborted: () => {},
+  kept: async () => false
+}
 
 const defaultMaxQueueSize = 16
 const defaultPartAttempts = Infinity

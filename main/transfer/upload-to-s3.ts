@@ -1,3 +1,4 @@
+// One grant's upload as the host runs it, and the removal of an upload an earlier run left.
 import type { UploadParams, UploadReceipt } from '../../common/protocol'
 import { receiptText } from '../../common/receipt-text'
 import type { CredentialGrant } from '../credentials'

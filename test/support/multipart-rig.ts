@@ -1,6 +1,6 @@
 // What the multipart upload's tests share: a sink of their own behind the fault proxy, a
 // client of the host's making, files of a known pattern, and the upload as the host makes it.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { S3Client } from '@aws-sdk/client-s3'
@@ -33,6 +33,13 @@ export interface MultipartRig {
     filePath: string,
     settings?: Partial<MultipartUploadSettings>
   ): { transfer: MultipartUpload; reports: UploadProgress[]; cancel(): void }
+  /**
+   * Opens the file as the host does; the threads read through its descriptor, and `beforeLook`
+   * runs ahead of each of the host's own looks at it.
+   */
+  openLooked(
+    beforeLook: (path: string) => void | Promise<void>
+  ): NonNullable<MultipartUploadSettings['openFile']>
   operations(): string[]
   expectSteadyProgress(reports: UploadProgress[], total: number): void
   expectNothingLeft(): Promise<void>
@@ -115,6 +122,18 @@ export function multipartRig(): MultipartRig {
       })
       transfer.onProgress((progress) => reports.push(progress))
       return { transfer, reports, cancel: () => cancelled.abort() }
+    },
+    openLooked: (beforeLook) => async (name) => {
+      const file = await open(name, 'r')
+      return {
+        fd: file.fd,
+        read: (...args) => file.read(...args),
+        close: () => file.close(),
+        async stat() {
+          await beforeLook(name)
+          return file.stat()
+        }
+      }
     },
     operations: () => proxy.requests.map((request) => request.operation),
     expectSteadyProgress(reports, total) {
