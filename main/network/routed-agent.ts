@@ -154,10 +154,11 @@ export class RoutedAgent extends Agent {
 }
 
 /**
- * Holds back the TLS handshake on the tunnel until the request has taken the socket. Node 24 (Electron's too) fails a request with "socket hang up" when the socket it
- * is handed, not still connecting, already has bytes waiting, as a kept connection holding an
- * answer nobody asked for would; the server's hello, an instant after ours, is such bytes. So
- * the socket is handed on as connecting, as one Node opens itself is, and TLS starts after.
+ * Holds back the TLS handshake on the tunnel until the request has taken the socket. Node 24
+ * (Electron's too) fails a request with "socket hang up" when the socket it is handed, not
+ * still connecting, already has bytes waiting, as a kept connection holding an answer nobody
+ * asked for would: the server's hello, an instant after ours, is such bytes. So the socket is
+ * handed on as connecting, as one Node opens itself is, and TLS starts once it is taken.
  */
 function holdHandshake(tunnel: Duplex, req: ClientRequest): void {
   // a TLS socket made over a connecting net.Socket starts its handshake at that one's 'connect'
