@@ -1,6 +1,6 @@
 import { Agent as HttpAgent, type ClientRequest } from 'node:http'
 import { Agent as HttpsAgent } from 'node:https'
-import { connect as netConnect, isIP } from 'node:net'
+import { connect as netConnect, isIP, Socket } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls'
 import { Agent, type AgentConnectOpts } from 'agent-base'
@@ -125,6 +125,7 @@ export class RoutedAgent extends Agent {
     delete tls.host
     delete tls.port
     delete tls.path
+    holdHandshake(socket, req)
     return tlsConnect({
       ...tls,
       socket,
@@ -150,6 +151,28 @@ export class RoutedAgent extends Agent {
     this.#direct.https.destroy()
     super.destroy()
   }
+}
+
+/**
+ * Holds back the TLS handshake on the tunnel until the request has taken the socket. Node 24
+ * (Electron's too) fails a request with "socket hang up" when the socket it is handed, not
+ * still connecting, already has bytes waiting, as a kept connection holding an answer nobody
+ * asked for would: the server's hello, an instant after ours, is such bytes. So the socket is
+ * handed on as connecting, as one Node opens itself is, and TLS starts once it is taken.
+ */
+function holdHandshake(tunnel: Duplex, req: ClientRequest): void {
+  // a TLS socket made over a connecting net.Socket starts its handshake at that one's 'connect'
+  if (!(tunnel instanceof Socket)) return
+  const state = tunnel as { connecting: boolean }
+  state.connecting = true
+  const start = (): void => {
+    if (!state.connecting) return
+    state.connecting = false
+    tunnel.emit('connect')
+  }
+  req.once('socket', start)
+  // a request ended before it took the socket leaves it to the pool: its handshake goes on
+  req.once('close', start)
 }
 
 /** Connects to the proxy; a failure to reach it names the proxy, not the address behind it. */
