@@ -178,7 +178,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     rememberSecret(Buffer.from(key, 'base64').toString('hex'))
 
     let counter = 0
-    let currentKey = ''
+    // a command started before any of the host's uploads still gets an object key
+    let currentKey = 'run-0'
     let grantMaker: ((request: CredentialRequest) => Promise<object>) | undefined
     const credentials = await startCredentialService({
       key,
