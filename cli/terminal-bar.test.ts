@@ -99,13 +99,19 @@ describe('the bar while nothing moves', () => {
 })
 
 describe('the bar of an upload with a rate limit', () => {
-  it('shows the limit beside the rate, and a time left at the rate the limit holds', () => {
+  /** A bar begun for a file of 100 times its limit of 2 MiB/s, on a fake clock at 0. */
+  function limitedBar() {
     vi.useFakeTimers({ now: 0 })
     const { stream, lastFrame } = terminal()
     const limit = 2 * 1024 ** 2
     const bar = terminalBar(stream, new TransferRate(() => Date.now()), () => Date.now(), limit)
     const size = 100 * limit
     bar.begin(size)
+    return { bar, lastFrame, limit, size }
+  }
+
+  it('shows the limit beside the rate, and a time left at the rate the limit holds', () => {
+    const { bar, lastFrame, limit, size } = limitedBar()
     // the bytes come as the limit lets them: a share of it every 50 ms
     for (let t = 50; t <= 10_000; t += 50) {
       vi.advanceTimersByTime(50)
@@ -119,12 +125,7 @@ describe('the bar of an upload with a rate limit', () => {
   })
 
   it('resumed, counts only the bytes this run sends in the rate, and the rest in the time left', () => {
-    vi.useFakeTimers({ now: 0 })
-    const { stream, lastFrame } = terminal()
-    const limit = 2 * 1024 ** 2
-    const bar = terminalBar(stream, new TransferRate(() => Date.now()), () => Date.now(), limit)
-    const size = 100 * limit
-    bar.begin(size)
+    const { bar, lastFrame, limit, size } = limitedBar()
     // 40 % kept on the store by the run before, told at once
     const kept = 40 * limit
     bar.progress(kept, size, 0)
